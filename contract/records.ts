@@ -1,0 +1,163 @@
+// The records that cross between the page and the back end. Both sides import
+// this one module so the contract has a single definition; field order in each
+// interface is the order in which senders build the record, because the back
+// end writes whole job requests into the job log as received.
+
+/** Model code: 0 is the portrait model, 1 the anime model. */
+export type ModelCode = number;
+
+/** Output size code. */
+export type OutRatio = '100%' | '200%' | '720' | '1080' | '2160';
+
+export const OUT_RATIOS: readonly OutRatio[] = ['100%', '200%', '720', '1080', '2160'];
+
+export type DealType = 'preview' | 'complete';
+
+export interface VideoInfo {
+  path: string;
+  img: string;
+  vRatio: string;
+  vTime: string;
+  md5Name: string;
+  vFps: string;
+  allFrames: string;
+  bitRate: number | '';
+  osPlatform: string;
+}
+
+/**
+ * Start of a job. The page fills it field by field in a fixed order (which the
+ * job log shows); `vRatio` is present only in preview requests.
+ */
+export interface JobRequest {
+  input: string;
+  type: string;
+  outDir: string;
+  output: string;
+  dealType: DealType | string;
+  originName: string;
+  vRatio?: string;
+  outRatio: OutRatio | string;
+  vTime: string;
+  vFps: string;
+  bitRate: number | '';
+  currentModel: ModelCode;
+}
+
+export interface ProgressQuery {
+  input: string;
+  dealType: DealType | string;
+  originName: string;
+  outDir: string;
+  vFps: string;
+  allFrames: string;
+  vid: string;
+  currentModel: ModelCode;
+  outRatio: OutRatio | string;
+}
+
+export type ControlType = 'cancel' | 'suspend' | 'continue';
+
+export interface ControlRequest {
+  type: ControlType | string;
+  vid: string;
+}
+
+/** One slot per frame number: Base64 text once read, 1 while being read, "" after a failed read. */
+export type FrameSlot = string | 1 | null | undefined;
+
+export interface PreviewFramesReport {
+  vid: string;
+  percentage: number;
+  type: 'preview';
+  preImgNum: number;
+  dealImgNum: number;
+  dealImgLists?: FrameSlot[];
+  prevImgLists?: FrameSlot[];
+  currentModel: ModelCode;
+  md5Name: string;
+  outRatio: string;
+}
+
+export interface PreviewCountReport {
+  vid: string;
+  percentage: number;
+  type: 'preview';
+  preImgNum: number;
+  dealImgNum: number;
+  currentModel: ModelCode;
+  md5Name: string;
+  outRatio: string;
+}
+
+export interface PreviewNothingReport {
+  vid: string;
+  percentage: 0;
+  type: 'preview';
+  currentModel: ModelCode;
+  md5Name: string;
+  outRatio: string;
+}
+
+export interface CompleteRunningReport {
+  vid: string;
+  percentage: number;
+  curFrames: number;
+  expectTime: string;
+}
+
+export interface CompleteFileReport {
+  vid: string;
+  percentage: number;
+  path: string;
+}
+
+export interface ControlReport {
+  vid: string;
+  type: 'suspendOver' | 'deleteOver';
+}
+
+export type PreviewReport = PreviewFramesReport | PreviewCountReport | PreviewNothingReport;
+
+export type ProgressReport = PreviewReport | CompleteRunningReport | CompleteFileReport | ControlReport;
+
+/** Answer of `queryWorkDir`. */
+export interface WorkDirAnswer {
+  osTmpdir: string;
+}
+
+/** Requests the page may send, with their payload and answer types. */
+export interface RequestMap {
+  importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
+  chooseOutputFolder: { payload: undefined; answer: string };
+  queryWorkDir: { payload: undefined; answer: WorkDirAnswer };
+  startJob: { payload: JobRequest; answer: undefined };
+  queryProgress: { payload: ProgressQuery; answer: undefined };
+  controlJob: { payload: ControlRequest; answer: undefined };
+  quitNow: { payload: undefined; answer: undefined };
+}
+
+export type RequestName = keyof RequestMap;
+
+/** The one message the back end sends unasked. */
+export const PROGRESS_REPORT = 'progressReport';
+
+/** Model word used in the complete job's identity and the page's captions. */
+export function modelWord(currentModel: ModelCode): 'Portrait' | 'Anime' {
+  return currentModel === 1 ? 'Anime' : 'Portrait';
+}
+
+/** Identity of a complete job: md5Name-originName-outRatio-Portrait|Anime. */
+export function completeVid(
+  md5Name: string,
+  originName: string,
+  outRatio: string,
+  currentModel: ModelCode,
+): string {
+  return `${md5Name}-${originName}-${outRatio}-${modelWord(currentModel)}`;
+}
+
+/** Identity of a preview job: md5Name-originName-preview-outRatio. */
+export function previewVid(md5Name: string, originName: string, outRatio: string): string {
+  return `${md5Name}-${originName}-preview-${outRatio}`;
+}

@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import os from 'node:os';
+import type { JobRequest } from '../../contract/records.ts';
+import { md5Name } from '../tools/import.ts';
+import { toolLocations } from '../tools/locations.ts';
+import type { ToolEnv } from '../tools/run.ts';
+import { type ModelName, modelName, names } from './names.ts';
+
+/** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
+export type FrameCache = Map<string, (string | 1)[]>;
+
+/**
+ * What lives as long as the back end: where work files go, where the tools
+ * lie, and what previews have read so far (kept per job key so a preview shown
+ * again is served without reading its files again).
+ */
+export interface Engine {
+  platform: string;
+  toolFolder: string;
+  /** The OS temporary directory, read once at start; the first request's outDir if that was empty. */
+  workDir: string;
+  previewFrameTotals: Map<string, number>;
+  originalFrameCache: FrameCache;
+  enhancedFrameCache: FrameCache;
+}
+
+export function createEngine(options: { platform?: string; toolFolder: string; workDir?: string }): Engine {
+  return {
+    platform: options.platform ?? process.platform,
+    toolFolder: options.toolFolder,
+    workDir: options.workDir ?? os.tmpdir(),
+    previewFrameTotals: new Map(),
+    originalFrameCache: new Map(),
+    enhancedFrameCache: new Map(),
+  };
+}
+
+/**
+ * One job's own state. Each start-job request makes a new one, so a preview
+ * started while a complete job runs cannot touch the complete job's chunk
+ * index, segments, audio, output folder, log or control flags.
+ */
+export interface Job {
+  request: JobRequest;
+  kind: 'preview' | 'complete';
+  model: ModelName;
+  jobBusy: boolean;
+  cancelRequested: boolean;
+  suspendRequested: boolean;
+  suspendedJob: JobRequest | undefined;
+  cancelledJob: JobRequest | undefined;
+  chunkIndex: number;
+  videoDuration: number;
+  sourceHash: string;
+  sourcePath: string;
+  toolEnv: ToolEnv;
+  ffmpegPath: string;
+  enhancerPath: string;
+  audioPath: string;
+  outputDir: string;
+  jobOutRatio: string;
+  logPath: string;
+  workDir: string;
+  jobStartMs: number;
+  /** Enhanced frames per finished chunk, under "deal_" and the chunk number. */
+  chunkFrameCounts: Map<string, number>;
+  /** Segment of chunk n at position n - 1; a position stays empty when its chunk made none. */
+  segmentPaths: string[];
+}
+
+/** The job state as the common start steps leave it, before the log records and the audio. */
+export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv): Job {
+  if (engine.workDir === '') engine.workDir = request.outDir;
+  const kind = request.dealType === 'preview' ? 'preview' : 'complete';
+  const tools = toolLocations(engine.platform, engine.toolFolder);
+  const workDir = engine.workDir;
+  return {
+    request,
+    kind,
+    model: modelName(request.currentModel),
+    jobBusy: true,
+    cancelRequested: false,
+    suspendRequested: false,
+    suspendedJob: undefined,
+    cancelledJob: undefined,
+    chunkIndex: 1,
+    videoDuration: Number.parseFloat(request.vTime),
+    sourceHash: md5Name(request.input),
+    sourcePath: request.input,
+    toolEnv,
+    ffmpegPath: tools.ffmpeg,
+    enhancerPath: tools.enhancer,
+    audioPath: '',
+    outputDir: request.outDir,
+    jobOutRatio: request.outRatio,
+    logPath:
+      kind === 'preview'
+        ? names.previewLog(workDir, request.originName)
+        : names.completeLog(workDir, request.originName, request.outRatio),
+    workDir,
+    jobStartMs: 0,
+    chunkFrameCounts: new Map(),
+    segmentPaths: [],
+  };
+}
+
+/** Deletes a complete job's audio and segment files; nothing else, and nothing waits for it. */
+export function cleanupJobFiles(job: Job): void {
+  const remove = (file: string) => {
+    if (existsSync(file)) unlink(file).catch(() => {});
+  };
+  if (job.audioPath !== '') remove(job.audioPath);
+  for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
+}

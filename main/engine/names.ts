@@ -1,0 +1,61 @@
+import path from 'node:path';
+
+/** Seconds of video per chunk of a complete job, and of the preview clip. */
+export const chunkSeconds = 3;
+export const previewSeconds = 3;
+
+export type ModelName = 'anime' | 'real_face';
+
+export function modelName(currentModel: unknown): ModelName {
+  return currentModel === 1 ? 'anime' : 'real_face';
+}
+
+/** Chunk enhanced folders drop the "%" of the size code; everything else keeps it. */
+export function sizeTag(outRatio: string): string {
+  if (outRatio === '100%') return '100';
+  if (outRatio === '200%') return '200';
+  return outRatio;
+}
+
+/** Keys the preview frame totals and caches. */
+export function jobKey(md5: string, currentModel: unknown, outRatio: string): string {
+  return `${md5}_${modelName(currentModel)}_${outRatio}`;
+}
+
+/** Frame pattern given to ffmpeg: always a forward slash, also on Windows. */
+export function framePattern(folder: string): string {
+  return `${folder}/%04d.jpg`;
+}
+
+/** Every work-file and output name of the engine, in one place. */
+export const names = {
+  framesFolder: (workDir: string, hash: string, n: number) => path.join(workDir, `${hash}-${n}`),
+  previewEnhancedFolder: (workDir: string, hash: string, model: ModelName, outRatio: string) =>
+    path.join(workDir, `${hash}-1-preview-${model}-${outRatio}`),
+  chunkEnhancedFolder: (workDir: string, hash: string, n: number, model: ModelName, outRatio: string) =>
+    path.join(workDir, `${hash}-${n}-deal-${model}-${sizeTag(outRatio)}`),
+  segmentFile: (workDir: string, hash: string, n: number) => path.join(workDir, `${hash}-${n}-out.ts`),
+  audioFile: (workDir: string, hash: string) => path.join(workDir, `${hash}.mp3`),
+  noAudioFile: (workDir: string, hash: string) => path.join(workDir, `${hash}-no-audio.mp4`),
+  rateIntermediate: (workDir: string, originName: string, outRatio: string, model: ModelName) =>
+    path.join(workDir, `${originName}-complete-${outRatio}-${model}-2.mp4`),
+  completeOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
+    path.join(outputDir, `${originName}-complete-${outRatio}-${model}.mp4`),
+  previewOutput: (outDir: string, originName: string) => path.join(outDir, `${originName}-preview.mp4`),
+  previewLog: (workDir: string, originName: string) => path.join(workDir, `${originName}-preview.log`),
+  completeLog: (workDir: string, originName: string, outRatio: string) =>
+    path.join(workDir, `${originName}-complete-${outRatio}.log`),
+};
+
+/**
+ * Clock text: hours, minutes and seconds, each at least two digits. Hours are
+ * not capped and a fraction of a second is kept in its shortest form.
+ */
+export function formatClock(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const rest = seconds - hours * 3600;
+  const minutes = Math.floor(rest / 60);
+  const secs = rest - minutes * 60;
+  const two = (value: number) => (value < 10 ? `0${value}` : String(value));
+  return `${two(hours)}:${two(minutes)}:${two(secs)}`;
+}

@@ -1,0 +1,139 @@
+import { type ChildProcess, execSync, spawn, spawnSync } from 'node:child_process';
+import type { AppendRecord } from './record.ts';
+import { RecordText } from './record.ts';
+
+export type ToolEnv = NodeJS.ProcessEnv;
+
+/** Shared by every logged run and the segment chain; only diagnostic lines read them. */
+export const runTimes = { startMs: 0, endMs: 0 };
+
+/**
+ * The environment every tool gets: ours, with "/usr/local/bin" put in front of
+ * the search path that the user's shell reports (so tools installed there win
+ * even when the back end was started with a bare PATH).
+ */
+export function toolEnvironment(base: NodeJS.ProcessEnv = process.env): ToolEnv {
+  let printed = '';
+  try {
+    printed = execSync('echo $PATH', {
+      env: base,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+  } catch (error) {
+    console.log('toolEnv-error', (error as Error).message);
+  }
+  return { ...base, PATH: `/usr/local/bin:${printed.replace(/\r?\n$/, '')}` };
+}
+
+export interface BlockingResult {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  pid: number;
+  stdout: Buffer;
+  stderr: Buffer;
+  error?: Error;
+}
+
+/**
+ * Runs a tool to its end while the back end does nothing else. Standard input
+ * is closed: a tool that asks a question (ffmpeg before overwriting) gets no
+ * answer and exits instead of waiting forever.
+ */
+export function runBlocking(program: string, args: readonly string[], env: ToolEnv): BlockingResult {
+  const result = spawnSync(program, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  return {
+    status: result.status,
+    signal: result.signal,
+    pid: result.pid ?? 0,
+    stdout: result.stdout ?? Buffer.alloc(0),
+    stderr: result.stderr ?? Buffer.alloc(0),
+    error: result.error,
+  };
+}
+
+/** Starts a tool in the background, directly, with standard input closed. */
+export function startTool(program: string, args: readonly string[], env: ToolEnv): ChildProcess {
+  return spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+}
+
+/**
+ * Ends once, on the first of a failure to start or the process's close, and
+ * tells which it was. Node may or may not emit `close` after a spawn error.
+ */
+export function onToolEnd(
+  child: ChildProcess,
+  handlers: { error: (error: Error) => void; closed: () => void },
+): void {
+  let ended = false;
+  child.on('error', (error) => {
+    if (ended) return;
+    ended = true;
+    handlers.error(error);
+  });
+  child.on('close', () => {
+    if (ended) return;
+    ended = true;
+    handlers.closed();
+  });
+}
+
+/**
+ * The logged run: the tool's command line and every piece it prints go into
+ * one job-log record, appended when the tool has ended. Resolves true once the
+ * tool has ended, whatever its status, and false when it could not start;
+ * callers look at the files the tool should have written.
+ */
+export function dealImgProcess(
+  program: string,
+  args: readonly string[],
+  env: ToolEnv,
+  append: AppendRecord,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const record = new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
+    runTimes.startMs = Date.now();
+    const finish = (result: boolean) => {
+      console.log('dealImgProcess-over');
+      runTimes.endMs = Date.now();
+      console.log(
+        'deal-success-mergeEndTime-200',
+        runTimes.endMs,
+        runTimes.startMs,
+        runTimes.endMs - runTimes.startMs,
+      );
+      record.line('dealImgProcess-close: ');
+      append(record.toString());
+      resolve(result);
+    };
+    let child: ChildProcess;
+    try {
+      child = startTool(program, args, env);
+    } catch (error) {
+      failedStart(error as Error);
+      return;
+    }
+    child.stdout?.on('data', (piece: Buffer) => {
+      record.line(`dealImgProcess-stdout: ${piece.toString('utf8')}`);
+    });
+    child.stderr?.on('data', (piece: Buffer) => {
+      const text = piece.toString('utf8');
+      record.line(`dealImgProcess-stderr: ${text}`);
+      console.log('dealImgProcess-stderr', text);
+    });
+    onToolEnd(child, { error: failedStart, closed: () => finish(true) });
+
+    function failedStart(error: Error) {
+      console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
+      record.line(`dealImgProcess-error: ${error.message}`);
+      append(record.toString());
+      // A run that cannot start still counts as ended: its close record follows.
+      finish(false);
+    }
+  });
+}
