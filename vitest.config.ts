@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'build/**', 'dist/**'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    silent: 'passed-only',
   },
 });

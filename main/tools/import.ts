@@ -151,7 +151,7 @@ function importOne(
     return undefined;
   }
   const stream = output.streams?.[0];
-  if (!stream || !stream.width || !stream.height) {
+  if (!stream?.width || !stream?.height) {
     console.log('importVideos-skip', videoPath, 'no video stream with a width and height');
     return undefined;
   }

@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeFixtureSet, makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { fpsText, type ImportOptions, importVideos, md5Name } from './import.ts';
+
+const temp = tempFolder();
+const workDir = path.join(temp.dir, 'work');
+let fixtures: ReturnType<typeof makeFixtureSet>;
+
+const options = (extra: Partial<ImportOptions> = {}): ImportOptions => ({
+  platform: process.platform,
+  toolFolder: path.join(temp.dir, 'public'),
+  workDir,
+  pickFiles: async () => [],
+  ...extra,
+});
+
+beforeAll(() => {
+  mkdirSync(workDir);
+  fixtures = makeFixtureSet(path.join(temp.dir));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+  temp.remove();
+});
+
+describe('importVideos on real files', () => {
+  it('answers the good videos of a request in order, leaving out the bad one between them', async () => {
+    const answer = await importVideos([fixtures.audio25, fixtures.notVideo, fixtures.ntsc], options());
+    expect(answer.map((video) => video.path)).toEqual([fixtures.audio25, fixtures.ntsc]);
+    const [first, second] = answer;
+    expect(first).toMatchObject({
+      vRatio: '160x90',
+      vFps: '25.00',
+      allFrames: '250',
+      md5Name: md5Name(fixtures.audio25),
+      osPlatform: process.platform,
+    });
+    expect(Number(first.vTime)).toBeCloseTo(10, 1);
+    expect(typeof first.bitRate).toBe('number');
+    expect(second).toMatchObject({ vFps: '29.97', allFrames: '300' });
+    // The thumbnail is a JPEG of the first frame, and nothing of it stays behind.
+    expect(Buffer.from(first.img, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it.each([
+    ['24 fps', () => fixtures.film, '24.00'],
+    ['a silent video', () => fixtures.silent, '25.00'],
+  ])('imports %s', async (_name, file, fps) => {
+    const [video] = await importVideos([file()], options());
+    expect(video.vFps).toBe(fps);
+  });
+
+  it('leaves out a stream without a frame count and a file that is no video', async () => {
+    expect(await importVideos([fixtures.noFrameCount, fixtures.notVideo], options())).toEqual([]);
+  });
+
+  it('imports a video from a folder it cannot write to, and writes nothing there', async () => {
+    const shelf = path.join(temp.dir, 'read-only');
+    mkdirSync(shelf);
+    const file = path.join(shelf, 'disc.mp4');
+    copyFileSync(fixtures.silent, file);
+    chmodSync(shelf, 0o555);
+    try {
+      const answer = await importVideos([file], options());
+      expect(answer).toHaveLength(1);
+      expect(readdirSync(shelf)).toEqual(['disc.mp4']);
+    } finally {
+      chmodSync(shelf, 0o755);
+    }
+  });
+
+  it('takes paths with blanks, quotes and letters beyond ASCII as they are', async () => {
+    const file = path.join(temp.dir, `it's a "clip" – čaj 日本.mp4`);
+    makeVideo(file, { seconds: 1, rate: '25' });
+    const [video] = await importVideos([file], options());
+    expect(video.path).toBe(file);
+    expect(video.md5Name).toBe(createHash('md5').update(Buffer.from(file, 'utf8')).digest('hex'));
+  });
+
+  it('shows the dialog only without a payload, and a cancelled dialog answers nothing', async () => {
+    const pickFiles = vi.fn(async () => [] as string[]);
+    expect(await importVideos(undefined, options({ pickFiles }))).toEqual([]);
+    expect(pickFiles).toHaveBeenCalledTimes(1);
+    pickFiles.mockResolvedValueOnce([fixtures.silent]);
+    expect(await importVideos(undefined, options({ pickFiles }))).toHaveLength(1);
+    await importVideos([fixtures.silent], options({ pickFiles }));
+    expect(pickFiles).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the same md5Name for the same path every time', async () => {
+    const [once] = await importVideos([fixtures.silent], options());
+    const [again] = await importVideos([fixtures.silent], options());
+    expect(once.md5Name).toBe(again.md5Name);
+    expect(once.md5Name).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('leaves out every video when ffmpeg cannot be found', async () => {
+    const answer = await importVideos(
+      [fixtures.silent],
+      options({ env: { ...process.env, PATH: temp.dir } }),
+    );
+    expect(answer).toEqual([]);
+  });
+});
+
+describe('importVideos with probes that real files rarely give', () => {
+  // A stand-in ffprobe, first on the search path, prints what the case needs;
+  // the real ffmpeg still makes the thumbnail.
+  const fakeProbe = (output: string) => {
+    const bin = path.join(temp.dir, `fake-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'ffprobe'), `#!/bin/sh\ncat <<'JSON'\n${output}\nJSON\n`, { mode: 0o755 });
+    return { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  };
+  const stream = { width: 160, height: 90, duration: '4.000000', avg_frame_rate: '25/1', nb_frames: '100' };
+
+  it.skipIf(process.platform === 'win32')('gives an empty bitRate when the format has none', async () => {
+    const env = fakeProbe(JSON.stringify({ streams: [stream], format: {} }));
+    const [video] = await importVideos([fixtures.silent], options({ env }));
+    expect(video.bitRate).toBe('');
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['output that is not JSON', 'Segmentation fault'],
+    [
+      'a zero denominator in the frame rate',
+      JSON.stringify({ streams: [{ ...stream, avg_frame_rate: '0/0' }] }),
+    ],
+    ['a zero width', JSON.stringify({ streams: [{ ...stream, width: 0 }] })],
+    ['an empty duration', JSON.stringify({ streams: [{ ...stream, duration: '' }] })],
+  ])('leaves out a video whose probe gives %s, and still answers the rest', async (_case, output) => {
+    const env = fakeProbe(output);
+    const answer = await importVideos([fixtures.silent, fixtures.film], options({ env }));
+    expect(answer).toEqual([]);
+    const log = vi.mocked(console.log).mock.calls.map((call) => call.join(' '));
+    expect(log.some((line) => line.startsWith('importVideos-skip'))).toBe(true);
+  });
+});
+
+describe('fpsText', () => {
+  it.each([
+    ['24000/1001', '23.98'],
+    ['30000/1001', '29.97'],
+    ['25/1', '25.00'],
+    ['60000/1001', '59.94'],
+    ['1/8', '0.13'],
+    ['1/200', '0.01'],
+    ['0/1', '0.00'],
+    ['25', '25'],
+    ['0/0', undefined],
+    ['12/0', undefined],
+  ])('%s gives %s', (rate, text) => {
+    expect(fpsText(rate)).toBe(text);
+  });
+});

@@ -1,0 +1,115 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { toolLocations } from './locations.ts';
+import { dealImgProcess, runBlocking, toolEnvironment } from './run.ts';
+
+const temp = tempFolder();
+afterAll(() => temp.remove());
+const posix = process.platform !== 'win32';
+
+describe('toolLocations', () => {
+  it.each([
+    ['win32', { ffmpeg: 'tool.exe', ffprobe: 'ffprobe.exe', enhancer: 'main.exe' }],
+    ['darwin', { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', enhancer: 'main' }],
+  ])('%s takes every tool from the tool folder', (platform, files) => {
+    const folder = path.join(temp.dir, 'public');
+    expect(toolLocations(platform, folder)).toEqual({
+      ffmpeg: path.join(folder, files.ffmpeg),
+      ffprobe: path.join(folder, files.ffprobe),
+      enhancer: path.join(folder, files.enhancer),
+    });
+  });
+
+  it('takes ffmpeg and ffprobe from the search path elsewhere, and the enhancer by its Windows name', () => {
+    const folder = path.join(temp.dir, 'public');
+    expect(toolLocations('linux', folder)).toEqual({
+      ffmpeg: 'ffmpeg',
+      ffprobe: 'ffprobe',
+      enhancer: path.join(folder, 'main.exe'),
+    });
+  });
+});
+
+describe.skipIf(!posix)('toolEnvironment', () => {
+  it('puts /usr/local/bin before the search path the shell prints, with no line break', () => {
+    const env = toolEnvironment({ PATH: '/usr/bin:/bin', LUMAFRAME_MARK: 'kept' });
+    expect(env.PATH).toBe('/usr/local/bin:/usr/bin:/bin');
+    expect(env.LUMAFRAME_MARK).toBe('kept');
+  });
+});
+
+describe('runBlocking', () => {
+  it('closes standard input, so ffmpeg refuses to overwrite instead of waiting for an answer', () => {
+    const video = makeVideo(path.join(temp.dir, 'one.mp4'), { seconds: 1, rate: '25' });
+    const existing = path.join(temp.dir, 'existing.jpg');
+    writeFileSync(existing, 'keep me');
+    const result = runBlocking('ffmpeg', ['-i', video, '-vframes', '1', existing], process.env);
+    expect(result.status).toBe(1);
+    expect(result.stderr.toString()).toMatch(/Not overwriting/);
+  });
+
+  it('reports a program that cannot start', () => {
+    const result = runBlocking(path.join(temp.dir, 'no-such-tool'), [], process.env);
+    expect(result.error).toBeInstanceOf(Error);
+    expect(result.status).toBeNull();
+  });
+});
+
+describe.skipIf(!posix)('dealImgProcess', () => {
+  const script = (name: string, body: string) => {
+    const file = path.join(temp.dir, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+
+  it('ends with true for a program that fails, with its whole record in one append', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const program = script('fails.sh', 'echo "broken frame" >&2; exit 1');
+    const appends: string[] = [];
+    const result = await dealImgProcess(program, ['--model', 'anime', '-i', 'a b'], process.env, (r) =>
+      appends.push(r.toString()),
+    );
+    expect(result).toBe(true);
+    expect(appends).toEqual([
+      `deal-cmd: ${program}\n\ndeal-arg: --model anime -i a b\n\ndealImgProcess-stderr: broken frame\n\n\ndealImgProcess-close: \n\n`,
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it('records standard output pieces and a run that prints nothing in three lines', async () => {
+    const quiet = script('quiet.sh', 'exit 0');
+    const appends: string[] = [];
+    await dealImgProcess(quiet, [], process.env, (r) => appends.push(r.toString()));
+    expect(appends[0].split('\n\n')).toEqual([
+      `deal-cmd: ${quiet}`,
+      'deal-arg: ',
+      'dealImgProcess-close: ',
+      '',
+    ]);
+    const talker = script('talks.sh', 'printf done');
+    const spoken: string[] = [];
+    await dealImgProcess(talker, [], process.env, (r) => spoken.push(r.toString()));
+    expect(spoken[0]).toContain('dealImgProcess-stdout: done\n\n');
+  });
+
+  it('ends with false for a program that cannot start, appending the error record and then the closed one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const missing = path.join(temp.dir, 'main.exe');
+    expect(existsSync(missing)).toBe(false);
+    const appends: string[] = [];
+    const result = await dealImgProcess(missing, ['-i', 'x'], process.env, (r) => appends.push(r.toString()));
+    expect(result).toBe(false);
+    expect(appends).toHaveLength(2);
+    const lines = (text: string) => text.split('\n\n').filter(Boolean);
+    expect(lines(appends[0]).map((line) => line.split(':')[0])).toEqual([
+      'deal-cmd',
+      'deal-arg',
+      'dealImgProcess-error',
+    ]);
+    expect(lines(appends[1])).toEqual([...lines(appends[0]), 'dealImgProcess-close: ']);
+    expect(appends[0]).toMatch(/dealImgProcess-error: .*ENOENT/);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A fresh folder in the OS temp directory, removed by the returned function. */
+export function tempFolder(prefix = 'lumaframe-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function ffmpeg(args: readonly string[]): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.status !== 0) throw new Error(`ffmpeg ${args.join(' ')} failed: ${result.stderr}`);
+}
+
+export interface VideoSpec {
+  seconds: number;
+  rate: string;
+  audio?: boolean;
+  size?: string;
+}
+
+/** A small test video from ffmpeg's synthetic sources, H.264 (and AAC audio when asked) in MP4. */
+export function makeVideo(file: string, spec: VideoSpec): string {
+  const size = spec.size ?? '160x90';
+  const inputs = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${spec.rate}`];
+  if (spec.audio) inputs.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100');
+  ffmpeg([
+    ...inputs,
+    '-t',
+    String(spec.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    ...(spec.audio ? ['-c:a', 'aac', '-shortest'] : []),
+    file,
+  ]);
+  return file;
+}
+
+/** The set of videos the import and engine tests share, made in `dir`. */
+export function makeFixtureSet(dir: string) {
+  const at = (name: string) => path.join(dir, name);
+  const set = {
+    audio25: makeVideo(at('clip25.mp4'), { seconds: 10.01, rate: '25', audio: true }),
+    ntsc: makeVideo(at('clip2997.mp4'), { seconds: 10, rate: '30000/1001', audio: true }),
+    film: makeVideo(at('clip24.mp4'), { seconds: 9, rate: '24' }),
+    silent: makeVideo(at('silent.mp4'), { seconds: 4, rate: '25' }),
+    notVideo: at('notes.mp4'),
+    noFrameCount: at('raw-stream.mp4'),
+  };
+  writeFileSync(set.notVideo, 'this is a text file, not a video\n');
+  // A raw H.264 stream under an .mp4 name plays, but its probe gives no frame count.
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x90:rate=25',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-f',
+    'h264',
+    set.noFrameCount,
+  ]);
+  return set;
+}
+
+export interface ProbeFacts {
+  frames: number;
+  duration: number;
+  width: number;
+  height: number;
+  audioDuration?: number;
+}
+
+/** Counts what a file really holds (decoding every frame), for checking outputs. */
+export function probeFacts(file: string): ProbeFacts {
+  const run = spawnSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-count_frames',
+      '-show_entries',
+      'stream=codec_type,nb_read_frames,width,height,duration',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  const streams = JSON.parse(run.stdout).streams as {
+    codec_type: string;
+    nb_read_frames?: string;
+    width?: number;
+    height?: number;
+    duration?: string;
+  }[];
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  const audio = streams.find((stream) => stream.codec_type === 'audio');
+  if (!video) throw new Error(`${file} has no video stream`);
+  return {
+    frames: Number(video.nb_read_frames),
+    duration: Number(video.duration),
+    width: video.width ?? 0,
+    height: video.height ?? 0,
+    audioDuration: audio ? Number(audio.duration) : undefined,
+  };
+}
