@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The model names of the command line and the network scales converted for each. */
+export const MODELS = {
+  // ESRGAN-family slim networks: light enough for video, trained on photographs.
+  real_face: { scales: [2, 4] },
+  // The compact anime video network exists only at x4; smaller sizes are a resize of its output.
+  anime: { scales: [4] },
+} as const;
+
+export type ModelName = keyof typeof MODELS;
+
+export function isModelName(text: string): text is ModelName {
+  return Object.hasOwn(MODELS, text);
+}
+
+export function defaultModelsDir(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'models', 'build');
+}
+
+export function modelFile(dir: string, model: ModelName, scale: number): string {
+  return path.join(dir, `${model}-x${scale}.onnx`);
+}
+
+/** The smallest network scale that reaches the factor asked for, else the largest there is. */
+export function networkScale(model: ModelName, factor: number): number {
+  const scales: readonly number[] = MODELS[model].scales;
+  return scales.find((s) => s >= factor - 1e-9) ?? scales[scales.length - 1];
+}
