@@ -1,0 +1,45 @@
+import { parseArguments, USAGE, UsageError } from './args.ts';
+import { defaultModelsDir } from './catalog.ts';
+import { enhanceFolder, type Reporter } from './pipeline/enhance.ts';
+import { Networks } from './runtime/networks.ts';
+import { readSettings, SettingsError } from './runtime/settings.ts';
+
+export const consoleReporter: Reporter = {
+  info: (line) => process.stdout.write(`${line}\n`),
+  error: (line) => process.stderr.write(`enhancer: ${line}\n`),
+};
+
+/** Exit statuses: 0 every frame written, 1 some frame or the run failed, 2 bad command line or settings. */
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  report: Reporter = consoleReporter,
+): Promise<number> {
+  let args: ReturnType<typeof parseArguments>;
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    args = parseArguments(argv);
+    settings = readSettings(env);
+  } catch (error) {
+    if (!(error instanceof UsageError || error instanceof SettingsError)) throw error;
+    report.error(error.message);
+    if (error instanceof UsageError) report.error(USAGE);
+    return 2;
+  }
+  const networks = new Networks(settings.modelsDir ?? defaultModelsDir(), args.model, settings, report.error);
+  const missing = networks.missingFiles();
+  if (missing.length > 0) {
+    report.error(`model file ${missing.join(', ')} is missing: run the set-up (npm run setup)`);
+    return 1;
+  }
+  try {
+    const { written, failed } = await enhanceFolder(args, (scale) => networks.get(scale), report);
+    if (failed > 0) report.error(`${failed} of ${written + failed} frames could not be enhanced`);
+    return failed > 0 ? 1 : 0;
+  } catch (error) {
+    report.error((error as Error).message);
+    return 1;
+  } finally {
+    await networks.release();
+  }
+}
