@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { defaultModelsDir } from './catalog.ts';
+import { type SourcePackage, sourceFolderName } from './setup/sources.ts';
+
+/** Helpers shared by the enhancer's tests: the real model files set-up made. */
+
+export const modelsDir = defaultModelsDir();
+
+export function sourceFile(pkg: SourcePackage, file: string): Buffer {
+  const full = path.join(modelsDir, 'sources', sourceFolderName(pkg), ...file.split('/'));
+  if (!existsSync(full))
+    throw new Error(`${full} is missing: run the set-up (npm run setup) before the tests`);
+  return readFileSync(full);
+}
+
+/** A reproducible pseudo-random picture, so a failure can be replayed. */
+export function noise(length: number, seed: number, scale = 255): Float32Array {
+  let s = seed >>> 0;
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    out[i] = (s / 2 ** 32) * scale;
+  }
+  return out;
+}
+
+export function maxAbsDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) throw new Error(`lengths differ: ${a.length} and ${b.length}`);
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+  return most;
+}
+
+export function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return 10 * Math.log10((255 * 255) / (sum / a.length));
+}
