@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultModelsDir } from './catalog.ts';
 import { type SourcePackage, sourceFolderName } from './setup/sources.ts';
@@ -36,4 +38,35 @@ export function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
   return 10 * Math.log10((255 * 255) / (sum / a.length));
+}
+
+/**
+ * Writes `count` JPEG frames of ffmpeg's moving test picture, named as the
+ * back end's extraction names them (0001.jpg, ...).
+ */
+export function makeFrames(folder: string, count: number, width: number, height: number): string[] {
+  mkdirSync(folder, { recursive: true });
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${width}x${height}:rate=25`,
+      '-frames:v',
+      String(count),
+      '-q:v',
+      '3',
+      path.join(folder, '%04d.jpg'),
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  if (result.status !== 0) throw new Error(`ffmpeg could not make test frames: ${result.stderr}`);
+  return Array.from({ length: count }, (_, i) => `${String(i + 1).padStart(4, '0')}.jpg`);
+}
+
+export function tempFolder(label: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `lumaframe-enhancer-${label}-`));
 }

@@ -44,7 +44,7 @@ function convHwc(x: Hwc, kernel: Tensor, bias: Tensor, same: boolean): Hwc {
   return { h, w, c: cout, data: out };
 }
 
-const relu = (x: Hwc): Hwc => ({ ...x, data: x.data.map((v) => (v > 0 ? v : 0)) });
+const relu = (x: Hwc): Hwc => ({ ...x, data: x.data.map((v) => Math.max(v, 0)) });
 
 /** Runs a Keras layers model on a channels-last picture; returns channels last. */
 export function evaluateKeras(model: LayersModelJson, shards: Uint8Array, input: Hwc): Hwc {

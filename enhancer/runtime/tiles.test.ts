@@ -1,0 +1,77 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { modelFile } from '../catalog.ts';
+import { decodeFrame } from '../pipeline/codec.ts';
+import { makeFrames, modelsDir, tempFolder } from '../testing.ts';
+import { openSession, Upscaler } from './network.ts';
+import { readSettings } from './settings.ts';
+import { planTiles, TILE_MARGIN } from './tiles.ts';
+
+describe('tile plans', () => {
+  it.each([
+    [1280, 720, 640, 360],
+    [640, 360, 640, 360],
+    [641, 361, 640, 360],
+    [100, 37, 30, 10],
+    [17, 1000, 640, 360],
+  ])(
+    '%ix%i in tiles of at most %ix%i: every pixel in exactly one core, with context around it',
+    (w, h, tw, th) => {
+      const tiles = planTiles(w, h, tw, th);
+      const owner = new Uint8Array(w * h);
+      for (const t of tiles) {
+        expect(t.width).toBeLessThanOrEqual(tw);
+        expect(t.height).toBeLessThanOrEqual(th);
+        for (let y = t.y; y < t.y + t.height; y++)
+          for (let x = t.x; x < t.x + t.width; x++) owner[y * w + x] += 1;
+        expect(t.readX).toBeGreaterThanOrEqual(0);
+        expect(t.readY).toBeGreaterThanOrEqual(0);
+        expect(t.readX + t.readWidth).toBeLessThanOrEqual(w);
+        expect(t.readY + t.readHeight).toBeLessThanOrEqual(h);
+        if (tiles.length > 1) {
+          // Inside the frame, a core always has the full margin of context.
+          expect(t.x - t.readX).toBe(Math.min(TILE_MARGIN, t.x));
+          expect(t.y - t.readY).toBe(Math.min(TILE_MARGIN, t.y));
+          expect(t.readX + t.readWidth - (t.x + t.width)).toBe(Math.min(TILE_MARGIN, w - t.x - t.width));
+          expect(t.readY + t.readHeight - (t.y + t.height)).toBe(Math.min(TILE_MARGIN, h - t.y - t.height));
+        }
+      }
+      expect(owner.every((n) => n === 1)).toBe(true);
+    },
+  );
+
+  it('gives a frame that fits one tile no margin at all', () => {
+    expect(planTiles(640, 360, 640, 360)).toEqual([
+      { x: 0, y: 0, width: 640, height: 360, readX: 0, readY: 0, readWidth: 640, readHeight: 360 },
+    ]);
+  });
+});
+
+describe('tiled enhancement', () => {
+  const folder = tempFolder('tiles');
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const [name] = makeFrames(folder, 1, 120, 68);
+
+  it.each([
+    ['real_face', 2],
+    ['real_face', 4],
+    ['anime', 4],
+  ] as const)('%s x%i in small tiles matches the frame enhanced whole', async (model, scale) => {
+    const frame = await decodeFrame(path.join(folder, name));
+    const session = await openSession(modelFile(modelsDir, model, scale), readSettings({}), () => {});
+    const whole = await new Upscaler(session, scale, 1000, 1000).upscale(frame);
+    const tiled = await new Upscaler(session, scale, 48, 24).upscale(frame);
+    await session.release();
+    let worst = 0;
+    let total = 0;
+    for (let i = 0; i < whole.data.length; i++) {
+      const d = Math.abs(whole.data[i] - tiled.data[i]);
+      worst = Math.max(worst, d);
+      total += d;
+    }
+    // Context beyond the margin still reaches the core a little: a level or two at most, none on average.
+    expect(worst).toBeLessThanOrEqual(3);
+    expect(total / whole.data.length).toBeLessThan(0.02);
+  });
+});
