@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, watch } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeFrames, tempFolder } from './testing.ts';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const launcher = path.join(projectRoot, 'public', process.platform === 'darwin' ? 'main' : 'main.exe');
+const root = tempFolder('launcher');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+interface Ended {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function start(program: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (piece) => {
+    stdout += piece;
+  });
+  child.stderr.on('data', (piece) => {
+    stderr += piece;
+  });
+  const ended = new Promise<Ended>((resolve) =>
+    child.on('close', (status) => resolve({ status, stdout, stderr })),
+  );
+  return { ended };
+}
+
+const isWholeJpeg = (bytes: Buffer) =>
+  bytes.length > 4 &&
+  bytes[0] === 0xff &&
+  bytes[1] === 0xd8 &&
+  bytes.at(-2) === 0xff &&
+  bytes.at(-1) === 0xd9;
+
+describe.skipIf(process.platform === 'win32')('the launcher in the tool folder', () => {
+  it('runs the enhancer while a reader polling the folder only ever sees whole frames, in order', async () => {
+    const input = path.join(root, 'frames');
+    const output = path.join(root, 'enhanced');
+    const names = makeFrames(input, 10, 320, 180);
+    const run = start(launcher, ['--model', 'anime', '--height', '200%', '-i', input, '-o', output], {
+      LUMAFRAME_NODE: process.execPath,
+    });
+    let done = false;
+    const seen: string[] = [];
+    const problems: string[] = [];
+    const look = async () => {
+      let listing: string[] = [];
+      try {
+        listing = readdirSync(output);
+      } catch {
+        return; // the enhancer has not made the folder yet
+      }
+      for (const name of listing.filter((n) => !seen.includes(n))) {
+        seen.push(name);
+        const bytes = await readFile(path.join(output, name));
+        if (!isWholeJpeg(bytes)) problems.push(`${name} was not whole when it showed (${bytes.length} bytes)`);
+      }
+    };
+    // Polling without pause, and reading at once on every change the folder reports.
+    let watcher: ReturnType<typeof watch> | undefined;
+    const poll = (async () => {
+      while (!done) {
+        if (!watcher && existsSync(output)) watcher = watch(output, () => void look());
+        await look();
+        await new Promise((r) => setImmediate(r));
+      }
+      watcher?.close();
+    })();
+    const ended = await run.ended;
+    done = true;
+    await poll;
+    expect(ended.stderr).toBe('');
+    expect(ended.status).toBe(0);
+    expect(problems).toEqual([]);
+    expect(seen).toEqual(names.slice(0, seen.length));
+    expect(readdirSync(output).sort()).toEqual(names);
+    const meta = await sharp(path.join(output, names[9])).metadata();
+    expect([meta.width, meta.height]).toEqual([640, 360]);
+  });
+
+  it('works from an installed layout, with the program inside the application folder', async () => {
+    const resources = path.join(root, 'installed');
+    mkdirSync(path.join(resources, 'public'), { recursive: true });
+    cpSync(launcher, path.join(resources, 'public', 'main.exe'));
+    symlinkSync(projectRoot, path.join(resources, 'app'));
+    const input = path.join(root, 'installed-frames');
+    makeFrames(input, 1, 32, 18);
+    const output = path.join(root, 'installed-out');
+    const ended = await start(
+      path.join(resources, 'public', 'main.exe'),
+      ['--model', 'real_face', '--height', '720', '-i', input, '-o', output],
+      { LUMAFRAME_NODE: process.execPath },
+    ).ended;
+    expect(ended.stderr).toBe('');
+    expect(ended.status).toBe(0);
+    expect(readdirSync(output)).toEqual(['0001.jpg']);
+  });
+
+  it.each([
+    ['a Node.js that is not there', { LUMAFRAME_NODE: path.join(root, 'no-node') }, /no-node/],
+    [
+      'a program folder that is not there',
+      { LUMAFRAME_ENHANCER_HOME: path.join(root, 'nothing') },
+      /cannot find the enhancer/,
+    ],
+    ['a bad command line', {}, /--model is missing/],
+  ])('reports %s on stderr with a failing status', async (_, env, message) => {
+    const ended = await start(launcher, [], { LUMAFRAME_NODE: process.execPath, ...env }).ended;
+    expect(ended.status).not.toBe(0);
+    expect(ended.stderr).toMatch(message);
+  });
+});
