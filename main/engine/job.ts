@@ -4,7 +4,9 @@ import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
+import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
+import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
 
 /** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
@@ -23,6 +25,8 @@ export interface Engine {
   previewFrameTotals: Map<string, number>;
   originalFrameCache: FrameCache;
   enhancedFrameCache: FrameCache;
+  /** The latest complete job; control requests and complete-job queries act on it. */
+  completeJob: Job | undefined;
 }
 
 export function createEngine(options: { platform?: string; toolFolder: string; workDir?: string }): Engine {
@@ -33,6 +37,7 @@ export function createEngine(options: { platform?: string; toolFolder: string; w
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
+    completeJob: undefined,
   };
 }
 
@@ -112,4 +117,9 @@ export function cleanupJobFiles(job: Job): void {
   };
   if (job.audioPath !== '') remove(job.audioPath);
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
+}
+
+/** Appends to this job's own log, whatever other job has started since. */
+export function log(job: Job, record: RecordText | string): void {
+  appendRecord(job.logPath, record);
 }

@@ -97,43 +97,71 @@ export function dealImgProcess(
 ): Promise<boolean> {
   return new Promise((resolve) => {
     const record = new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
-    runTimes.startMs = Date.now();
-    const finish = (result: boolean) => {
-      console.log('dealImgProcess-over');
-      runTimes.endMs = Date.now();
-      console.log(
-        'deal-success-mergeEndTime-200',
-        runTimes.endMs,
-        runTimes.startMs,
-        runTimes.endMs - runTimes.startMs,
-      );
-      record.line('dealImgProcess-close: ');
-      append(record.toString());
-      resolve(result);
-    };
-    let child: ChildProcess;
-    try {
-      child = startTool(program, args, env);
-    } catch (error) {
-      failedStart(error as Error);
-      return;
-    }
-    child.stdout?.on('data', (piece: Buffer) => {
-      record.line(`dealImgProcess-stdout: ${piece.toString('utf8')}`);
+    let started = true;
+    runTool(program, args, env, {
+      stdout: (piece) => record.line(`dealImgProcess-stdout: ${piece}`),
+      stderr: (piece) => {
+        record.line(`dealImgProcess-stderr: ${piece}`);
+        console.log('dealImgProcess-stderr', piece);
+      },
+      failed: (error) => {
+        started = false;
+        console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
+        record.line(`dealImgProcess-error: ${error.message}`);
+        append(record.toString());
+      },
+      ended: () => {
+        console.log('dealImgProcess-over');
+        console.log(
+          'deal-success-mergeEndTime-200',
+          runTimes.endMs,
+          runTimes.startMs,
+          runTimes.endMs - runTimes.startMs,
+        );
+        record.line('dealImgProcess-close: ');
+        append(record.toString());
+        resolve(started);
+      },
     });
-    child.stderr?.on('data', (piece: Buffer) => {
-      const text = piece.toString('utf8');
-      record.line(`dealImgProcess-stderr: ${text}`);
-      console.log('dealImgProcess-stderr', text);
-    });
-    onToolEnd(child, { error: failedStart, closed: () => finish(true) });
-
-    function failedStart(error: Error) {
-      console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
-      record.line(`dealImgProcess-error: ${error.message}`);
-      append(record.toString());
-      // A run that cannot start still counts as ended: its close record follows.
-      finish(false);
-    }
   });
+}
+
+export interface ToolRunHandlers {
+  stdout?: (piece: string) => void;
+  stderr?: (piece: string) => void;
+  /** The tool could not start; `ended` follows all the same. */
+  failed?: (error: Error) => void;
+  ended: () => void;
+}
+
+/**
+ * A background run driven by its events, for callers that keep their own
+ * records (the segment chain). A failed start counts as an end, so the
+ * caller's next step always comes.
+ */
+export function runTool(
+  program: string,
+  args: readonly string[],
+  env: ToolEnv,
+  handlers: ToolRunHandlers,
+): void {
+  runTimes.startMs = Date.now();
+  const end = () => {
+    runTimes.endMs = Date.now();
+    handlers.ended();
+  };
+  const fail = (error: Error) => {
+    handlers.failed?.(error);
+    end();
+  };
+  let child: ChildProcess;
+  try {
+    child = startTool(program, args, env);
+  } catch (error) {
+    fail(error as Error);
+    return;
+  }
+  child.stdout?.on('data', (piece: Buffer) => handlers.stdout?.(piece.toString('utf8')));
+  child.stderr?.on('data', (piece: Buffer) => handlers.stderr?.(piece.toString('utf8')));
+  onToolEnd(child, { error: fail, closed: end });
 }

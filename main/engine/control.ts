@@ -1,0 +1,52 @@
+import type { ControlRequest, ProgressReport } from '../../contract/records.ts';
+import { dealMultiProcess } from './complete.ts';
+import { cleanupJobFiles, type Engine, log } from './job.ts';
+import { records } from './joblog.ts';
+
+/**
+ * Cancel, suspend and continue only set flags that the chunk driver and the
+ * segment chain look at; no running tool is ever stopped. The one answer is
+ * the "deleteOver" of a job that stood suspended, which has no chunk to wait for.
+ */
+export function controlJob(
+  engine: Engine,
+  request: ControlRequest,
+  send: (report: ProgressReport) => void,
+): void {
+  const job = engine.completeJob;
+  if (!job) {
+    console.log('controlJob-ignored', `"${request.type}" arrived before any complete job was started`);
+    return;
+  }
+  switch (request.type) {
+    case 'cancel':
+      if (job.suspendedJob) {
+        log(job, records.cancelWhileSuspended());
+        cleanupJobFiles(job);
+        job.cancelledJob = undefined;
+        send({ vid: request.vid, type: 'deleteOver' });
+        job.jobBusy = false;
+        job.suspendedJob = undefined;
+      } else {
+        log(job, records.cancelWhileRunning());
+        job.cancelRequested = true;
+      }
+      return;
+    case 'suspend':
+      job.suspendRequested = true;
+      log(job, records.suspend());
+      return;
+    case 'continue': {
+      log(job, records.continue());
+      job.suspendRequested = false;
+      const suspended = job.suspendedJob;
+      if (suspended) {
+        job.suspendedJob = undefined;
+        dealMultiProcess(job, { ...suspended });
+      }
+      return;
+    }
+    default:
+      console.log('controlJob-ignored', `unknown control type "${request.type}"`);
+  }
+}

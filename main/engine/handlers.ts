@@ -1,0 +1,28 @@
+import type { ControlRequest, JobRequest, ProgressQuery } from '../../contract/records.ts';
+import { controlJob } from './control.ts';
+import type { Engine } from './job.ts';
+import { queryProgress, type Send } from './progress.ts';
+import { startJob } from './start.ts';
+
+export type { Send } from './progress.ts';
+
+/**
+ * The engine's requests as plain functions of their record and a `send`
+ * callback. The shell binds them to the window's channel; the command line and
+ * the tests call them directly.
+ */
+export function engineHandlers(engine: Engine) {
+  return {
+    startJob: (request: JobRequest): void => {
+      startJob(engine, request).catch((error: Error) =>
+        console.log('startJob-error', request.input, error.message),
+      );
+    },
+    queryProgress: (query: ProgressQuery, send: Send): void => {
+      void queryProgress(engine, query, send);
+    },
+    controlJob: (request: ControlRequest, send: Send): void => controlJob(engine, request, send),
+  };
+}
+
+export type EngineHandlers = ReturnType<typeof engineHandlers>;

@@ -1,0 +1,174 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FrameSlot, ProgressQuery, ProgressReport } from '../../contract/records.ts';
+import { md5Name } from '../tools/import.ts';
+import { countEntries } from './folders.ts';
+import type { Engine, FrameCache } from './job.ts';
+import { log } from './job.ts';
+import { records } from './joblog.ts';
+import { formatClock, jobKey, modelName, names } from './names.ts';
+
+export type Send = (report: ProgressReport) => void;
+
+/**
+ * Answers one progress query with exactly one report, worked out now from the
+ * work directory and the job state.
+ */
+export async function queryProgress(engine: Engine, query: ProgressQuery, send: Send): Promise<void> {
+  try {
+    const key = jobKey(md5Name(query.input), query.currentModel, query.outRatio);
+    if (!engine.previewFrameTotals.has(key)) engine.previewFrameTotals.set(key, 0);
+    const report =
+      query.dealType === 'preview'
+        ? await previewReport(engine, query, key)
+        : await completeReport(engine, query);
+    send(report);
+  } catch (error) {
+    console.log('queryProgress-error', query.vid, (error as Error).message);
+  }
+}
+
+async function previewReport(engine: Engine, query: ProgressQuery, key: string): Promise<ProgressReport> {
+  const md5 = md5Name(query.input);
+  const model = modelName(query.currentModel);
+  const framesFolder = names.framesFolder(engine.workDir, md5, 1);
+  const enhancedFolder = names.previewEnhancedFolder(engine.workDir, md5, model, query.outRatio);
+  const echo = { currentModel: query.currentModel, md5Name: md5, outRatio: query.outRatio };
+  const total = engine.previewFrameTotals.get(key) ?? 0;
+
+  if (existsSync(enhancedFolder) && total !== 0) {
+    const entries = await listOrNothing(enhancedFolder);
+    for (const entry of entries) {
+      const frame = Number.parseInt(entry.split('.')[0], 10);
+      if (!Number.isFinite(frame)) continue;
+      cacheFrameImage(engine.originalFrameCache, path.join(framesFolder, entry), frame, key);
+      cacheFrameImage(engine.enhancedFrameCache, path.join(enhancedFolder, entry), frame, key);
+    }
+    const n = entries.length;
+    const dealImgLists = snapshot(engine.enhancedFrameCache, key);
+    const prevImgLists = snapshot(engine.originalFrameCache, key);
+    return {
+      vid: query.vid,
+      percentage: Math.min(99, Math.floor((n * 100) / total)),
+      type: 'preview',
+      preImgNum: total,
+      dealImgNum: n,
+      ...(dealImgLists && { dealImgLists }),
+      ...(prevImgLists && { prevImgLists }),
+      ...echo,
+    };
+  }
+  if (existsSync(enhancedFolder)) {
+    const counted = await countEntries(framesFolder);
+    engine.previewFrameTotals.set(key, counted);
+    const n = await countEntries(enhancedFolder);
+    return {
+      vid: query.vid,
+      percentage: counted === 0 ? 0 : Math.floor((n * 100) / counted),
+      type: 'preview',
+      preImgNum: counted,
+      dealImgNum: n,
+      ...echo,
+    };
+  }
+  if (existsSync(framesFolder)) {
+    const counted = await countEntries(framesFolder);
+    engine.previewFrameTotals.set(key, counted);
+    return { vid: query.vid, percentage: 0, type: 'preview', preImgNum: counted, dealImgNum: 0, ...echo };
+  }
+  return { vid: query.vid, percentage: 0, type: 'preview', ...echo };
+}
+
+async function completeReport(engine: Engine, query: ProgressQuery): Promise<ProgressReport> {
+  const job = engine.completeJob;
+  if (job?.suspendedJob) {
+    log(job, records.reportedSuspended());
+    return { vid: query.vid, type: 'suspendOver' };
+  }
+  if (job?.cancelledJob) {
+    log(job, records.reportedCancelled());
+    job.cancelledJob = undefined;
+    return { vid: query.vid, type: 'deleteOver' };
+  }
+  const model = modelName(query.currentModel);
+  const ratio = job?.jobOutRatio ?? query.outRatio;
+  const output = names.completeOutput(query.outDir, query.originName, ratio, model);
+  if (existsSync(output)) return { vid: query.vid, percentage: job?.jobBusy ? 99 : 100, path: output };
+
+  const md5 = md5Name(query.input);
+  const chunkIndex = job?.chunkIndex ?? 0;
+  const counts: Promise<number>[] = [];
+  for (let n = 1; n <= chunkIndex; n++) {
+    const stored = job?.chunkFrameCounts.get(`deal_${n}`);
+    if (stored) {
+      counts.push(Promise.resolve(stored));
+      continue;
+    }
+    const folder = names.chunkEnhancedFolder(engine.workDir, md5, n, model, query.outRatio);
+    counts.push(existsSync(folder) ? countEntries(folder) : Promise.resolve(0));
+  }
+  const allFrames = Number(query.allFrames);
+  let done = (await Promise.all(counts)).reduce((sum, count) => sum + count, 0);
+  if (done >= allFrames) done = allFrames - 1;
+  const percentage = Math.min(99, Math.floor((done * 100) / allFrames));
+  let expectTime = '';
+  if (done > 0 && job) {
+    expectTime = formatClock(
+      Math.floor(((Date.now() - job.jobStartMs) / 1000) * ((allFrames - done) / done)),
+    );
+  }
+  return {
+    vid: query.vid,
+    percentage: Number.isFinite(percentage) ? percentage : 0,
+    curFrames: done,
+    expectTime,
+  };
+}
+
+async function listOrNothing(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+function snapshot(cache: FrameCache, key: string): FrameSlot[] | undefined {
+  const list = cache.get(key);
+  return list ? Array.from(list) : undefined;
+}
+
+/** A whole JPEG ends with its end-of-image marker; anything else is still being written. */
+function wholeJpeg(bytes: Buffer): boolean {
+  return bytes.length > 4 && bytes.subarray(-32).includes(Buffer.from([0xff, 0xd9]));
+}
+
+/**
+ * Reads a frame file once per job key. While a read is under way the slot
+ * holds 1; a failed or partial read leaves "" so a later query tries again.
+ */
+export function cacheFrameImage(cache: FrameCache, file: string, frame: number, key: string): void {
+  let list = cache.get(key);
+  if (!list) {
+    list = [];
+    cache.set(key, list);
+  }
+  const entry = list[frame];
+  if (entry === 1 || (typeof entry === 'string' && entry !== '')) return;
+  const slots = list;
+  slots[frame] = 1;
+  readFile(file)
+    .then((bytes) => {
+      if (wholeJpeg(bytes)) {
+        slots[frame] = bytes.toString('base64');
+      } else {
+        slots[frame] = '';
+        console.log('cacheFrameImage-partial', file, `${bytes.length} bytes, no end of image yet`);
+      }
+    })
+    .catch((error: Error) => {
+      slots[frame] = '';
+      console.log('cacheFrameImage-error', file, error.message);
+    });
+}

@@ -1,0 +1,61 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import type { JobRequest } from '../../contract/records.ts';
+import { toolEnvironment } from '../tools/run.ts';
+import { extractAudio, startChunkPhase } from './complete.ts';
+import { createJob, type Engine, type Job, log } from './job.ts';
+import { localDateTime, records } from './joblog.ts';
+import { modelName, names } from './names.ts';
+import { runPreview } from './preview.ts';
+
+/**
+ * The start-job request. Each accepted request makes a job of its own, so a
+ * preview never disturbs a complete job in progress. Resolves when the job has
+ * ended (a preview) or its chunk phase has begun (a complete job); the page
+ * does not wait for it.
+ */
+export async function startJob(engine: Engine, request: JobRequest): Promise<Job | undefined> {
+  const dateText = localDateTime();
+  const preview = request.dealType === 'preview';
+  const outputName = preview
+    ? names.previewOutput(request.outDir, request.originName)
+    : names.completeOutput(
+        request.outDir,
+        request.originName,
+        request.outRatio,
+        modelName(request.currentModel),
+      );
+  if (existsSync(outputName)) {
+    console.log('startJob-skip', `${outputName} exists already; the job is not started`);
+    return undefined;
+  }
+  if (!preview && engine.completeJob?.jobBusy) {
+    const running = engine.completeJob.request;
+    console.log(
+      'startJob-refused',
+      `a complete job of ${running.input} is still in progress; ${request.input} was not started`,
+    );
+    return undefined;
+  }
+
+  const job = createJob(engine, request, toolEnvironment());
+  const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
+  mkdirSync(framesFolder, { recursive: true });
+  log(job, records.start(dateText));
+  log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
+
+  if (preview) {
+    await runPreview(job);
+    return job;
+  }
+  engine.completeJob = job;
+  try {
+    // A typed output folder may not exist yet; the user expects the video to land there all the same.
+    mkdirSync(job.outputDir, { recursive: true });
+  } catch (error) {
+    console.log('startJob-outDir', `${job.outputDir} cannot be made: ${(error as Error).message}`);
+  }
+  await extractAudio(job);
+  startChunkPhase(job);
+  return job;
+}

@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { pollToEnd } from './drive.ts';
+import { engineIn, imported } from './engine-env.ts';
+import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+
+const temp = tempFolder();
+let fixtures: ReturnType<typeof makeFixtureSet>;
+beforeAll(() => {
+  fixtures = makeFixtureSet(temp.dir);
+});
+afterAll(() => {
+  if (!process.env.KEEP_TEMP) temp.remove();
+});
+
+/** PSNR of a video against its source, both in the source's limited range. */
+function psnr(file: string, reference: string): number {
+  const graph = '[0:v]scale=out_range=tv,format=yuv420p[a];[1:v]format=yuv420p[b];[a][b]psnr';
+  const run = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-i', file, '-i', reference, '-lavfi', graph, '-f', 'null', '-'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const match = /average:([\d.]+|inf)/.exec(run.stderr);
+  if (!match) throw new Error(run.stderr);
+  return match[1] === 'inf' ? Number.POSITIVE_INFINITY : Number(match[1]);
+}
+
+const logLines = (file: string) =>
+  readFileSync(file, 'utf8')
+    .split('\n\n')
+    .map((line) => /^([^:\n]+):/.exec(line.trimStart())?.[1] ?? '')
+    .filter((name) => /^(deal|merge|arg|osTmp|imgDir|nextProcess|thirdProcess)/.test(name));
+
+describe('a complete job, from start request to output file', () => {
+  it.each([
+    {
+      name: 'a 25 fps video with audio, at 100%: four chunks straight into the output folder',
+      fixture: () => fixtures.audio25,
+      outRatio: '100%',
+      model: 0,
+      output: 'clip25-complete-100%-real_face.mp4',
+      chunks: 4,
+      scale: 1,
+      retimed: false,
+    },
+    {
+      name: 'a 29.97 fps video with audio, at 200% anime: re-timed through the rate intermediate',
+      fixture: () => fixtures.ntsc,
+      outRatio: '200%',
+      model: 1,
+      output: 'clip2997-complete-200%-anime.mp4',
+      chunks: 4,
+      scale: 2,
+      retimed: true,
+    },
+    {
+      name: 'a 9 s silent 24 fps video at 720: three chunks, muxed without audio',
+      fixture: () => fixtures.film,
+      outRatio: '720',
+      model: 0,
+      output: 'clip24-complete-720-real_face.mp4',
+      chunks: 3,
+      scale: 8,
+      retimed: true,
+    },
+  ])('$name', async (road) => {
+    const dir = path.join(temp.dir, road.output.replace(/[%.]/g, '_'));
+    const { handlers, workDir, toolFolder } = engineIn(dir);
+    const video = await imported(road.fixture(), toolFolder, workDir);
+    const outDir = path.join(temp.dir, `out-${road.outRatio.replace('%', '')}${path.sep}`);
+    const request = completeJobRequest(video, { outRatio: road.outRatio, currentModel: road.model, outDir });
+    handlers.startJob(request);
+    const reports = await pollToEnd(handlers, progressQueryFor(video, request));
+
+    const output = path.join(outDir, road.output);
+    const last = reports.at(-1) as CompleteFileReport;
+    expect(last).toEqual({ vid: progressQueryFor(video, request).vid, percentage: 100, path: output });
+    const running = reports.filter((report): report is CompleteRunningReport => 'curFrames' in report);
+    for (const report of running) {
+      expect(report.percentage).toBeLessThanOrEqual(99);
+      expect(report.curFrames).toBeLessThan(Number(video.allFrames));
+    }
+
+    const source = probeFacts(road.fixture());
+    const result = probeFacts(output);
+    expect(result.frames).toBe(source.frames);
+    expect(Math.abs(result.duration - source.duration)).toBeLessThanOrEqual(1 / Number(video.vFps) + 0.001);
+    expect([result.width, result.height]).toEqual([source.width * road.scale, source.height * road.scale]);
+    if (source.audioDuration === undefined) {
+      expect(result.audioDuration).toBeUndefined();
+    } else {
+      expect(Math.abs((result.audioDuration ?? 0) - source.audioDuration)).toBeLessThanOrEqual(0.05);
+    }
+
+    // Only the output and the job log remain of a finished job.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(readdirSync(workDir)).toEqual([`${request.originName}-complete-${road.outRatio}.log`]);
+    const lines = logLines(path.join(workDir, `${request.originName}-complete-${road.outRatio}.log`));
+    expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
+    expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
+    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(road.retimed ? 4 : 3);
+    expect(lines.slice(0, 2)).toEqual(['deal start time', 'arg']);
+    expect(lines.at(-1)).toBe('deal end time');
+  });
+
+  it('keeps the source picture through an enhancer that changes nothing (at least 45 dB)', async () => {
+    const source = makeVideo(path.join(temp.dir, 'detail.mp4'), {
+      seconds: 3,
+      rate: '25',
+      size: '640x360',
+      audio: true,
+    });
+    const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'quality'));
+    const video = await imported(source, toolFolder, workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
+    handlers.startJob(request);
+    const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+    expect(psnr(last.path, source)).toBeGreaterThanOrEqual(45);
+  });
+});

@@ -1,0 +1,46 @@
+// A contract-true stand-in for the frame enhancer that keeps engine tests fast:
+// same command line, same folder contract, each frame written whole under its
+// own name, scaled as asked. At "100%" it copies the frame's bytes, so it
+// changes nothing. STANDIN_DELAY_MS slows it down per frame, STANDIN_FAIL makes
+// it fail before it makes its output folder.
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const model = option('--model');
+const height = option('--height');
+const input = option('-i');
+const output = option('-o');
+if (!model || !height || !input || !output) {
+  console.error('standin-enhancer: --model, --height, -i and -o are required');
+  process.exit(2);
+}
+if (process.env.STANDIN_FAIL) {
+  console.error(`standin-enhancer: ${process.env.STANDIN_FAIL}`);
+  process.exit(1);
+}
+const delay = Number(process.env.STANDIN_DELAY_MS ?? 0);
+mkdirSync(output, { recursive: true });
+const frames = readdirSync(input)
+  .filter((name) => /^\d+\.jpg$/.test(name))
+  .sort();
+for (const name of frames) {
+  const bytes = readFileSync(path.join(input, name));
+  let out = bytes;
+  if (height !== '100%') {
+    const { width, height: h } = await sharp(bytes).metadata();
+    const size =
+      height === '200%' ? [width * 2, h * 2] : [Math.floor((width * Number(height)) / h), Number(height)];
+    out = await sharp(bytes).resize(size[0], size[1], { fit: 'fill' }).jpeg({ quality: 95 }).toBuffer();
+  }
+  const partial = path.join(output, `.${name}.part`);
+  writeFileSync(partial, out);
+  renameSync(partial, path.join(output, name));
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+}
+console.log(`standin-enhancer: ${frames.length} frames`);
