@@ -62,12 +62,10 @@ function tileTensor(image: RgbImage, tile: Tile): ort.Tensor {
   return new ort.Tensor('float32', out, [1, 3, h, w]);
 }
 
-function clampByte(v: number): number {
-  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
-}
-
 /** Copies the core of an enhanced tile into the enhanced frame. */
 function placeTile(result: Float32Array, tile: Tile, scale: number, target: RgbImage): void {
+  // A clamped view rounds and clamps on assignment, much faster than doing it by hand.
+  const bytes = new Uint8ClampedArray(target.data.buffer, target.data.byteOffset, target.data.length);
   const rw = tile.readWidth * scale;
   const plane = rw * tile.readHeight * scale;
   const offX = (tile.x - tile.readX) * scale;
@@ -78,9 +76,9 @@ function placeTile(result: Float32Array, tile: Tile, scale: number, target: RgbI
     let src = (offY + y) * rw + offX;
     let dst = ((tile.y * scale + y) * target.width + tile.x * scale) * 3;
     for (let x = 0; x < w; x++, src++, dst += 3) {
-      target.data[dst] = clampByte(result[src]);
-      target.data[dst + 1] = clampByte(result[plane + src]);
-      target.data[dst + 2] = clampByte(result[2 * plane + src]);
+      bytes[dst] = result[src];
+      bytes[dst + 1] = result[plane + src];
+      bytes[dst + 2] = result[2 * plane + src];
     }
   }
 }
