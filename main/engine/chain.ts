@@ -51,8 +51,11 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
       delivered = true;
       resolve(result);
     };
+    const removeFramesFolder = () => {
+      if (!job.previewFramesFolders.has(framesFolder)) void removeFolder(framesFolder);
+    };
     const removeFolders = () => {
-      void removeFolder(framesFolder);
+      removeFramesFolder();
       void removeFolder(enhancedFolder);
     };
 
@@ -84,7 +87,7 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
           'nextProcess-no-output',
           `chunk ${n}: the enhancer made no ${enhancedFolder}; see ${job.logPath}`,
         );
-        void removeFolder(framesFolder);
+        removeFramesFolder();
         deliver(true);
         return;
       }

@@ -68,7 +68,7 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   if (job.cancelRequested) {
     log(job, records.cancelStop());
     cleanupJobFiles(job);
-    if (job.chunkIndex === 0) void removeFolder(names.framesFolder(job.workDir, job.sourceHash, 1));
+    if (job.chunkIndex === 0) removeUnusedFirstFolder(job);
     job.cancelledJob = request;
     job.jobBusy = false;
     return;
@@ -88,6 +88,12 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   void finalAssembly(job);
 }
 
+/** The start steps made chunk 1's folder; a job that stopped before its first chunk leaves none behind. */
+function removeUnusedFirstFolder(job: Job): void {
+  const folder = names.framesFolder(job.workDir, job.sourceHash, 1);
+  if (!job.previewFramesFolders.has(folder)) void removeFolder(folder);
+}
+
 /** Joins the segments, puts the audio back and gives the video its own frame rate again. */
 export async function finalAssembly(job: Job): Promise<void> {
   const { originName, vFps } = job.request;
@@ -96,7 +102,7 @@ export async function finalAssembly(job: Job): Promise<void> {
   const missing = await assemble(job, output, vFps);
   job.jobBusy = false;
   cleanupJobFiles(job);
-  if (job.chunkIndex === 0) void removeFolder(names.framesFolder(job.workDir, job.sourceHash, 1));
+  if (job.chunkIndex === 0) removeUnusedFirstFolder(job);
   if (missing !== undefined && !existsSync(output)) {
     // Reported to the page as a cancellation, so it frees its launch button.
     const why = `${output} was not made: ${missing}`;

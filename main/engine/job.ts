@@ -27,6 +27,12 @@ export interface Engine {
   enhancedFrameCache: FrameCache;
   /** The latest complete job; control requests and complete-job queries act on it. */
   completeJob: Job | undefined;
+  /**
+   * Frames folders that a preview has filled in this run. A complete job's
+   * first chunk shares the preview's folder, and leaves it for the preview's
+   * enhancer and reports instead of removing it under them.
+   */
+  previewFramesFolders: Set<string>;
 }
 
 export function createEngine(options: { platform?: string; toolFolder: string; workDir?: string }): Engine {
@@ -38,6 +44,7 @@ export function createEngine(options: { platform?: string; toolFolder: string; w
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
     completeJob: undefined,
+    previewFramesFolders: new Set(),
   };
 }
 
@@ -72,6 +79,8 @@ export interface Job {
   chunkFrameCounts: Map<string, number>;
   /** Segment of chunk n at position n - 1; a position stays empty when its chunk made none. */
   segmentPaths: string[];
+  /** The engine's set of frames folders that previews use. */
+  previewFramesFolders: ReadonlySet<string>;
 }
 
 /** The job state as the common start steps leave it, before the log records and the audio. */
@@ -107,6 +116,7 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     jobStartMs: 0,
     chunkFrameCounts: new Map(),
     segmentPaths: [],
+    previewFramesFolders: engine.previewFramesFolders,
   };
 }
 

@@ -45,6 +45,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
 
   if (preview) {
+    engine.previewFramesFolders.add(framesFolder);
     await runPreview(job);
     return job;
   }

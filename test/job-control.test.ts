@@ -1,0 +1,194 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ControlReport, ProgressReport, VideoInfo } from '../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import type { Job } from '../main/engine/job.ts';
+import { ask, pollToEnd } from './drive.ts';
+import { engineIn, imported } from './engine-env.ts';
+import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+
+const temp = tempFolder();
+let source: string;
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  source = makeVideo(path.join(temp.dir, 'talk.mp4'), { seconds: 10, rate: '25', audio: true });
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+  temp.remove();
+});
+
+const until = async (what: () => boolean, limitMs = 60_000) => {
+  const deadline = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error('waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** A running complete job of the 10 s clip on a slowed stand-in (about 1 s a chunk). */
+async function launch(
+  name: string,
+  behaviour: { delayMs?: number; fail?: string; noEnhancer?: boolean } = {},
+) {
+  const env = engineIn(path.join(temp.dir, name), { delayMs: behaviour.delayMs ?? 12, fail: behaviour.fail });
+  if (behaviour.noEnhancer)
+    for (const file of readdirSync(env.toolFolder)) writeFileSync(path.join(env.toolFolder, file), '');
+  const video = await imported(source, env.toolFolder, env.workDir);
+  const outDir = path.join(temp.dir, name, `out${path.sep}`);
+  const request = completeJobRequest(video, { outRatio: '100%', currentModel: 1, outDir });
+  const query = progressQueryFor(video, request);
+  env.handlers.startJob(request);
+  await until(() => env.engine.completeJob !== undefined);
+  const job = env.engine.completeJob as Job;
+  const logText = () => readFileSync(job.logPath, 'utf8');
+  const workFiles = () => readdirSync(env.workDir).filter((file) => !file.endsWith('.log'));
+  return {
+    ...env,
+    video,
+    request,
+    query,
+    job,
+    logText,
+    workFiles,
+    output: path.join(outDir, `talk-complete-100%-anime.mp4`),
+  };
+}
+
+describe('cancel, suspend and continue a complete job', () => {
+  it('cancels during chunk 2: the chunk stops after its enhancer, "deleteOver" comes once, nothing is left', async () => {
+    const run = await launch('cancel');
+    await until(() => run.job.chunkIndex === 2);
+    run.handlers.controlJob({ type: 'cancel', vid: run.query.vid }, () => {});
+    const reports = await pollToEnd(run.handlers, run.query);
+    expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
+    expect(await ask(run.handlers, run.query)).toMatchObject({
+      vid: run.query.vid,
+      percentage: expect.any(Number),
+    });
+    await settle();
+    expect(run.workFiles()).toEqual([]);
+    expect(existsSync(run.output)).toBe(false);
+    expect(run.job.jobBusy).toBe(false);
+    expect(run.logText()).toMatch(
+      /cancel-trans-cancel-2[\s\S]*nextProcess-close-cancelTrans-2[\s\S]*dealMultiProcess-cancelTrans/,
+    );
+    expect(run.logText().match(/deal-trans-perc-deleteOver/g)).toHaveLength(1);
+  });
+
+  it('suspends after the running chunk, answers "suspendOver", and a continue finishes the whole video', async () => {
+    const run = await launch('suspend');
+    await until(() => run.job.chunkIndex === 2);
+    run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
+    await until(() => run.job.suspendedJob !== undefined);
+    expect(run.job.chunkIndex).toBe(2);
+    expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
+    expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
+    await settle();
+    expect(run.logText().match(/deal-trans-perc-suspendOver/g)).toHaveLength(2);
+    // A second complete job is not started while this one stands suspended.
+    const other = makeVideo(path.join(temp.dir, 'other.mp4'), { seconds: 2, rate: '25' });
+    run.handlers.startJob(
+      completeJobRequest(await imported(other, run.toolFolder, run.workDir), {
+        outRatio: '100%',
+        currentModel: 0,
+      }),
+    );
+    await settle();
+    expect(run.engine.completeJob).toBe(run.job);
+
+    run.handlers.controlJob({ type: 'continue', vid: run.query.vid }, () => {});
+    const reports = await pollToEnd(run.handlers, run.query);
+    expect(reports.at(-1)).toMatchObject({ percentage: 100, path: run.output });
+    expect(probeFacts(run.output).frames).toBe(250);
+    await settle();
+    expect(run.logText()).toMatch(
+      /cancel-trans-suspend[\s\S]*dealMultiProcess-suspendTrans[\s\S]*cancel-trans-continue/,
+    );
+  });
+
+  it('cancels a suspended job at once, with its own "deleteOver" and no query', async () => {
+    const run = await launch('cancel-suspended');
+    await until(() => run.job.chunkIndex === 1 && existsSync(run.job.audioPath));
+    run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
+    await until(() => run.job.suspendedJob !== undefined);
+    const sent: ProgressReport[] = [];
+    run.handlers.controlJob({ type: 'cancel', vid: 'the-vid-of-the-request' }, (report) => sent.push(report));
+    expect(sent).toEqual([{ vid: 'the-vid-of-the-request', type: 'deleteOver' } satisfies ControlReport]);
+    expect(run.job.jobBusy).toBe(false);
+    await settle();
+    expect(run.workFiles().filter((file) => file.endsWith('.mp3') || file.endsWith('.ts'))).toEqual([]);
+    // Over for good: a continue only clears the flag, and queries report it neither suspended nor cancelled.
+    run.handlers.controlJob({ type: 'continue', vid: run.query.vid }, () => {});
+    expect(await ask(run.handlers, run.query)).toMatchObject({
+      percentage: expect.any(Number),
+      curFrames: expect.any(Number),
+    });
+    expect(run.job.chunkIndex).toBe(1);
+  });
+});
+
+describe('a complete job that makes no output', () => {
+  it.each([
+    ['no-enhancer', 'the enhancer is missing', { noEnhancer: true }],
+    ['enhancer-fails', 'the enhancer exits 1 before making its folder', { fail: 'model file is damaged' }],
+  ])('%s: %s: reported once as "deleteOver", with a record that says why', async (name, _case, behaviour) => {
+    const run = await launch(name, behaviour);
+    const reports = await pollToEnd(run.handlers, run.query);
+    expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
+    expect(run.logText()).toMatch(
+      /merge-no-output: .*talk-complete-100%-anime\.mp4 was not made: no chunk made a segment/,
+    );
+    await settle();
+    expect(run.workFiles()).toEqual([]);
+    expect(await ask(run.handlers, run.query)).not.toHaveProperty('type');
+  });
+
+  it('an unreadable input: every chunk is empty, the job ends and says so', async () => {
+    const env = engineIn(path.join(temp.dir, 'unreadable'));
+    const broken = path.join(temp.dir, 'broken.mp4');
+    writeFileSync(broken, 'not a video');
+    const video: VideoInfo = {
+      ...(await imported(source, env.toolFolder, env.workDir)),
+      path: broken,
+      vTime: '4.000000',
+    };
+    const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0 });
+    env.handlers.startJob(request);
+    const reports = await pollToEnd(env.handlers, progressQueryFor(video, request));
+    expect(reports.at(-1)).toMatchObject({ type: 'deleteOver' });
+    expect(readFileSync(path.join(env.workDir, 'broken-complete-200%.log'), 'utf8')).toMatch(
+      /merge-no-output/,
+    );
+  });
+});
+
+describe('files that are already there', () => {
+  it('replaces work files left by an interrupted job, and never touches an output that appeared meanwhile', async () => {
+    const env = engineIn(path.join(temp.dir, 'leftovers'), { delayMs: 5 });
+    const video = await imported(source, env.toolFolder, env.workDir);
+    const outDir = path.join(temp.dir, 'leftovers', `out${path.sep}`);
+    for (const stale of [`${video.md5Name}-1-out.ts`, `${video.md5Name}-no-audio.mp4`]) {
+      writeFileSync(path.join(env.workDir, stale), 'left over');
+    }
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+    env.handlers.startJob(request);
+    const reports = await pollToEnd(env.handlers, progressQueryFor(video, request));
+    const output = path.join(outDir, 'talk-complete-100%-real_face.mp4');
+    expect(reports.at(-1)).toMatchObject({ percentage: 100, path: output });
+    expect(probeFacts(output).frames).toBe(250);
+
+    // The same job again, with the user's own file showing up under the output name after the start.
+    const again = path.join(temp.dir, 'leftovers', `again${path.sep}`);
+    const second = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir: again });
+    env.handlers.startJob(second);
+    await until(() => existsSync(again));
+    const mine = path.join(again, 'talk-complete-100%-real_face.mp4');
+    writeFileSync(mine, 'the user made this');
+    await until(() => env.engine.completeJob?.request === second && !env.engine.completeJob.jobBusy);
+    expect(readFileSync(mine, 'utf8')).toBe('the user made this');
+    expect(readFileSync(path.join(env.workDir, 'talk-complete-100%.log'), 'utf8')).toMatch(/Not overwriting/);
+  });
+});
