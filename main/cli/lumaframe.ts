@@ -1,11 +1,18 @@
 import os from 'node:os';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
+import { enhance, preview } from './jobs.ts';
+import { parseJobOptions } from './options.ts';
 
 const usage = `usage: lumaframe <command> [arguments]
 
 commands:
-  probe FILE...   import the given videos as the window would and print their records as JSON`;
+  probe FILE...     import the given videos as the window would and print their records as JSON
+  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--verbose]
+                    enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
+                    and prints its path; Ctrl+C cancels
+  preview FILE [--model portrait|anime] [--size ...] [--verbose]
+                    enhance the first three seconds and print the counts as they come`;
 
 /** The engine's command line: each subcommand calls the same handlers the window binds. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -13,6 +20,9 @@ export async function main(argv: readonly string[]): Promise<number> {
   switch (command) {
     case 'probe':
       return probe(rest);
+    case 'enhance':
+    case 'preview':
+      return job(command, rest);
     case undefined:
     case '-h':
     case '--help':
@@ -41,6 +51,21 @@ async function probe(files: readonly string[]): Promise<number> {
     });
     process.stdout.write(`${JSON.stringify(videos, null, 2)}\n`);
     return videos.length === files.length ? 0 : 1;
+  } finally {
+    console.log = log;
+  }
+}
+
+async function job(command: 'enhance' | 'preview', args: readonly string[]): Promise<number> {
+  const log = console.log;
+  try {
+    const options = parseJobOptions(args, command === 'enhance');
+    // The engine's diagnostic lines are for the developer; --verbose shows them on stderr.
+    console.log = options.verbose ? (...items: unknown[]) => console.error(...items) : () => {};
+    return await (command === 'enhance' ? enhance(options) : preview(options));
+  } catch (error) {
+    console.error(`lumaframe ${command}: ${(error as Error).message}`);
+    return 2;
   } finally {
     console.log = log;
   }
