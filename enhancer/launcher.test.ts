@@ -62,7 +62,8 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
       for (const name of listing.filter((n) => !seen.includes(n))) {
         seen.push(name);
         const bytes = await readFile(path.join(output, name));
-        if (!isWholeJpeg(bytes)) problems.push(`${name} was not whole when it showed (${bytes.length} bytes)`);
+        if (!isWholeJpeg(bytes))
+          problems.push(`${name} was not whole when it showed (${bytes.length} bytes)`);
       }
     };
     // Polling without pause, and reading at once on every change the folder reports.

@@ -9,7 +9,7 @@
  * Photographs come from Debian's opencv-doc package when it is installed
  * (apt-get install opencv-doc), else ffmpeg's test picture stands in.
  *
- *   npx tsx bench/enhancer/run.ts [frames per row, default 8]
+ *   npx tsx bench/enhancer/run.ts [frames per row, default 16]
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -35,7 +35,7 @@ const PHOTOS = [
   'home.jpg',
   'leuvenA.jpg',
 ];
-const framesPerRow = Number(process.argv[2] ?? 8);
+const framesPerRow = Number(process.argv[2] ?? 16);
 const settings = readSettings(process.env);
 const work = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-bench-'));
 const photos = PHOTOS.map((p) => path.join(PHOTOS_DIR, p)).filter((p) => existsSync(p));
