@@ -110,6 +110,20 @@ describe('a complete job, from start request to output file', () => {
     expect(lines.at(-1)).toBe('deal end time');
   });
 
+  it('encodes a portrait video whose 720 height gives an odd width (405 px), one column narrower', async () => {
+    const portrait = makeVideo(path.join(temp.dir, 'portrait.mp4'), {
+      seconds: 2,
+      rate: '25',
+      size: '90x160',
+    });
+    const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'portrait'));
+    const video = await imported(portrait, toolFolder, workDir);
+    const request = completeJobRequest(video, { outRatio: '720', currentModel: 0 });
+    handlers.startJob(request);
+    const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+    expect(probeFacts(last.path)).toMatchObject({ frames: 50, width: 404, height: 720 });
+  });
+
   it('keeps the source picture through an enhancer that changes nothing (at least 45 dB)', async () => {
     const source = makeVideo(path.join(temp.dir, 'detail.mp4'), {
       seconds: 3,

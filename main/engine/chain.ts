@@ -15,26 +15,9 @@ export interface ChunkPlan {
   enhancerArgs: string[];
 }
 
-/**
- * Segment encode: H.264 at a high quality so the chain keeps what the enhancer
- * added. The crop to even sizes is a no-op for most sizes but lets 4:2:0 take
- * frames the enhancer sized to an odd width (a portrait video at 720 is 405
- * pixels wide).
- */
+/** Segment encode: H.264 at a high quality, so the chain keeps what the enhancer added. */
 export function encodeArgs(enhancedFolder: string, segment: string): string[] {
-  return [
-    '-f',
-    'image2',
-    '-i',
-    framePattern(enhancedFolder),
-    '-vf',
-    'crop=trunc(iw/2)*2:trunc(ih/2)*2',
-    '-c:v',
-    'libx264',
-    '-crf',
-    '18',
-    segment,
-  ];
+  return ['-f', 'image2', '-i', framePattern(enhancedFolder), '-c:v', 'libx264', '-crf', '18', segment];
 }
 
 /**
