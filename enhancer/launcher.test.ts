@@ -31,7 +31,7 @@ function start(program: string, args: string[], env: NodeJS.ProcessEnv) {
   const ended = new Promise<Ended>((resolve) =>
     child.on('close', (status) => resolve({ status, stdout, stderr })),
   );
-  return { ended };
+  return { ended, child };
 }
 
 const isWholeJpeg = (bytes: Buffer) =>
@@ -104,6 +104,23 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
     expect(ended.stderr).toBe('');
     expect(ended.status).toBe(0);
     expect(readdirSync(output)).toEqual(['0001.jpg']);
+  });
+
+  it('stopped halfway, leaves only whole frames and no staging folder', async () => {
+    const input = path.join(root, 'stopped');
+    const output = path.join(root, 'stopped-out');
+    makeFrames(input, 20, 320, 180);
+    const run = start(launcher, ['--model', 'anime', '--height', '200%', '-i', input, '-o', output], {
+      LUMAFRAME_NODE: process.execPath,
+    });
+    while (!existsSync(output) || readdirSync(output).length < 2) await new Promise((r) => setTimeout(r, 5));
+    run.child.kill('SIGTERM');
+    const ended = await run.ended;
+    expect(ended.status).toBe(143);
+    const left = readdirSync(output);
+    expect(left.length).toBeLessThan(20);
+    for (const name of left) expect(isWholeJpeg(await readFile(path.join(output, name)))).toBe(true);
+    expect(readdirSync(root).filter((n) => n.includes('partial'))).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -140,4 +140,31 @@ describe('frames that cannot be read', () => {
     expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
     expect(readdirSync(output)).toEqual([]);
   });
+});
+
+describe('frames and machines out of the ordinary', () => {
+  it('a greyscale frame comes out as a colour JPEG of the asked size', async () => {
+    const { input, output } = folders('grey');
+    mkdirSync(input, { recursive: true });
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#808080' } })
+      .toColourspace('b-w')
+      .jpeg()
+      .toFile(path.join(input, '0001.jpg'));
+    expect((await sharp(path.join(input, '0001.jpg')).metadata()).channels).toBe(1);
+    expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
+    const meta = await sharp(path.join(output, '0001.jpg')).metadata();
+    expect([meta.width, meta.height, meta.channels]).toEqual([80, 60, 3]);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'an execution provider this machine lacks falls back to the CPU with a warning',
+    async () => {
+      const { input, output } = folders('provider');
+      makeFrames(input, 1, 32, 18);
+      const result = await run(args('anime', '200%', input, output), { LUMAFRAME_ENHANCER_PROVIDER: 'dml' });
+      expect(result.status).toBe(0);
+      expect(result.stderr).toMatch(/execution provider dml is not available here .*; using the CPU/);
+      expect(readdirSync(output)).toEqual(['0001.jpg']);
+    },
+  );
 });

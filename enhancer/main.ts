@@ -1,6 +1,8 @@
+import { rmSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './args.ts';
 import { defaultModelsDir } from './catalog.ts';
 import { enhanceFolder, type Reporter } from './pipeline/enhance.ts';
+import { FrameOutput } from './pipeline/frames.ts';
 import { Networks } from './runtime/networks.ts';
 import { readSettings, SettingsError } from './runtime/settings.ts';
 
@@ -32,6 +34,14 @@ export async function main(
     report.error(`model file ${missing.join(', ')} is missing: run the set-up (npm run setup)`);
     return 1;
   }
+  // A stopped run leaves no staging folder behind; frames under their final names are whole either way.
+  const staging = new FrameOutput(args.output).staging;
+  const stop = (signal: NodeJS.Signals) => {
+    rmSync(staging, { recursive: true, force: true });
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   try {
     const { written, failed } = await enhanceFolder(args, (scale) => networks.get(scale), report);
     if (failed > 0) report.error(`${failed} of ${written + failed} frames could not be enhanced`);
@@ -40,6 +50,8 @@ export async function main(
     report.error((error as Error).message);
     return 1;
   } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
     await networks.release();
   }
 }
