@@ -10,8 +10,11 @@ import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;
+let longer: string;
 beforeAll(() => {
   fixtures = makeFixtureSet(temp.dir);
+  // Windows from 18 s on are where a constant-rate extraction repeated a frame at 29.97 fps.
+  longer = makeVideo(path.join(temp.dir, 'longer.mp4'), { seconds: 22, rate: '30000/1001', audio: true });
 });
 afterAll(() => {
   if (!process.env.KEEP_TEMP) temp.remove();
@@ -58,6 +61,16 @@ describe('a complete job, from start request to output file', () => {
       output: 'clip2997-complete-200%-anime.mp4',
       chunks: 4,
       scale: 2,
+      retimed: true,
+    },
+    {
+      name: 'a 22 s 29.97 fps video: eight chunks, every frame exactly once',
+      fixture: () => longer,
+      outRatio: '100%',
+      model: 1,
+      output: 'longer-complete-100%-anime.mp4',
+      chunks: 8,
+      scale: 1,
       retimed: true,
     },
     {

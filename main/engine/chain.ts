@@ -15,9 +15,27 @@ export interface ChunkPlan {
   enhancerArgs: string[];
 }
 
-/** Segment encode: H.264 at a high quality, so the chain keeps what the enhancer added. */
+/**
+ * Segment encode: H.264 at a high quality, so the chain keeps what the
+ * enhancer added. H.264 in 4:2:0 cannot take an odd width, which the size
+ * rule gives a portrait video at 720 (405 px): such frames lose their last
+ * column instead of the whole segment failing.
+ */
 export function encodeArgs(enhancedFolder: string, segment: string): string[] {
-  return ['-f', 'image2', '-i', framePattern(enhancedFolder), '-c:v', 'libx264', '-crf', '18', segment];
+  const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
+  return [
+    '-f',
+    'image2',
+    '-i',
+    framePattern(enhancedFolder),
+    '-vf',
+    even,
+    '-c:v',
+    'libx264',
+    '-crf',
+    '18',
+    segment,
+  ];
 }
 
 /**

@@ -33,8 +33,10 @@ export function startChunkPhase(job: Job): void {
 
 /**
  * Chunk n's window, seconds 3(n-1) to 3n. The seek goes before the input so
- * ffmpeg jumps to the chunk instead of decoding the video from its start: the
- * frames are the same, and late chunks cost what early ones do.
+ * ffmpeg jumps to the chunk instead of decoding the video from its start, and
+ * late chunks cost what early ones do. Frames pass through as decoded: left
+ * to its constant-rate default, ffmpeg repeats a frame in some 29.97 fps
+ * windows, and the output drifts from its audio by a frame each time.
  */
 export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
   const model = modelName(request.currentModel);
@@ -52,6 +54,8 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
       formatClock(chunkSeconds * n),
       '-i',
       job.sourcePath,
+      '-vsync',
+      'passthrough',
       '-q:v',
       '2',
       framePattern(framesFolder),

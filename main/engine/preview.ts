@@ -12,6 +12,8 @@ export function previewExtractionArgs(input: string, framesFolder: string): stri
     formatClock(previewSeconds * 0),
     '-to',
     formatClock(previewSeconds * 1),
+    '-vsync',
+    'passthrough',
     '-q:v',
     '2',
     framePattern(framesFolder),
@@ -19,7 +21,7 @@ export function previewExtractionArgs(input: string, framesFolder: string): stri
 }
 
 /**
- * The first three seconds, extracted while the back end waits (so a query
+ * The first three seconds (frames as decoded, none repeated to fill the window), extracted while the back end waits (so a query
  * never counts a half-filled frames folder), then enhanced in the background.
  * Both folders stay for the progress reports to read.
  */
