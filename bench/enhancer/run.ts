@@ -191,7 +191,7 @@ async function quality(): Promise<string[]> {
 
 try {
   console.log(
-    `Frame enhancer, "200%", ${framesPerRow} frames per row, ${settings.threads} threads, ${settings.provider}, ${os.cpus().length} cores, ${photos.length > 0 ? 'photographs' : 'test picture'}\n`,
+    `Frame enhancer, "200%", ${framesPerRow} frames per row, ${settings.threads} threads, ${settings.provider}, ${os.cpus().length} cores (load ${os.loadavg()[0].toFixed(1)} at start), ${photos.length > 0 ? 'photographs' : 'test picture'}\n`,
   );
   console.log((await speed()).join('\n'));
   console.log('');
