@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { type ModelName, networkScale } from '../catalog.ts';
 import type { RgbImage, Upscaler } from '../runtime/network.ts';
 import { type SizeCode, targetSize, upscaleFactor } from '../sizes.ts';
@@ -48,23 +49,23 @@ export async function enhanceFolder(
     report.error(`frame ${name}: ${what}: ${(error as Error).message}`);
   };
 
+  // Decodes run ahead of the network: frame i + DECODE_AHEAD starts as frame i reaches it.
   const decoded = new Map<number, Promise<RgbImage>>();
-  const decodeUpTo = (last: number) => {
-    for (let i = 0; i <= Math.min(last, frames.length - 1); i++) {
-      if (decoded.has(i) || i < nextToEnhance) continue;
-      const pending = decodeFrame(`${job.input}/${frames[i]}`);
+  let decodedUpTo = -1;
+  const decodeThrough = (last: number) => {
+    while (decodedUpTo < Math.min(last, frames.length - 1)) {
+      decodedUpTo += 1;
+      const pending = decodeFrame(path.join(job.input, frames[decodedUpTo]));
       pending.catch(ignore);
-      decoded.set(i, pending);
+      decoded.set(decodedUpTo, pending);
     }
   };
-  let nextToEnhance = 0;
   let published: Promise<void> = Promise.resolve();
   const encoding: Promise<void>[] = [];
 
   for (let i = 0; i < frames.length; i++) {
     const name = frames[i];
-    nextToEnhance = i;
-    decodeUpTo(i + DECODE_AHEAD);
+    decodeThrough(i + DECODE_AHEAD);
     let image: RgbImage;
     try {
       image = await (decoded.get(i) as Promise<RgbImage>);
