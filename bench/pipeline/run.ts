@@ -169,7 +169,7 @@ async function main() {
   });
   say('');
   say(`Chunk extraction on a ${minutes}-minute 720p source (best of 3)`);
-  say('| seek | chunk 1 (s) | chunk ' + lastChunk + ' (s) | last / first |');
+  say(`| seek | chunk 1 (s) | chunk ${lastChunk} (s) | last / first |`);
   say('|---|---|---|---|');
   for (const row of rows)
     say(`| ${row.how} | ${row.first.toFixed(2)} | ${row.last.toFixed(2)} | ${row.ratio.toFixed(2)} |`);
