@@ -113,7 +113,13 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
     const run = start(launcher, ['--model', 'anime', '--height', '200%', '-i', input, '-o', output], {
       LUMAFRAME_NODE: process.execPath,
     });
-    while (!existsSync(output) || readdirSync(output).length < 2) await new Promise((r) => setTimeout(r, 5));
+    let over = false;
+    void run.ended.then(() => {
+      over = true;
+    });
+    while (!over && (!existsSync(output) || readdirSync(output).length < 2))
+      await new Promise((r) => setTimeout(r, 5));
+    if (over) throw new Error(`the enhancer ended before it could be stopped: ${(await run.ended).stderr}`);
     run.child.kill('SIGTERM');
     const ended = await run.ended;
     expect(ended.status).toBe(143);

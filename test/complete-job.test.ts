@@ -119,7 +119,8 @@ describe('a complete job, from start request to output file', () => {
     expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(road.retimed ? 4 : 3);
-    expect(lines.slice(0, 2)).toEqual(['deal start time', 'arg']);
+    // The start and request records are appended together, and either may land first.
+    expect(lines.slice(0, 5).sort()).toEqual(['arg', 'deal start time', 'imgDir', 'osTmpdir', 'osTmpdir-1']);
     expect(lines.at(-1)).toBe('deal end time');
   });
 

@@ -37,6 +37,7 @@ describe.skipIf(!posix)('toolEnvironment', () => {
     const env = toolEnvironment({ PATH: '/usr/bin:/bin', LUMAFRAME_MARK: 'kept' });
     expect(env.PATH).toBe('/usr/local/bin:/usr/bin:/bin');
     expect(env.LUMAFRAME_MARK).toBe('kept');
+    expect(env.LUMAFRAME_NODE).toBe(process.execPath);
   });
 });
 

@@ -10,7 +10,8 @@ export const runTimes = { startMs: 0, endMs: 0 };
 /**
  * The environment every tool gets: ours, with "/usr/local/bin" put in front of
  * the search path that the user's shell reports (so tools installed there win
- * even when the back end was started with a bare PATH).
+ * even when the back end was started with a bare PATH), and the Node.js that
+ * runs the back end named for the enhancer's launcher.
  */
 export function toolEnvironment(base: NodeJS.ProcessEnv = process.env): ToolEnv {
   let printed = '';
@@ -23,7 +24,9 @@ export function toolEnvironment(base: NodeJS.ProcessEnv = process.env): ToolEnv 
   } catch (error) {
     console.log('toolEnv-error', (error as Error).message);
   }
-  return { ...base, PATH: `/usr/local/bin:${printed.replace(/\r?\n$/, '')}` };
+  // The enhancer's launcher runs on the same Node.js as the back end, installed or not.
+  const node = base.LUMAFRAME_NODE ?? process.execPath;
+  return { ...base, PATH: `/usr/local/bin:${printed.replace(/\r?\n$/, '')}`, LUMAFRAME_NODE: node };
 }
 
 export interface BlockingResult {
