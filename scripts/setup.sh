@@ -5,7 +5,24 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+have() { command -v "$1" >/dev/null 2>&1; }
+package_missing() { ! dpkg -s "$1" >/dev/null 2>&1; }
+have ffmpeg && have ffprobe || need+=(ffmpeg)
+# The window is the system's Chromium; dialogs are zenity's. Tests run the real
+# window under Xvfb with a small window manager.
+have chromium || have chromium-browser || have google-chrome || have microsoft-edge || need+=(chromium)
+have zenity || need+=(zenity)
+if [ "${CI:-}" = true ] || [ "${LUMAFRAME_SETUP_TESTS:-}" = 1 ] || [ "${1:-}" = --tests ]; then
+  have Xvfb || need+=(xvfb)
+  have xauth || need+=(xauth)
+  have openbox || need+=(openbox)
+  have xdotool || need+=(xdotool)
+  have xwininfo || need+=(x11-utils)
+fi
+if have dpkg; then
+  package_missing fonts-noto-cjk && need+=(fonts-noto-cjk)
+  package_missing fonts-dejavu-core && need+=(fonts-dejavu-core)
+fi
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing system packages: ${need[*]}"
