@@ -11,7 +11,10 @@ export type UnansweredRequest = Exclude<RequestName, AnsweredRequest>;
 
 export interface LumaframeBridge {
   /** Sends a request and resolves its one answer. */
-  invoke<Name extends AnsweredRequest>(name: Name, payload?: RequestMap[Name]['payload']): Promise<RequestMap[Name]['answer']>;
+  invoke<Name extends AnsweredRequest>(
+    name: Name,
+    payload?: RequestMap[Name]['payload'],
+  ): Promise<RequestMap[Name]['answer']>;
   /** Sends a request that has no answer. */
   send<Name extends UnansweredRequest>(name: Name, payload?: RequestMap[Name]['payload']): void;
   /** Subscribes to the back end's progress reports; returns the unsubscribe function. */
