@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { pollToEnd } from './drive.ts';
+import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
@@ -113,15 +113,19 @@ describe('a complete job, from start request to output file', () => {
     }
 
     // Only the output and the job log remain of a finished job.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(readdirSync(workDir)).toEqual([`${request.originName}-complete-${road.outRatio}.log`]);
-    const lines = logLines(path.join(workDir, `${request.originName}-complete-${road.outRatio}.log`));
+    const logFile = path.join(workDir, `${request.originName}-complete-${road.outRatio}.log`);
+    await until(
+      () => readdirSync(workDir).length === 1 && logLines(logFile).includes('deal end time'),
+      'the cleanup',
+    );
+    const lines = logLines(logFile);
     expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(road.retimed ? 4 : 3);
     // The start and request records are appended together, and either may land first.
     expect(lines.slice(0, 5).sort()).toEqual(['arg', 'deal start time', 'imgDir', 'osTmpdir', 'osTmpdir-1']);
-    expect(lines.at(-1)).toBe('deal end time');
+    // The end record is appended right after the last run's record, and either may land first.
+    expect(lines.slice(-2)).toContain('deal end time');
   });
 
   it('encodes a portrait video whose 720 height gives an odd width (405 px), one column narrower', async () => {

@@ -31,3 +31,19 @@ export async function pollToEnd(
 }
 
 export type { JobRequest };
+
+/** Waits for a condition, with a bound and a message that says what never came. */
+export async function until(
+  what: () => boolean,
+  waitingFor = 'a condition',
+  limitMs = 120_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error(`waited ${limitMs} ms for ${waitingFor}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Lets appends and deletions that nobody waits for land. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 300));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ControlReport, ProgressReport, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import type { Job } from '../main/engine/job.ts';
-import { ask, pollToEnd } from './drive.ts';
+import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
@@ -18,15 +18,6 @@ afterAll(() => {
   vi.restoreAllMocks();
   temp.remove();
 });
-
-const until = async (what: () => boolean, limitMs = 60_000) => {
-  const deadline = Date.now() + limitMs;
-  while (!what()) {
-    if (Date.now() > deadline) throw new Error('waited too long');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /** A running complete job of the 10 s clip on a slowed stand-in (about 1 s a chunk). */
 async function launch(
@@ -68,8 +59,10 @@ describe('cancel, suspend and continue a complete job', () => {
       vid: run.query.vid,
       percentage: expect.any(Number),
     });
-    await settle();
-    expect(run.workFiles()).toEqual([]);
+    await until(
+      () => run.workFiles().length === 0 && run.logText().includes('deal-trans-perc-deleteOver'),
+      'the cleanup',
+    );
     expect(existsSync(run.output)).toBe(false);
     expect(run.job.jobBusy).toBe(false);
     expect(run.logText()).toMatch(
@@ -86,8 +79,10 @@ describe('cancel, suspend and continue a complete job', () => {
     expect(run.job.chunkIndex).toBe(2);
     expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
     expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
-    await settle();
-    expect(run.logText().match(/deal-trans-perc-suspendOver/g)).toHaveLength(2);
+    await until(
+      () => run.logText().match(/deal-trans-perc-suspendOver/g)?.length === 2,
+      'two suspendOver records',
+    );
     // A second complete job is not started while this one stands suspended.
     const other = makeVideo(path.join(temp.dir, 'other.mp4'), { seconds: 2, rate: '25' });
     run.handlers.startJob(
@@ -103,7 +98,7 @@ describe('cancel, suspend and continue a complete job', () => {
     const reports = await pollToEnd(run.handlers, run.query);
     expect(reports.at(-1)).toMatchObject({ percentage: 100, path: run.output });
     expect(probeFacts(run.output).frames).toBe(250);
-    await settle();
+    await until(() => run.logText().includes('cancel-trans-continue'), 'the continue record');
     expect(run.logText()).toMatch(
       /cancel-trans-suspend[\s\S]*dealMultiProcess-suspendTrans[\s\S]*cancel-trans-continue/,
     );
@@ -138,11 +133,13 @@ describe('a complete job that makes no output', () => {
     const run = await launch(name, behaviour);
     const reports = await pollToEnd(run.handlers, run.query);
     expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
+    await until(
+      () => run.logText().includes('merge-no-output') && run.workFiles().length === 0,
+      'the no-output record',
+    );
     expect(run.logText()).toMatch(
       /merge-no-output: .*talk-complete-100%-anime\.mp4 was not made: no chunk made a segment/,
     );
-    await settle();
-    expect(run.workFiles()).toEqual([]);
     expect(await ask(run.handlers, run.query)).not.toHaveProperty('type');
   });
 
@@ -159,9 +156,8 @@ describe('a complete job that makes no output', () => {
     env.handlers.startJob(request);
     const reports = await pollToEnd(env.handlers, progressQueryFor(video, request));
     expect(reports.at(-1)).toMatchObject({ type: 'deleteOver' });
-    expect(readFileSync(path.join(env.workDir, 'broken-complete-200%.log'), 'utf8')).toMatch(
-      /merge-no-output/,
-    );
+    const log = path.join(env.workDir, 'broken-complete-200%.log');
+    await until(() => readFileSync(log, 'utf8').includes('merge-no-output'), 'the no-output record');
   });
 });
 
@@ -189,6 +185,10 @@ describe('files that are already there', () => {
     writeFileSync(mine, 'the user made this');
     await until(() => env.engine.completeJob?.request === second && !env.engine.completeJob.jobBusy);
     expect(readFileSync(mine, 'utf8')).toBe('the user made this');
-    expect(readFileSync(path.join(env.workDir, 'talk-complete-100%.log'), 'utf8')).toMatch(/Not overwriting/);
+    const log = path.join(env.workDir, 'talk-complete-100%.log');
+    await until(
+      () => readFileSync(log, 'utf8').includes('Not overwriting'),
+      'ffmpeg refusing to overwrite, in the log',
+    );
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PreviewFramesReport, ProgressQuery, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, previewJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { names } from '../main/engine/names.ts';
-import { ask, pollToEnd } from './drive.ts';
+import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
@@ -20,15 +20,6 @@ afterAll(() => {
   vi.restoreAllMocks();
   temp.remove();
 });
-
-const until = async (what: () => boolean, limitMs = 60_000) => {
-  const deadline = Date.now() + limitMs;
-  while (!what()) {
-    if (Date.now() > deadline) throw new Error('waited too long');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /** Queries a preview once a second's worth (faster here) until every frame has both pictures. */
 async function previewToEnd(handlers: ReturnType<typeof engineIn>['handlers'], query: ProgressQuery) {
