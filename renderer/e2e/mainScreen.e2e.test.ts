@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/drive.ts';
+import { type Harness, openPage } from './harness.ts';
+
+const docs = `${import.meta.dirname}/../../docs`;
+
+describe('the built page in Chromium', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await openPage({
+      videos: {
+        'harbour at dawn.mp4': { seconds: 6, size: '640x360' },
+        'a very long name for a skateboarding clip shot at the old pier.mp4': { seconds: 4, size: '360x640' },
+        'city.mp4': { seconds: 3, size: '480x270' },
+      },
+    });
+  });
+  afterAll(() => harness?.close());
+
+  it('starts on the drop zone with the loading overlay gone', async () => {
+    const { page, waitFor } = harness;
+    await waitFor('document.documentElement.dataset.loadingRemoved === "yes"', 'removeLoading');
+    const text = await page.$eval('[data-test="drop-zone"]', (zone) => zone.textContent);
+    expect(text).toContain('upload image or drop a file here');
+    expect(text).toContain('Browse...');
+    await page.screenshot({ path: `${docs}/page-drop-zone.png` });
+  });
+
+  it('imports by the dialog, plays the current video and switches on a click', async () => {
+    const { page, waitFor } = harness;
+    await page.click('[data-test="drop-zone"]');
+    await waitFor('document.querySelectorAll("[data-test=input-row]").length === 3', 'three input rows');
+    await waitFor(
+      'document.querySelector("[data-test=source-video]")?.currentTime > 0.5',
+      'the source player to advance',
+    );
+    await waitFor(
+      '!document.querySelector("[data-test=player-times]").textContent.startsWith("00:00:00")',
+      'the ticker to move the clock',
+    );
+    const times = await page.$eval('[data-test="player-times"]', (bar) => bar.textContent);
+    expect(times).toMatch(/^00:00:0\d \/ 00:00:06$/);
+    const rows = await page.$$('[data-test="input-row"]');
+    await rows[2].click();
+    await waitFor(
+      'document.querySelector("[data-test=source-video] source")?.src.endsWith("city.mp4")',
+      'the third video in the player',
+    );
+    expect(await page.$eval('[data-test="player-times"]', (bar) => bar.textContent)).toBe(
+      '00:00:00 / 00:00:03',
+    );
+    await rows[0].click();
+    await waitFor('document.querySelector("[data-test=source-video]")?.currentTime > 0.5', 'the first video');
+  });
+
+  it('imports a window-wide drop of an .mp4 file and leaves other files alone', async () => {
+    const { page, invoked, media } = harness;
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      for (const name of ['city.mp4', 'notes.MP4', 'clip.mov']) transfer.items.add(new File(['x'], name));
+      window.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    });
+    await until(() => invoked.at(-1)?.answer !== undefined, 'the answer to the drop');
+    expect(invoked.at(-1)?.payload).toEqual([`${media}/city.mp4`]);
+    // city.mp4 is listed already: the answer adds nothing.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.$$eval('[data-test="input-row"]', (rows) => rows.length)).toBe(3);
+  });
+
+  it('drags the splitter within 20% and 70%', async () => {
+    const { page } = harness;
+    const box = await (await page.$('[data-test="splitter"]'))?.boundingBox();
+    if (!box) throw new Error('no splitter on the screen');
+    const paneShare = () =>
+      page.evaluate(() => {
+        const pane = document.querySelector<HTMLElement>('.player-pane');
+        return pane ? Math.round((pane.getBoundingClientRect().height * 100) / window.innerHeight) : -1;
+      });
+    expect(await paneShare()).toBe(45);
+    await page.mouse.move(box.x + 100, box.y + 1);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, 5, { steps: 4 });
+    expect(await paneShare()).toBe(20);
+    await page.mouse.move(box.x + 100, 740, { steps: 4 });
+    expect(await paneShare()).toBe(70);
+    await page.mouse.move(box.x + 100, 380, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.move(box.x + 100, 700);
+    expect(await paneShare()).toBe(50);
+  });
+
+  it.each([
+    [1250, 760],
+    [1200, 700],
+  ])('fits %i x %i without overflow', async (width, height) => {
+    const { page } = harness;
+    await page.setViewport({ width, height });
+    const overflow = await page.evaluate(() => {
+      const root = document.documentElement;
+      const panel = document.querySelector('.options-panel');
+      return {
+        page: root.scrollWidth > root.clientWidth || root.scrollHeight > root.clientHeight,
+        panel: panel ? panel.scrollHeight > panel.clientHeight : true,
+      };
+    });
+    expect(overflow).toEqual({ page: false, panel: false });
+  });
+
+  it('shows the working layout with three videos', async () => {
+    const { page } = harness;
+    await page.setViewport({ width: 1250, height: 760 });
+    await harness.waitFor(
+      'document.querySelector("[data-test=source-video]")?.readyState >= 2',
+      'a picture in the player',
+    );
+    await page.screenshot({ path: `${docs}/page-working.png` });
+  });
+});

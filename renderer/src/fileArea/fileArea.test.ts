@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge, videoInfo } from '../testing/fakeBridge.ts';
+import FileArea from './fileArea.vue';
+
+function mountScreen(fake: ReturnType<typeof fakeBridge>) {
+  window.lumaframe = fake.bridge;
+  return mount(FileArea, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+}
+
+function dropFiles(names: string[]) {
+  const transfer = new DataTransfer();
+  for (const name of names) transfer.items.add(new File(['x'], name, { type: 'video/mp4' }));
+  const event = new DragEvent('drop', { bubbles: true, cancelable: true });
+  // The DOM under test does not take the transfer from the event's options.
+  Object.defineProperty(event, 'dataTransfer', { value: transfer });
+  window.dispatchEvent(event);
+  return event;
+}
+
+describe('main screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('shows the drop zone, imports a window-wide drop of .mp4 files only, then the working layout', async () => {
+    const fake = fakeBridge({ imports: [[videoInfo('/drops/a.mp4')]] });
+    const wrapper = mountScreen(fake);
+    expect(wrapper.find('[data-test="drop-zone"]').text()).toContain('upload image or drop a file here');
+    const event = dropFiles(['a.mp4', 'b.MP4', 'c.mov']);
+    expect(event.defaultPrevented).toBe(true);
+    await flushPromises();
+    expect(fake.invoked).toEqual([{ name: 'importVideos', payload: ['/drops/a.mp4'] }]);
+    expect(wrapper.find('[data-test="drop-zone"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Input(1)');
+    expect(wrapper.findAll('[data-test="input-row"]')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('toasts a repeated launch for 3 seconds and keeps the button enabled', async () => {
+    const fake = fakeBridge({ imports: [[videoInfo('/videos/clip.mp4')]] });
+    const wrapper = mountScreen(fake);
+    await wrapper.find('[data-test="drop-zone"]').trigger('click');
+    await flushPromises();
+    const launch = wrapper.find('[data-test="launch"]');
+    await launch.trigger('click');
+    expect(launch.text()).toBe('Dealing...');
+    const screen = wrapper.vm.screen;
+    screen.state.launchBusy = false;
+    await flushPromises();
+    await launch.trigger('click');
+    await flushPromises();
+    const toast = () => document.body.querySelector('.el-message')?.textContent?.trim();
+    expect(toast()).toBe('a output with the same name exists.');
+    expect(launch.text()).toBe('Full Video');
+    expect(fake.sentOf('startJob')).toHaveLength(1);
+    vi.advanceTimersByTime(3500);
+    await flushPromises();
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(toast()).toBeUndefined();
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,53 @@
+import { modelWord } from '../../../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../../../contract/requests.ts';
+import type { LumaframeBridge } from '../bridge/useBridge.ts';
+import type { MainScreenState, MainScreenUi } from './types.ts';
+
+export const DUPLICATE_TOAST = 'a output with the same name exists.';
+/** A complete job's first query waits this long after the launch. */
+export const FIRST_COMPLETE_QUERY_MS = 5000;
+
+export function outputNameOf(name: string, outputSize: string, selectedModel: number): string {
+  return `${name}-${outputSize}-${modelWord(selectedModel)}`;
+}
+
+export async function chooseOutputFolder(state: MainScreenState, bridge: LumaframeBridge): Promise<void> {
+  state.outputLocation = await bridge.invoke('chooseOutputFolder');
+}
+
+/** Launches the complete job of the current input with the chosen options. */
+export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: MainScreenUi): void {
+  const video = state.inputList[state.currentInput];
+  if (!video || state.launchBusy) return;
+  const name = outputNameOf(video.name, state.outputSize, state.selectedModel);
+  if (state.outputList.some((output) => output.md5Name === video.md5Name && output.name === name)) {
+    ui.toast(DUPLICATE_TOAST);
+    return;
+  }
+  state.launchBusy = true;
+  const request = completeJobRequest(video, {
+    outRatio: state.outputSize,
+    currentModel: state.selectedModel,
+    outDir: state.outputLocation,
+    type: state.outputFormat,
+  });
+  state.runningJobVideo = video.md5Name;
+  bridge.send('startJob', request);
+  state.outputList.push({
+    name,
+    percentage: 0,
+    img: video.img,
+    md5Name: video.md5Name,
+    allFrames: video.allFrames,
+    curFrames: 0,
+    expectTime: '',
+    suspendType: 0,
+    deleteType: 0,
+  });
+  state.currentOutput = state.outputList.length - 1;
+  const query = progressQueryFor(video, request);
+  state.lastProgressQuery = query;
+  setTimeout(() => {
+    if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);
+  }, FIRST_COMPLETE_QUERY_MS);
+}

@@ -1,0 +1,69 @@
+import type { ModelCode, OutRatio, ProgressQuery, VideoInfo } from '../../../contract/records.ts';
+
+/**
+ * One imported video. It keeps the back end's platform name as well: the
+ * launch cuts the video's own folder with that platform's separator.
+ */
+export interface InputEntry extends VideoInfo {
+  name: string;
+  showTime: string;
+}
+
+export interface OutputEntry {
+  name: string;
+  percentage: number;
+  img: string;
+  md5Name: string;
+  allFrames: string;
+  curFrames: number;
+  expectTime: string;
+  suspendType: 0 | 2;
+  deleteType: 0 | 1;
+  path?: string;
+}
+
+export interface MainScreenState {
+  inputList: InputEntry[];
+  currentInput: number;
+  outputList: OutputEntry[];
+  currentOutput: number;
+  selectedModel: ModelCode;
+  outputSize: OutRatio;
+  outputFormat: string;
+  outputLocation: string;
+  launchBusy: boolean;
+  runningJobVideo: string;
+  lastProgressQuery: ProgressQuery | null;
+  previewShown: boolean;
+  splitPercent: number;
+  playerClock: string;
+  playerPercent: number;
+  playerPlaying: boolean;
+  /** Grows whenever the source player must start the current video from its beginning. */
+  playerRestarts: number;
+}
+
+/** What the main screen asks of the control kit; tests answer it themselves. */
+export interface MainScreenUi {
+  confirm(question: string): Promise<boolean>;
+  toast(message: string): void;
+}
+
+export const MODEL_CHOICES = [
+  { code: 0, caption: 'Portrait Specific Model' },
+  { code: 1, caption: 'Anime Specific Model' },
+] as const;
+
+export const SIZE_CHOICES: readonly { value: OutRatio; label: string }[] = [
+  { value: '100%', label: '100%' },
+  { value: '200%', label: '200%' },
+  { value: '720', label: '720P' },
+  { value: '1080', label: '1080P' },
+  { value: '2160', label: '4K' },
+];
+
+export const FORMAT_CHOICES = ['mp4'] as const;
+
+export function modelCaption(currentModel: ModelCode): string {
+  return currentModel === 1 ? 'Anime Specific Model' : 'Portrait Specific Model';
+}

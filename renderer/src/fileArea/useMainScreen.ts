@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import type { PreviewReport, ProgressReport } from '../../../contract/records.ts';
+import type { LumaframeBridge } from '../bridge/useBridge.ts';
+import * as inputs from './inputs.ts';
+import * as launch from './launch.ts';
+import type { MainScreenState, MainScreenUi } from './types.ts';
+
+export function initialState(): MainScreenState {
+  return {
+    inputList: [],
+    currentInput: 0,
+    outputList: [],
+    currentOutput: 0,
+    selectedModel: 0,
+    outputSize: '200%',
+    outputFormat: 'mp4',
+    outputLocation: '',
+    launchBusy: false,
+    runningJobVideo: '',
+    lastProgressQuery: null,
+    previewShown: false,
+    splitPercent: 45,
+    playerClock: '00:00:00',
+    playerPercent: 0,
+    playerPlaying: true,
+    playerRestarts: 0,
+  };
+}
+
+export type ScreenMode = 'empty' | 'working' | 'preview';
+
+export function screenMode(state: MainScreenState): ScreenMode {
+  if (state.previewShown) return 'preview';
+  return state.inputList.length ? 'working' : 'empty';
+}
+
+/** The main screen's state and every operation on it, free of any view so tests drive it directly. */
+export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
+  const state = reactive(initialState()) as MainScreenState;
+  let previewReports: (report: PreviewReport) => void = () => {};
+
+  function showTransPerc(report: ProgressReport): void {
+    if ('type' in report && report.type === 'preview') {
+      previewReports(report);
+      return;
+    }
+  }
+
+  return {
+    state,
+    showTransPerc,
+    /** The preview view registers where preview reports go. */
+    onPreviewReport(listener: (report: PreviewReport) => void) {
+      previewReports = listener;
+    },
+    openVideoDir: () => inputs.openVideoDir(state, bridge),
+    importDropped: (files: readonly File[]) => inputs.importDropped(state, bridge, files),
+    removeInput: (k: number) => inputs.removeInput(state, ui, k),
+    selectInput: (k: number) => inputs.selectInput(state, k),
+    tick: (position: number | null) => inputs.tick(state, position),
+    chooseOutputFolder: () => launch.chooseOutputFolder(state, bridge),
+    transVideo: () => launch.transVideo(state, bridge, ui),
+    togglePlaying() {
+      state.playerPlaying = !state.playerPlaying;
+    },
+    openPreview() {
+      state.previewShown = true;
+    },
+    closePreview() {
+      state.previewShown = false;
+    },
+  };
+}
+
+export type MainScreen = ReturnType<typeof useMainScreen>;
