@@ -1,0 +1,257 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { HostWindow, PageSource, RequestHandler, WindowOptions } from '../host.ts';
+import type { FileServer } from './file-server.ts';
+
+const preludeSource = readFileSync(new URL('./page-prelude.js', import.meta.url), 'utf8')
+  .trim()
+  .replace(/;\s*$/, '');
+
+type PageMessage =
+  | { kind: 'call'; id: number; name: string; payload: unknown }
+  | { kind: 'post'; name: string; payload: unknown }
+  | { kind: 'fileUrl'; id: number; path: string }
+  | { kind: 'filePaths'; id: number }
+  | { kind: 'resize'; width: number; height: number };
+
+export interface ChromiumWindowOptions extends WindowOptions {
+  browser: Browser;
+  files: FileServer;
+  handlers: Map<string, RequestHandler>;
+}
+
+/**
+ * The one window: the app-mode page target of the browser, driven over the
+ * pipe. The bridge is installed on a blank document before any real page is
+ * loaded, so it exists before the page's own scripts and after every reload.
+ */
+export async function openChromiumWindow(options: ChromiumWindowOptions): Promise<HostWindow> {
+  const { browser, files, handlers } = options;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 30_000 });
+  const session = await target.createCDPSession();
+  const browserSession = await browser.target().createCDPSession();
+  const bindingName = `__lumaframeHost_${randomBytes(8).toString('hex')}`;
+  const receiverName = `__lumaframeReceive_${randomBytes(8).toString('hex')}`;
+  const closeListeners: (() => void)[] = [];
+  const goneListeners: (() => void)[] = [];
+  let closing = false;
+  let devtoolsTarget: string | undefined;
+
+  const deliver = (message: object): void => {
+    // One evaluate per message: the session keeps them in the order sent.
+    session
+      .send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(receiverName)}](${JSON.stringify(message)})`,
+      })
+      .catch(() => {});
+  };
+  const send = (name: string, payload: unknown): void => deliver({ kind: 'message', name, payload });
+  const answer = (id: number, result: Promise<unknown>): void => {
+    result.then(
+      (value) => deliver({ kind: 'answer', id, ok: true, value: value ?? null }),
+      (error: Error) => deliver({ kind: 'answer', id, ok: false, error: error.message }),
+    );
+  };
+
+  const serveRequest = (name: string, payload: unknown, waiting: boolean): Promise<unknown> => {
+    const handler = handlers.get(name);
+    if (!handler) {
+      console.log(
+        'request-refused',
+        `no handler for the request "${name}"; the page asked for something unknown`,
+      );
+      return Promise.reject(new Error(`unknown request "${name}"`));
+    }
+    try {
+      const result = handler(payload ?? undefined, send);
+      return waiting ? Promise.resolve(result) : Promise.resolve();
+    } catch (error) {
+      console.log('request-failed', name, (error as Error).message);
+      return Promise.reject(error);
+    }
+  };
+
+  const windowId = async (): Promise<number> => {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return windowId;
+  };
+
+  const filePaths = async (id: number): Promise<string[]> => {
+    const staged = await session.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(receiverName)}](${JSON.stringify({ kind: 'stagedFiles', id })})`,
+    });
+    const arrayId = staged.result.objectId;
+    if (!arrayId) return [];
+    const { result } = await session.send('Runtime.getProperties', {
+      objectId: arrayId,
+      ownProperties: true,
+    });
+    const items = result
+      .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
+      .sort((a, b) => Number(a.name) - Number(b.name));
+    const paths: string[] = [];
+    for (const item of items) {
+      const info = await session.send('DOM.getFileInfo', { objectId: item.value?.objectId as string });
+      if (info.path) paths.push(info.path);
+    }
+    await session.send('Runtime.releaseObject', { objectId: arrayId }).catch(() => {});
+    return paths;
+  };
+
+  const clampSize = async (width: number, height: number): Promise<void> => {
+    if (width >= options.minWidth && height >= options.minHeight) return;
+    const id = await windowId();
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    await session.send('Browser.setWindowBounds', {
+      windowId: id,
+      bounds: {
+        width: Math.max(bounds.width ?? width, options.minWidth),
+        height: Math.max(bounds.height ?? height, options.minHeight),
+      },
+    });
+  };
+
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== bindingName) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    switch (message.kind) {
+      case 'call':
+        answer(message.id, serveRequest(message.name, message.payload, true));
+        break;
+      case 'post':
+        serveRequest(message.name, message.payload, false).catch(() => {});
+        break;
+      case 'fileUrl': {
+        const url = files.urlOf(message.path);
+        answer(
+          message.id,
+          url ? Promise.resolve(url) : Promise.reject(new Error(`not an imported file: ${message.path}`)),
+        );
+        break;
+      }
+      case 'filePaths':
+        answer(message.id, filePaths(message.id));
+        break;
+      case 'resize':
+        clampSize(message.width, message.height).catch(() => {});
+        break;
+    }
+  });
+
+  session.on('Page.javascriptDialogOpening', (event) => {
+    if (event.type !== 'beforeunload') return;
+    // Stay: the shell decides, after its own confirmation, whether to exit.
+    session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    if (!closing) for (const listener of closeListeners) listener();
+  });
+
+  // Chromium asks beforeunload only of a page the user has touched; grant
+  // that after every load so every close attempt comes to us.
+  session.on('Page.loadEventFired', () => {
+    session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+  });
+
+  browser.on('disconnected', () => {
+    if (!closing) for (const listener of goneListeners) listener();
+  });
+  browser.on('targetdestroyed', (destroyed: Target) => {
+    if (devtoolsTarget && targetIdOf(destroyed) === devtoolsTarget) {
+      devtoolsTarget = undefined;
+    }
+  });
+
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('DOM.enable');
+  await session.send('Runtime.addBinding', { name: bindingName });
+  const bridgeSource = options.bridge.trim().replace(/;\s*$/, '');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `${preludeSource}(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)}, ${JSON.stringify(options.title)}, (${bridgeSource}));`,
+  });
+  await session.send('Runtime.evaluate', {
+    expression: `document.title = ${JSON.stringify(options.title)}`,
+  });
+  await centre(session, options.width, options.height);
+
+  return {
+    load(source: PageSource) {
+      let url: string;
+      if ('folder' in source) {
+        files.setPageFolder(source.folder);
+        url = `${files.origin}/`;
+      } else {
+        url = source.url;
+      }
+      session
+        .send('Page.navigate', { url })
+        .catch((error: Error) => console.log('host-load-failed', url, error.message));
+    },
+    send,
+    shareFile(file: string) {
+      files.share(file);
+    },
+    onCloseAttempt(listener) {
+      closeListeners.push(listener);
+    },
+    onGone(listener) {
+      goneListeners.push(listener);
+    },
+    async focus() {
+      const id = await windowId();
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
+      if (bounds.windowState === 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Page.bringToFront');
+    },
+    async openDevTools() {
+      if (devtoolsTarget) return;
+      const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetIdOf(target) });
+      devtoolsTarget = targetId;
+    },
+    async closeDevTools() {
+      const id = devtoolsTarget;
+      devtoolsTarget = undefined;
+      if (id) await browserSession.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    },
+    async destroy() {
+      closing = true;
+      await session
+        .send('Runtime.evaluate', {
+          expression: `window[${JSON.stringify(receiverName)}]({ kind: 'dropGuard' })`,
+        })
+        .catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+function targetIdOf(target: Target): string {
+  return (target as unknown as { _targetId: string })._targetId;
+}
+
+/** Places the window in the middle of the screen's free area, as the page sees the screen. */
+async function centre(session: CDPSession, width: number, height: number): Promise<void> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: 'JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])',
+    returnByValue: true,
+  });
+  const [left, top, availWidth, availHeight] = JSON.parse(String(result.value)) as number[];
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      left: Math.round(left + Math.max(0, (availWidth - width) / 2)),
+      top: Math.round(top + Math.max(0, (availHeight - height) / 2)),
+      width,
+      height,
+    },
+  });
+}

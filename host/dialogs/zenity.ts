@@ -1,0 +1,55 @@
+import type { Dialogs } from '../host.ts';
+import { runDialog } from './run.ts';
+
+// Chosen paths come back joined by a character no one puts in a file name.
+const SEPARATOR = '\u001f';
+
+/** Free-standing dialogs through zenity (Linux and other X11/Wayland desktops). */
+export function zenityDialogs(program = 'zenity'): Dialogs {
+  return {
+    async openFiles({ title, filters, multiple }) {
+      const args = ['--file-selection', `--title=${title}`, `--separator=${SEPARATOR}`];
+      if (multiple) args.push('--multiple');
+      for (const filter of filters) {
+        args.push(
+          `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`,
+        );
+      }
+      const { status, stdout } = await runDialog(program, args);
+      if (status !== 0) return [];
+      return stdout
+        .replace(/\n$/, '')
+        .split(SEPARATOR)
+        .filter((file) => file !== '');
+    },
+    async openFolder({ title }) {
+      const { status, stdout } = await runDialog(program, [
+        '--file-selection',
+        '--directory',
+        `--title=${title}`,
+      ]);
+      const folder = stdout.replace(/\n$/, '');
+      return status === 0 && folder !== '' ? folder : undefined;
+    },
+    async messageBox({ kind, title, message, buttons = [], cancelId }) {
+      const common = [`--title=${title}`, `--text=${message}`, '--no-markup', '--no-wrap'];
+      const icon = kind === 'warning' ? 'dialog-warning' : 'dialog-information';
+      const cancel = cancelId ?? (buttons.length > 1 ? 1 : 0);
+      if (buttons.length <= 1) {
+        const args = [kind === 'warning' ? '--warning' : '--info', ...common];
+        if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
+        const { status } = await runDialog(program, args);
+        return status === 0 ? 0 : cancel;
+      }
+      const args = ['--question', `--icon-name=${icon}`, ...common];
+      args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+      const { status, stdout } = await runDialog(program, args);
+      if (status === 0) return 0;
+      const extra = buttons.indexOf(stdout.replace(/\n$/, ''), 2);
+      if (extra >= 2) return extra;
+      // zenity tells the second button, Escape and a closed box apart by nothing.
+      return status === 1 ? 1 : cancel;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// The application's entry point: the shell on the Chromium host.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createChromiumHost } from '../../host/chromium/index.ts';
+import { defaultAppPath } from '../tools/locations.ts';
+import type { DevServerSettings } from './page-source.ts';
+import { startShell } from './shell.ts';
+
+const appPath = defaultAppPath();
+const development = process.argv.includes('--dev') || process.env.LUMAFRAME_DEV === '1';
+
+function devServerSettings(): DevServerSettings {
+  try {
+    const description = JSON.parse(readFileSync(path.join(appPath, '..', 'package.json'), 'utf8')) as {
+      env?: DevServerSettings;
+    };
+    return description.env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+const host = createChromiumHost({ runMode: development ? 'development' : 'installed' });
+const shell = await startShell(host, {
+  appPath,
+  devServer: devServerSettings(),
+  bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
+  devProxy: process.env.LUMAFRAME_DEV_PROXY || undefined,
+});
+
+// Without a window the application cannot be used: say why on the console and end.
+if (shell && !(await shell.windowReady)) host.exit(1);

@@ -1,0 +1,75 @@
+import type {
+  ControlRequest,
+  JobRequest,
+  ProgressQuery,
+  ProgressReport,
+  VideoInfo,
+  WorkDirAnswer,
+} from '../../contract/records.ts';
+import { PROGRESS_REPORT } from '../../contract/records.ts';
+import type { Dialogs, Host } from '../../host/host.ts';
+import { engineHandlers } from '../engine/handlers.ts';
+import type { Engine } from '../engine/job.ts';
+import { importVideos } from '../tools/import.ts';
+import { chooseOutputFolder } from './output-folder.ts';
+import { IMPORT_FILTER, IMPORT_TITLE } from './texts.ts';
+
+export interface RequestContext {
+  host: Host;
+  engine: Engine;
+  /** Makes an imported video playable in the window. */
+  shareFile: (path: string) => void;
+  quitNow: () => void;
+}
+
+const isRecord = (payload: unknown): payload is Record<string, unknown> =>
+  typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+
+function refuse(name: string, payload: unknown): void {
+  console.log('request-refused', `${name} needs a record, got ${JSON.stringify(payload)?.slice(0, 200)}`);
+}
+
+function pickVideos(dialogs: Dialogs): Promise<string[]> {
+  return dialogs.openFiles({ title: IMPORT_TITLE, filters: [IMPORT_FILTER], multiple: true });
+}
+
+/**
+ * `registerRequestHandlers`: every request of the page, bound to the channel
+ * before the window exists. Job requests go to the engine's handlers, whose
+ * reports travel back as `progressReport` messages.
+ */
+export function registerRequestHandlers(context: RequestContext): void {
+  const { host, engine } = context;
+  const jobs = engineHandlers(engine);
+  const reportTo = (send: (name: string, payload: unknown) => void) => (report: ProgressReport) =>
+    send(PROGRESS_REPORT, report);
+
+  host.handle('queryWorkDir', (): WorkDirAnswer => ({ osTmpdir: engine.workDir }));
+  host.handle('chooseOutputFolder', () => chooseOutputFolder(host.dialogs, host.platform));
+  host.handle('importVideos', async (payload): Promise<VideoInfo[]> => {
+    const paths = Array.isArray(payload)
+      ? payload.filter((item): item is string => typeof item === 'string' && item !== '')
+      : undefined;
+    const videos = await importVideos(paths, {
+      platform: host.platform,
+      toolFolder: engine.toolFolder,
+      workDir: engine.workDir,
+      pickFiles: () => pickVideos(host.dialogs),
+    });
+    for (const video of videos) context.shareFile(video.path);
+    return videos;
+  });
+  host.handle('startJob', (payload) => {
+    if (!isRecord(payload)) return refuse('startJob', payload);
+    jobs.startJob(payload as unknown as JobRequest);
+  });
+  host.handle('controlJob', (payload, send) => {
+    if (!isRecord(payload)) return refuse('controlJob', payload);
+    jobs.controlJob(payload as unknown as ControlRequest, reportTo(send));
+  });
+  host.handle('queryProgress', (payload, send) => {
+    if (!isRecord(payload)) return refuse('queryProgress', payload);
+    jobs.queryProgress(payload as unknown as ProgressQuery, reportTo(send));
+  });
+  host.handle('quitNow', () => context.quitNow());
+}
