@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StandinHost } from '../../test/window/standin-host.ts';
+import { folderWithSeparator } from './output-folder.ts';
+import { devServerUrl } from './page-source.ts';
+import { acceleratedDrawingUnsafe, startShell } from './shell.ts';
+
+const options = {
+  appPath: '/opt/lumaframe/app',
+  devServer: { HOST: '127.0.0.1', PORT: 3344 },
+  bridge: '() => {}',
+};
+
+async function started(host: StandinHost) {
+  const shell = await startShell(host, options);
+  await shell?.windowReady;
+  return shell;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('computes state, takes the lock and installs every handler before the window exists', async () => {
+    const host = new StandinHost();
+    await started(host);
+    const created = host.steps.indexOf('createWindow');
+    expect(host.steps.slice(0, created)).toEqual([
+      'requestSingleInstanceLock',
+      'whenReady',
+      'onSecondInstance',
+      'handle queryWorkDir',
+      'handle chooseOutputFolder',
+      'handle importVideos',
+      'handle startJob',
+      'handle controlJob',
+      'handle queryProgress',
+      'handle quitNow',
+    ]);
+    expect(host.steps.slice(created)).toEqual([
+      'createWindow',
+      'load',
+      'registerGlobalShortcut CommandOrControl+Alt+Shift+O',
+      'registerGlobalShortcut CommandOrControl+Alt+Shift+C',
+      'onCloseAttempt',
+    ]);
+    expect(host.windowOptions).toMatchObject({
+      title: 'Lumaframe',
+      width: 1250,
+      height: 760,
+      minWidth: 1200,
+      minHeight: 700,
+    });
+    expect(host.loaded).toEqual([{ folder: '/opt/lumaframe/renderer' }]);
+  });
+
+  it.each([
+    ['6.1.7601', true],
+    ['6.10.3', true],
+    ['6.1', true],
+    ['10.0.19045', false],
+    ['6.2.9200', false],
+    ['16.1.0', false],
+  ])('release text %s switches hardware acceleration off: %s', async (release, off) => {
+    expect(acceleratedDrawingUnsafe(release)).toBe(off);
+    const host = new StandinHost(release);
+    await started(host);
+    expect(host.steps.includes('disableHardwareAcceleration')).toBe(off);
+    if (off) expect(host.steps[0]).toBe('disableHardwareAcceleration');
+  });
+
+  it('a second copy ends with status 0 at the lock and does nothing else', async () => {
+    const host = new StandinHost('6.2', 'linux', 'installed', false);
+    const shell = await startShell(host, options);
+    expect(shell).toBeUndefined();
+    expect(host.steps).toEqual(['requestSingleInstanceLock', 'exit 0']);
+  });
+
+  it('development mode loads the development server and opens the developer tools', async () => {
+    const host = new StandinHost('6.2', 'linux', 'development');
+    await startShell(host, { ...options, devServer: { PORT: 3344 }, devProxy: '127.0.0.1:1080' }).then(
+      (shell) => shell?.windowReady,
+    );
+    expect(host.loaded).toEqual([{ url: 'http://127.0.0.1:3344/' }]);
+    expect(host.steps).toContain('openDevTools');
+    expect(host.windowOptions?.proxy).toBe('127.0.0.1:1080');
+  });
+
+  it.each([
+    [{ HOST: '127.0.0.1', PORT: 3344 }, 'http://127.0.0.1:3344/'],
+    [{ PORT: 3344 }, 'http://127.0.0.1:3344/'],
+    [{ HOST: '', PORT: '5000' }, 'http://127.0.0.1:5000/'],
+    [{}, 'http://127.0.0.1:3344/'],
+    [{ HOST: '::1', PORT: 3344 }, 'http://[::1]:3344/'],
+  ])('development server of %j is %s', (settings, url) => {
+    expect(devServerUrl(settings)).toBe(url);
+  });
+});
+
+describe('closing', () => {
+  it('"No" keeps the application; "Yes" drops the window and exits with 0', async () => {
+    const host = new StandinHost();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await started(host);
+    host.answers = [1, 0];
+    host.attemptClose();
+    await host.boxesShown(1);
+    await host.settle();
+    expect(host.boxes[0]).toEqual({
+      kind: 'info',
+      title: 'prompt',
+      message: 'Confirm to exit?',
+      buttons: ['Yes', 'No'],
+      cancelId: 1,
+    });
+    expect(log).toHaveBeenCalledWith('index==1, 取消关闭');
+    expect(host.exitStatus).toBeUndefined();
+    host.attemptClose();
+    await host.boxesShown(2);
+    await host.settle();
+    expect(log).toHaveBeenCalledWith('index==0, 关闭');
+    expect(host.steps.slice(-2)).toEqual(['destroy', 'exit 0']);
+  });
+
+  it('two attempts before an answer show two boxes', async () => {
+    const host = new StandinHost();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await started(host);
+    host.answers = [1, 1];
+    host.attemptClose();
+    host.attemptClose();
+    await host.boxesShown(2);
+    expect(host.boxes.map((box) => box.title)).toEqual(['prompt', 'prompt']);
+  });
+
+  it('quitNow exits with 0 without any box', async () => {
+    const host = new StandinHost();
+    await started(host);
+    host.handlers.get('quitNow')?.(undefined, () => {});
+    await host.settle();
+    expect(host.boxes).toEqual([]);
+    expect(host.steps.slice(-2)).toEqual(['destroy', 'exit 0']);
+  });
+
+  it('a second start focuses the window and then warns', async () => {
+    const host = new StandinHost();
+    await started(host);
+    host.startSecondCopy();
+    await host.boxesShown(1);
+    expect(host.steps.slice(-2)).toEqual(['focus', 'messageBox 警告']);
+    expect(host.boxes[0]).toEqual({ kind: 'warning', title: '警告', message: '请勿重复打开程序!' });
+  });
+});
+
+describe('requests the shell answers', () => {
+  it('queryWorkDir answers the work directory', async () => {
+    const host = new StandinHost();
+    const shell = await started(host);
+    expect(await host.handlers.get('queryWorkDir')?.(undefined, () => {})).toEqual({
+      osTmpdir: shell?.engine.workDir,
+    });
+  });
+
+  it.each([
+    ['linux', '/home/ana/Videos', '/home/ana/Videos/'],
+    ['linux', '/', '/'],
+    ['darwin', '/Users/ana/Movies', '/Users/ana/Movies/'],
+    ['freebsd', '/usr/home/ana', '/usr/home/ana/'],
+    ['win32', 'C:\\Users\\ana\\Videos', 'C:\\Users\\ana\\Videos\\'],
+    ['win32', 'D:\\', 'D:\\'],
+  ])('on %s the folder %s is answered as %s', async (platform, folder, answer) => {
+    expect(folderWithSeparator(folder, platform)).toBe(answer);
+    const host = new StandinHost('6.2', platform);
+    await started(host);
+    host.folderAnswer = folder;
+    expect(await host.handlers.get('chooseOutputFolder')?.(undefined, () => {})).toBe(answer);
+    expect(host.steps).toContain('openFolder Please select the export video location');
+  });
+
+  it('a cancelled folder dialog answers the empty text', async () => {
+    const host = new StandinHost();
+    await started(host);
+    host.folderAnswer = undefined;
+    expect(await host.handlers.get('chooseOutputFolder')?.(undefined, () => {})).toBe('');
+  });
+
+  it('importVideos without paths shows the open dialog; cancelling answers an empty list', async () => {
+    const host = new StandinHost();
+    await started(host);
+    host.filesAnswer = [];
+    expect(await host.handlers.get('importVideos')?.(undefined, () => {})).toEqual([]);
+    expect(host.steps).toContain('openFiles Please select the video to import');
+  });
+
+  it('job requests without a record are refused with a console line, not a crash', async () => {
+    const host = new StandinHost();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await started(host);
+    for (const name of ['startJob', 'queryProgress', 'controlJob']) {
+      expect(() => host.handlers.get(name)?.(undefined, () => {})).not.toThrow();
+    }
+    expect(log.mock.calls.filter(([tag]) => tag === 'request-refused')).toHaveLength(3);
+  });
+});
