@@ -42,7 +42,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     platform,
     release: os.release(),
     runMode: options.runMode,
-    dialogs: systemDialogs(platform),
+    dialogs: systemDialogs(platform, env),
     disableHardwareAcceleration() {
       hardwareAcceleration = false;
     },
@@ -80,6 +80,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
         hardwareAcceleration,
         proxy: windowOptions.proxy,
         devtoolsPort,
+        env,
         position: screen && {
           x: Math.max(0, Math.round((screen.width - windowOptions.width) / 2)),
           y: Math.max(0, Math.round((screen.height - windowOptions.height) / 2)),

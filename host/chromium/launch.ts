@@ -10,6 +10,7 @@ export interface LaunchOptions {
   hardwareAcceleration: boolean;
   /** Development mode's SOCKS5 proxy for the page, as host:port or socks5://host:port. */
   proxy?: string;
+  env?: NodeJS.ProcessEnv;
   /** Tests only: DevTools also on 127.0.0.1:N. */
   devtoolsPort?: number;
   /** Where to place the window's top-left corner; the host centres the window again once it exists. */
@@ -51,6 +52,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     executablePath: options.executable,
     headless: false,
     pipe: true,
+    env: options.env,
     defaultViewport: null,
     // Exactly our flags: puppeteer's defaults carry --enable-automation (an
     // information bar) and a positional about:blank, which would open a tabbed

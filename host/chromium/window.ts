@@ -145,11 +145,30 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     }
   });
 
+  // Chromium asks beforeunload before a reload or a navigation too, and the
+  // dialog does not say why. A navigation of the top document announces itself
+  // first; only a beforeunload without one is a close attempt.
+  let navigationPending = false;
+  let topFrameId = '';
+  session.on('Page.frameStartedNavigating', (event) => {
+    if (event.frameId === topFrameId) navigationPending = true;
+  });
+  session.on('Page.frameRequestedNavigation', (event) => {
+    if (event.frameId === topFrameId) navigationPending = true;
+  });
+  session.on('Page.frameNavigated', (event) => {
+    if (!event.frame.parentId) navigationPending = false;
+  });
   session.on('Page.javascriptDialogOpening', (event) => {
     if (event.type !== 'beforeunload') return;
+    if (navigationPending || closing) {
+      navigationPending = false;
+      session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
     // Stay: the shell decides, after its own confirmation, whether to exit.
     session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-    if (!closing) for (const listener of closeListeners) listener();
+    for (const listener of closeListeners) listener();
   });
 
   // Chromium asks beforeunload only of a page the user has touched; grant
@@ -168,6 +187,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   });
 
   await session.send('Page.enable');
+  topFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
   await session.send('Runtime.enable');
   await session.send('DOM.enable');
   await session.send('Runtime.addBinding', { name: bindingName });

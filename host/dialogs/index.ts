@@ -3,8 +3,11 @@ import { osascriptDialogs } from './osascript.ts';
 import { powershellDialogs } from './powershell.ts';
 import { zenityDialogs } from './zenity.ts';
 
-export function systemDialogs(platform: string = process.platform): Dialogs {
-  if (platform === 'darwin') return osascriptDialogs();
-  if (platform === 'win32') return powershellDialogs();
-  return zenityDialogs();
+export function systemDialogs(
+  platform: string = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Dialogs {
+  if (platform === 'darwin') return osascriptDialogs('osascript', env);
+  if (platform === 'win32') return powershellDialogs('powershell.exe', env);
+  return zenityDialogs('zenity', env);
 }

@@ -12,12 +12,13 @@ const script = (...lines: string[]) => [
 ];
 
 /** Free-standing dialogs on macOS through osascript. */
-export function osascriptDialogs(program = 'osascript'): Dialogs {
+export function osascriptDialogs(program = 'osascript', env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const run = (args: string[]) => runDialog(program, args, env);
   return {
     async openFiles({ title, filters, multiple }) {
       const types = filters.flatMap((filter) => filter.extensions);
       const typeList = types.map((_, index) => `item ${index + 3} of argv`).join(', ');
-      const { status, stdout } = await runDialog(program, [
+      const { status, stdout } = await run([
         ...script(
           `set chosen to choose file with prompt (item 1 of argv)${types.length ? ` of type {${typeList}}` : ''}${multiple ? ' with multiple selections allowed' : ''}`,
           'if class of chosen is not list then set chosen to {chosen}',
@@ -39,7 +40,7 @@ export function osascriptDialogs(program = 'osascript'): Dialogs {
         .filter((file) => file !== '');
     },
     async openFolder({ title }) {
-      const { status, stdout } = await runDialog(program, [
+      const { status, stdout } = await run([
         ...script('return POSIX path of (choose folder with prompt (item 1 of argv))'),
         '--',
         title,
@@ -51,7 +52,7 @@ export function osascriptDialogs(program = 'osascript'): Dialogs {
       const captions = buttons.length > 0 ? buttons : ['OK'];
       const buttonList = captions.map((_, index) => `item ${index + 3} of argv`).join(', ');
       const cancel = cancelId ?? (captions.length > 1 ? 1 : 0);
-      const { status, stdout } = await runDialog(program, [
+      const { status, stdout } = await run([
         ...script(
           `set answer to display dialog (item 1 of argv) with title (item 2 of argv) buttons {${buttonList}} default button 1${captions.length > 1 ? ` cancel button ${cancel + 1}` : ''} with icon ${kind === 'warning' ? 'caution' : 'note'}`,
           'return button returned of answer',

@@ -3,20 +3,20 @@ import { runDialog } from './run.ts';
 
 // Texts travel in environment variables, never inside the script, so no
 // caption or path can change what PowerShell runs.
-function powershell(program: string, body: string, texts: Record<string, string>) {
+function powershell(program: string, env: NodeJS.ProcessEnv, body: string, texts: Record<string, string>) {
   const script = [
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
     '[System.Windows.Forms.Application]::EnableVisualStyles()',
     body,
   ].join('; ');
-  const env = { ...process.env };
-  for (const [name, value] of Object.entries(texts)) env[`LUMAFRAME_DIALOG_${name}`] = value;
-  return runDialog(program, ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env);
+  const withTexts = { ...env };
+  for (const [name, value] of Object.entries(texts)) withTexts[`LUMAFRAME_DIALOG_${name}`] = value;
+  return runDialog(program, ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], withTexts);
 }
 
 /** Free-standing dialogs on Windows through PowerShell and Windows Forms. */
-export function powershellDialogs(program = 'powershell.exe'): Dialogs {
+export function powershellDialogs(program = 'powershell.exe', env: NodeJS.ProcessEnv = process.env): Dialogs {
   return {
     async openFiles({ title, filters, multiple }) {
       const filter = filters
@@ -24,6 +24,7 @@ export function powershellDialogs(program = 'powershell.exe'): Dialogs {
         .join('|');
       const { status, stdout } = await powershell(
         program,
+        env,
         [
           '$d = New-Object System.Windows.Forms.OpenFileDialog',
           '$d.Title = $env:LUMAFRAME_DIALOG_TITLE',
@@ -39,6 +40,7 @@ export function powershellDialogs(program = 'powershell.exe'): Dialogs {
     async openFolder({ title }) {
       const { status, stdout } = await powershell(
         program,
+        env,
         [
           '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
           '$d.Description = $env:LUMAFRAME_DIALOG_TITLE',
@@ -54,6 +56,7 @@ export function powershellDialogs(program = 'powershell.exe'): Dialogs {
       const cancel = cancelId ?? (yesNo ? 1 : 0);
       const { status, stdout } = await powershell(
         program,
+        env,
         `$r = [System.Windows.Forms.MessageBox]::Show($env:LUMAFRAME_DIALOG_MESSAGE, $env:LUMAFRAME_DIALOG_TITLE, '${yesNo ? 'YesNo' : 'OK'}', '${kind === 'warning' ? 'Warning' : 'Information'}'); Write-Output $r`,
         { MESSAGE: message, TITLE: title },
       );

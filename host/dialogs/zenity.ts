@@ -5,7 +5,8 @@ import { runDialog } from './run.ts';
 const SEPARATOR = '\u001f';
 
 /** Free-standing dialogs through zenity (Linux and other X11/Wayland desktops). */
-export function zenityDialogs(program = 'zenity'): Dialogs {
+export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const run = (args: string[]) => runDialog(program, args, env);
   return {
     async openFiles({ title, filters, multiple }) {
       const args = ['--file-selection', `--title=${title}`, `--separator=${SEPARATOR}`];
@@ -15,7 +16,7 @@ export function zenityDialogs(program = 'zenity'): Dialogs {
           `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`,
         );
       }
-      const { status, stdout } = await runDialog(program, args);
+      const { status, stdout } = await run(args);
       if (status !== 0) return [];
       return stdout
         .replace(/\n$/, '')
@@ -23,11 +24,7 @@ export function zenityDialogs(program = 'zenity'): Dialogs {
         .filter((file) => file !== '');
     },
     async openFolder({ title }) {
-      const { status, stdout } = await runDialog(program, [
-        '--file-selection',
-        '--directory',
-        `--title=${title}`,
-      ]);
+      const { status, stdout } = await run(['--file-selection', '--directory', `--title=${title}`]);
       const folder = stdout.replace(/\n$/, '');
       return status === 0 && folder !== '' ? folder : undefined;
     },
@@ -38,13 +35,13 @@ export function zenityDialogs(program = 'zenity'): Dialogs {
       if (buttons.length <= 1) {
         const args = [kind === 'warning' ? '--warning' : '--info', ...common];
         if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
-        const { status } = await runDialog(program, args);
+        const { status } = await run(args);
         return status === 0 ? 0 : cancel;
       }
       const args = ['--question', `--icon-name=${icon}`, ...common];
       args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
       for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
-      const { status, stdout } = await runDialog(program, args);
+      const { status, stdout } = await run(args);
       if (status === 0) return 0;
       const extra = buttons.indexOf(stdout.replace(/\n$/, ''), 2);
       if (extra >= 2) return extra;
