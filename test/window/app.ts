@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { RunMode } from '../../host/host.ts';
+import type { DevServerSettings } from '../../main/shell/page-source.ts';
+import { freePort, type TestDisplay, waitFor } from './display.ts';
+
+const entry = path.join(import.meta.dirname, 'shell-entry.ts');
+const fixturePage = path.join(import.meta.dirname, 'fixtures', 'page');
+
+/** An installed-looking application folder: the back end's folder and the built page beside it. */
+export function applicationFolder(dir: string): string {
+  const appPath = path.join(dir, 'app', 'main');
+  mkdirSync(appPath, { recursive: true });
+  cpSync(fixturePage, path.join(dir, 'app', 'renderer'), { recursive: true });
+  return appPath;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves the exit status. */
+  exited: Promise<number | null>;
+  /** Waits for this console line. */
+  printed: (line: string) => Promise<void>;
+  /** The page in the window, driven over the test-only DevTools port. */
+  page: (urlPart?: string) => Promise<Page>;
+  stop: () => Promise<void>;
+}
+
+export interface AppOptions {
+  appPath: string;
+  profileDir: string;
+  runMode?: RunMode;
+  devServer?: DevServerSettings;
+  /** Without the test DevTools port (a second copy, which must not open a window). */
+  noDevtools?: boolean;
+}
+
+/** Starts the shell as its own process, as a user would start the application. */
+export async function startApp(screen: TestDisplay, options: AppOptions): Promise<RunningApp> {
+  let text = '';
+  let driver: Browser | undefined;
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...screen.env,
+    LUMAFRAME_PROFILE_DIR: options.profileDir,
+    LUMAFRAME_TEST_SHELL: JSON.stringify({
+      appPath: options.appPath,
+      runMode: options.runMode ?? 'installed',
+      devServer: options.devServer,
+    }),
+  };
+  if (!options.noDevtools) env.LUMAFRAME_DEVTOOLS_PORT = String(port);
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.stdout?.on('data', (chunk) => {
+    text += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    text += chunk;
+  });
+  return {
+    child,
+    output: () => text,
+    exited,
+    printed: async (line) => {
+      await waitFor(
+        `the line "${line}" from the application; it printed:\n${text}`,
+        () => text.includes(line) || undefined,
+      );
+    },
+    page: async (urlPart = '') => {
+      driver ??= await waitFor(`the test DevTools port ${port}`, () =>
+        puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }),
+      );
+      const browser = driver;
+      const page = await waitFor(`the page ${urlPart} in the window`, async () =>
+        (await browser.pages()).find(
+          (candidate) => candidate.url().startsWith('http') && candidate.url().includes(urlPart),
+        ),
+      );
+      await waitFor('the page to load', () => page.evaluate(() => document.readyState === 'complete'));
+      return page;
+    },
+    stop: async () => {
+      await driver?.disconnect().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

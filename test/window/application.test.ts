@@ -1,0 +1,140 @@
+// The whole application started as a user starts it, under a real display:
+// closing with its confirmation, quitting, a second start, development mode.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { applicationFolder, type RunningApp, startApp } from './app.ts';
+import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+
+let screen: TestDisplay;
+let dir: string;
+let appPath: string;
+const running: RunningApp[] = [];
+let profiles = 0;
+
+async function start(options: Partial<Parameters<typeof startApp>[1]> = {}) {
+  const app = await startApp(screen, {
+    appPath,
+    profileDir: path.join(dir, `profile-${++profiles}`),
+    ...options,
+  });
+  running.push(app);
+  return app;
+}
+
+function theWindow() {
+  return waitFor('the Lumaframe window', () => {
+    const [frame] = windowsTitled(screen, 'Lumaframe');
+    return frame;
+  });
+}
+
+function confirmationBox() {
+  return waitFor('the close confirmation', () => {
+    const [box] = windowsTitled(screen, 'prompt');
+    return box;
+  });
+}
+
+/** The window manager's close, as the title bar's close button or Alt+F4 gives it. */
+function closeByWindowManager(id: string) {
+  screen.x('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
+}
+
+function press(id: string, key: string) {
+  screen.x('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', key]);
+}
+
+beforeAll(async () => {
+  screen = await startDisplay();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-app-'));
+  appPath = applicationFolder(dir);
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+afterAll(async () => {
+  await screen?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('closing the window', () => {
+  it('asks first: "No" keeps the application serving, "Yes" ends it with status 0', async () => {
+    const app = await start();
+    const page = await app.page();
+    const frame = await theWindow();
+    closeByWindowManager(frame.id);
+    const box = await confirmationBox();
+    press(box.id, 'Escape');
+    await app.printed('index==1, 取消关闭');
+    await waitFor('the confirmation to go', () => windowsTitled(screen, 'prompt').length === 0 || undefined);
+    expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(1);
+    expect(app.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'))).toEqual({
+      osTmpdir: os.tmpdir(),
+    });
+
+    closeByWindowManager(frame.id);
+    const again = await confirmationBox();
+    press(again.id, 'Return');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).toContain('index==0, 关闭');
+    await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+  });
+
+  it('quitNow ends the application at once with status 0, without a box', async () => {
+    const app = await start();
+    const page = await app.page();
+    await page.evaluate(() => window.lumaframe.send('quitNow'));
+    expect(await app.exited).toBe(0);
+    expect(windowsTitled(screen, 'prompt')).toEqual([]);
+  });
+});
+
+describe('a second start', () => {
+  it('restores and focuses the first window, warns there, and ends itself with status 0', async () => {
+    const first = await start();
+    await first.page();
+    const frame = await theWindow();
+    screen.x('xdotool', ['windowminimize', '--sync', frame.id]);
+    const second = await startApp(screen, {
+      appPath,
+      profileDir: path.join(dir, `profile-${profiles}`),
+      noDevtools: true,
+    });
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    const warning = await waitFor('the second-start warning', () => {
+      const [box] = windowsTitled(screen, '警告');
+      return box;
+    });
+    const restored = await theWindow();
+    expect(restored.viewable).toBe(true);
+    expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(1);
+    press(warning.id, 'Return');
+  });
+});
+
+describe('development mode', () => {
+  it('without HOST loads the page from the loopback address at PORT', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>Lumaframe</title><p>development server</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const app = await start({ runMode: 'development', devServer: { PORT: port } });
+      const page = await app.page(`127.0.0.1:${port}`);
+      expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+      expect(await page.evaluate(() => typeof window.lumaframe.invoke)).toBe('function');
+    } finally {
+      server.close();
+    }
+  });
+});
