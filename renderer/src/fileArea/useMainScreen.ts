@@ -3,7 +3,8 @@ import type { PreviewReport, ProgressReport } from '../../../contract/records.ts
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
-import type { MainScreenState, MainScreenUi } from './types.ts';
+import * as outputs from './outputs.ts';
+import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 export function initialState(): MainScreenState {
   return {
@@ -44,6 +45,7 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
       previewReports(report);
       return;
     }
+    outputs.applyCompleteReport(state, bridge, report);
   }
 
   return {
@@ -60,6 +62,8 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     tick: (position: number | null) => inputs.tick(state, position),
     chooseOutputFolder: () => launch.chooseOutputFolder(state, bridge),
     transVideo: () => launch.transVideo(state, bridge, ui),
+    removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
+    selectOutput: (k: number) => outputs.selectOutput(state, k),
     togglePlaying() {
       state.playerPlaying = !state.playerPlaying;
     },

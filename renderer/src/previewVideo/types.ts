@@ -12,3 +12,20 @@ export interface PreviewVideoProps {
 export interface PreviewVideoEmits {
   closePreview: [];
 }
+
+export interface PreviewRecord {
+  dealStatus: 0 | 1;
+  preImgNum: number;
+  dealImgNum: number;
+  dealSucLists: string[];
+  prevSucLists: string[];
+  curShowNum: number;
+  divSpace: number;
+  suspend: boolean;
+  dealRatio: string;
+  firstImg: string;
+  currentModel: ModelCode;
+  md5Name: string;
+  outRatio: string;
+  updateImgTimer: number;
+}
