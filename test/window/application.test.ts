@@ -120,6 +120,32 @@ describe('a second start', () => {
   });
 });
 
+describe('developer shortcuts', () => {
+  it('Ctrl+Alt+Shift+O opens the developer tools and Ctrl+Alt+Shift+C closes them, system-wide', async () => {
+    const app = await start();
+    await app.page();
+    await theWindow();
+    const devtools = () =>
+      screen.x('xdotool', ['search', '--onlyvisible', '--name', '^DevTools']).trim() || undefined;
+    const keys = (combination: string) => screen.x('xdotool', ['key', '--clearmodifiers', combination]);
+    const none = () => {
+      try {
+        return devtools() === undefined || undefined;
+      } catch {
+        return true;
+      }
+    };
+    expect(none()).toBe(true);
+    // Repeated until seen: the keyboard hook starts listening a moment after the window appears.
+    await waitFor('the developer tools window', () => {
+      keys('ctrl+alt+shift+o');
+      return devtools();
+    });
+    keys('ctrl+alt+shift+c');
+    await waitFor('the developer tools to close', none);
+  });
+});
+
 describe('development mode', () => {
   it('without HOST loads the page from the loopback address at PORT', async () => {
     const server = http.createServer((_request, response) => {
