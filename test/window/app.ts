@@ -4,15 +4,21 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { RunMode } from '../../host/host.ts';
 import type { DevServerSettings } from '../../main/shell/page-source.ts';
+import { standinToolFolder } from '../standin.ts';
 import { freePort, type TestDisplay, waitFor } from './display.ts';
 
 const entry = path.join(import.meta.dirname, 'shell-entry.ts');
 const fixturePage = path.join(import.meta.dirname, 'fixtures', 'page');
 
-/** An installed-looking application folder: the back end's folder and the built page beside it. */
+/**
+ * An installed-looking application folder: the back end's folder, the built
+ * page beside it, and a tool folder with the stand-in enhancer (slowed down
+ * so a job is still running when the test looks).
+ */
 export function applicationFolder(dir: string): string {
   const appPath = path.join(dir, 'app', 'main');
   mkdirSync(appPath, { recursive: true });
+  standinToolFolder(path.join(dir, 'app', 'public'), { delayMs: 40 });
   cpSync(fixturePage, path.join(dir, 'app', 'renderer'), { recursive: true });
   return appPath;
 }

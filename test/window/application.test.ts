@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ProgressQuery, ProgressReport, VideoInfo } from '../../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
+import { makeVideo } from '../fixtures.ts';
 import { applicationFolder, type RunningApp, startApp } from './app.ts';
 import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
 
@@ -64,10 +67,31 @@ afterAll(async () => {
 });
 
 describe('closing the window', () => {
-  it('asks first: "No" keeps the application serving, "Yes" ends it with status 0', async () => {
+  it('asks first: "No" keeps the application and its running job, "Yes" ends it with status 0', async () => {
     const app = await start();
     const page = await app.page();
     const frame = await theWindow();
+    const clip = makeVideo(path.join(dir, 'close-clip.mp4'), { seconds: 6, rate: '10' });
+    const [video] = await page.evaluate((file) => window.lumaframe.invoke('importVideos', [file]), clip);
+    const request = completeJobRequest(video as VideoInfo, {
+      outRatio: '100%',
+      currentModel: 0,
+      outDir: `${dir}/`,
+    });
+    const query = progressQueryFor(video as VideoInfo, request);
+    await page.evaluate((job) => window.lumaframe.send('startJob', job), request);
+    const ask = (question: ProgressQuery) =>
+      page.evaluate(
+        (sent) =>
+          new Promise<ProgressReport>((resolve) => {
+            const stop = window.lumaframe.onProgressReport((report) => {
+              stop();
+              resolve(report);
+            });
+            window.lumaframe.send('queryProgress', sent);
+          }),
+        question,
+      );
     closeByWindowManager(frame.id);
     const box = await confirmationBox();
     press(box.id, 'Escape');
@@ -78,6 +102,18 @@ describe('closing the window', () => {
     expect(await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'))).toEqual({
       osTmpdir: os.tmpdir(),
     });
+    const running = await ask(query);
+    expect(running).toMatchObject({ vid: query.vid });
+    expect(running).not.toHaveProperty('path');
+    const done = await waitFor(
+      'the job to finish after "No"',
+      async () => {
+        const report = (await ask(query)) as { percentage: number; path?: string };
+        return report.percentage === 100 ? report : undefined;
+      },
+      60_000,
+    );
+    expect(done.path).toBe(`${dir}/close-clip-complete-100%-real_face.mp4`);
 
     closeByWindowManager(frame.id);
     const again = await confirmationBox();
