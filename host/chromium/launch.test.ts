@@ -1,0 +1,71 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { findBrowser } from './browser-path.ts';
+import { browserArgs, type LaunchOptions } from './launch.ts';
+
+const base: LaunchOptions = {
+  executable: '/usr/lib/chromium/chromium',
+  title: 'Lumaframe',
+  profileDir: '/home/ana/.config/lumaframe/browser-profile',
+  width: 1250,
+  height: 760,
+  hardwareAcceleration: true,
+};
+
+describe('the browser command line', () => {
+  it('opens one app window of our own profile, with nothing that calls home or takes room', () => {
+    const args = browserArgs({ ...base, position: { x: 175, y: 120 } });
+    expect(args[0]).toMatch(/^--app=data:text\/html;charset=utf-8,/);
+    expect(decodeURIComponent(args[0].split(',')[1])).toBe('<title>Lumaframe</title>');
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--window-size=1250,760',
+        '--window-position=175,120',
+        '--user-data-dir=/home/ana/.config/lumaframe/browser-profile',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-features=NetworkTimeServiceQuerying',
+        '--test-type',
+        '--remote-debugging-pipe',
+      ]),
+    );
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.includes('--enable-automation')).toBe(false);
+    expect(args.filter((arg) => !arg.startsWith('--'))).toEqual([]);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it.each([
+    [{ hardwareAcceleration: false }, ['--disable-gpu']],
+    [
+      { proxy: '10.0.0.5:1080' },
+      ['--proxy-server=socks5://10.0.0.5:1080', '--proxy-bypass-list=<-loopback>'],
+    ],
+    [
+      { proxy: 'socks5://proxy.lan:9050' },
+      ['--proxy-server=socks5://proxy.lan:9050', '--proxy-bypass-list=<-loopback>'],
+    ],
+    [{ devtoolsPort: 9555 }, ['--remote-debugging-port=9555', '--remote-debugging-address=127.0.0.1']],
+  ] as const)('with %j adds %j', (change, added) => {
+    const plain = browserArgs(base);
+    const args = browserArgs({ ...base, ...change });
+    expect(args.filter((arg) => !plain.includes(arg))).toEqual(added);
+  });
+});
+
+describe('finding the browser', () => {
+  it('takes LUMAFRAME_BROWSER when it exists, and nothing when it does not', () => {
+    expect(findBrowser('linux', { LUMAFRAME_BROWSER: process.execPath })).toBe(process.execPath);
+    expect(findBrowser('linux', { LUMAFRAME_BROWSER: '/no/such/browser' })).toBeUndefined();
+  });
+
+  it.runIf(existsSync('/usr/bin/chromium') && existsSync('/usr/lib/chromium/chromium'))(
+    "starts Debian's real binary, not its wrapper script",
+    () => {
+      expect(findBrowser('linux', { PATH: '/usr/bin' })).toBe('/usr/lib/chromium/chromium');
+    },
+  );
+});
