@@ -147,6 +147,8 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
       if (name === 'queryProgress') backend.handlers.queryProgress(payload as ProgressQuery, deliver);
       if (name === 'controlJob') backend.handlers.controlJob(payload as ControlRequest, deliver);
     });
+    // Some TypeScript runners wrap functions in a naming helper; give the page one so passed functions run there.
+    await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((target) => target);');
     await page.evaluateOnNewDocument(installStandinBridge, media, options.timeScale ?? 1);
     await page.goto(url, { waitUntil: 'load' });
     const waitFor = async (expression: string, what: string, timeoutMs = 60_000) => {

@@ -178,6 +178,7 @@ describe('splitter', () => {
   it.each([
     { y: 0, percent: 20 },
     { y: 100, percent: 20 },
+    { y: 290, percent: 29 },
     { y: 450, percent: 45 },
     { y: 612.3, percent: 61 },
     { y: 700, percent: 70 },
