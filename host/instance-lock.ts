@@ -8,7 +8,7 @@ import path from 'node:path';
  * The per-user single-instance lock: a local socket that only one process can
  * listen on. On Linux it is an abstract socket, which vanishes with its
  * process, so a crash cannot leave it stale; on Windows a named pipe; on macOS
- * a socket file in a folder only the user can enter. A second start connects,
+ * a socket file in the user's own Library folder. A second start connects,
  * says so, and is told to leave.
  */
 export interface InstanceLock {
@@ -21,7 +21,8 @@ export function lockAddress(platform: string, key: string): string {
   const digest = createHash('sha256').update(`${user}\0${key}`).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\lumaframe-${digest}`;
   if (platform === 'linux') return `\0lumaframe-${digest}`;
-  return path.join(os.tmpdir(), `lumaframe-${process.getuid?.() ?? user}`, `${digest}.sock`);
+  // In the user's own Library, which no other user can create first.
+  return path.join(os.homedir(), 'Library', 'Caches', 'Lumaframe', `${digest}.sock`);
 }
 
 /** Resolves the lock, or undefined when another copy holds it (which has then been told). */

@@ -3,10 +3,10 @@
 // request channel, guards against closing, reports the window's size and hands
 // the channel to the bridge script. The host fills in the four names below.
 (function hostPrelude(bindingName, receiverName, title, installBridge) {
-  if (window !== window.top) return;
   const binding = window[bindingName];
   delete window[bindingName];
-  if (typeof binding !== 'function') return;
+  // Frames inside the page get no channel.
+  if (window !== window.top || typeof binding !== 'function') return;
   const post = (message) => binding(JSON.stringify(message));
 
   let nextId = 1;

@@ -113,12 +113,25 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     });
   };
 
+  // The channel serves only the page we loaded: a document of any other
+  // origin that the window ends up showing (a followed link) gets nothing.
+  let pageOrigin: string | undefined;
+  let shownOrigin: string | undefined;
+  session.on('Page.frameNavigated', (event) => {
+    if (!event.frame.parentId) shownOrigin = originOf(event.frame.url);
+  });
+
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== bindingName) return;
     let message: PageMessage;
     try {
       message = JSON.parse(event.payload) as PageMessage;
     } catch {
+      return;
+    }
+    if (!pageOrigin || shownOrigin !== pageOrigin) {
+      console.log('request-refused', `a document of ${shownOrigin} is not the application's page (${pageOrigin})`);
+      if ('id' in message) answer(message.id, Promise.reject(new Error('not the application page')));
       return;
     }
     switch (message.kind) {
@@ -209,6 +222,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       } else {
         url = source.url;
       }
+      pageOrigin = originOf(url);
       session
         .send('Page.navigate', { url })
         .catch((error: Error) => console.log('host-load-failed', url, error.message));
@@ -251,6 +265,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       await browser.close().catch(() => {});
     },
   };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function targetIdOf(target: Target): string {

@@ -1,6 +1,9 @@
 // The Chromium host under a real display: the window a user sees, the bridge
 // the page gets, and the request channel between them.
+
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -230,6 +233,34 @@ describe('the bridge', () => {
       bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19],
       refused: 'refused',
       outside: 404,
+    });
+  });
+
+  it('serves no request of a document from elsewhere that the window was led to', async () => {
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const { port } = foreign.address() as AddressInfo;
+    const log = vi.spyOn(console, 'log');
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
+      const answer = await page.evaluate(() =>
+        window.lumaframe.invoke('queryWorkDir').then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      );
+      expect(answer).toBe('not the application page');
+      expect(log.mock.calls.some(([tag]) => tag === 'request-refused')).toBe(true);
+    } finally {
+      log.mockRestore();
+      foreign.close();
+    }
+    await page.goBack({ waitUntil: 'load' });
+    expect(await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'))).toMatchObject({
+      osTmpdir: dir,
     });
   });
 });
