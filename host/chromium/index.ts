@@ -68,6 +68,11 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
           'no Chromium, Chrome or Edge found: install one (on Debian: apt-get install chromium) or set LUMAFRAME_BROWSER to its program',
         );
       }
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+        throw new Error(
+          'no display to open the window on: neither DISPLAY nor WAYLAND_DISPLAY is set; start Lumaframe from a desktop session',
+        );
+      }
       const screen = screenSize(platform, env);
       const devtoolsPort = Number(env.LUMAFRAME_DEVTOOLS_PORT) || undefined;
       const files = await startFileServer();

@@ -130,7 +130,10 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       return;
     }
     if (!pageOrigin || shownOrigin !== pageOrigin) {
-      console.log('request-refused', `a document of ${shownOrigin} is not the application's page (${pageOrigin})`);
+      console.log(
+        'request-refused',
+        `a document of ${shownOrigin} is not the application's page (${pageOrigin})`,
+      );
       if ('id' in message) answer(message.id, Promise.reject(new Error('not the application page')));
       return;
     }
