@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { Browser, Target } from 'puppeteer-core';
 import type { HostWindow, PageSource, RequestHandler, WindowOptions } from '../host.ts';
+import { droppedFilePaths } from './dropped-files.ts';
 import type { FileServer } from './file-server.ts';
+import { bringToFront, centre, keepMinimumSize } from './window-bounds.ts';
 
 const preludeSource = readFileSync(new URL('./page-prelude.js', import.meta.url), 'utf8')
   .trim()
@@ -72,47 +74,6 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     }
   };
 
-  const windowId = async (): Promise<number> => {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    return windowId;
-  };
-
-  const filePaths = async (id: number): Promise<string[]> => {
-    const staged = await session.send('Runtime.evaluate', {
-      expression: `window[${JSON.stringify(receiverName)}](${JSON.stringify({ kind: 'stagedFiles', id })})`,
-    });
-    const arrayId = staged.result.objectId;
-    if (!arrayId) return [];
-    const { result } = await session.send('Runtime.getProperties', {
-      objectId: arrayId,
-      ownProperties: true,
-    });
-    const items = result
-      .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
-      .sort((a, b) => Number(a.name) - Number(b.name));
-    const paths: string[] = [];
-    for (const item of items) {
-      const info = await session.send('DOM.getFileInfo', { objectId: item.value?.objectId as string });
-      if (info.path) paths.push(info.path);
-    }
-    await session.send('Runtime.releaseObject', { objectId: arrayId }).catch(() => {});
-    return paths;
-  };
-
-  const clampSize = async (width: number, height: number): Promise<void> => {
-    if (width >= options.minWidth && height >= options.minHeight) return;
-    const id = await windowId();
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
-    await session.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: {
-        width: Math.max(bounds.width ?? width, options.minWidth),
-        height: Math.max(bounds.height ?? height, options.minHeight),
-      },
-    });
-  };
-
   // The channel serves only the page we loaded: a document of any other
   // origin that the window ends up showing (a followed link) gets nothing.
   let pageOrigin: string | undefined;
@@ -153,10 +114,10 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
         break;
       }
       case 'filePaths':
-        answer(message.id, filePaths(message.id));
+        answer(message.id, droppedFilePaths(session, receiverName, message.id));
         break;
       case 'resize':
-        clampSize(message.width, message.height).catch(() => {});
+        keepMinimumSize(session, { width: message.width, height: message.height }, options).catch(() => {});
         break;
     }
   });
@@ -240,14 +201,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     onGone(listener) {
       goneListeners.push(listener);
     },
-    async focus() {
-      const id = await windowId();
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId: id });
-      if (bounds.windowState === 'minimized') {
-        await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-      }
-      await session.send('Page.bringToFront');
-    },
+    focus: () => bringToFront(session),
     async openDevTools() {
       if (devtoolsTarget) return;
       const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetIdOf(target) });
@@ -280,23 +234,4 @@ function originOf(url: string): string | undefined {
 
 function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
-}
-
-/** Places the window in the middle of the screen's free area, as the page sees the screen. */
-async function centre(session: CDPSession, width: number, height: number): Promise<void> {
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: 'JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])',
-    returnByValue: true,
-  });
-  const [left, top, availWidth, availHeight] = JSON.parse(String(result.value)) as number[];
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: {
-      left: Math.round(left + Math.max(0, (availWidth - width) / 2)),
-      top: Math.round(top + Math.max(0, (availHeight - height) / 2)),
-      width,
-      height,
-    },
-  });
 }
