@@ -42,6 +42,11 @@ run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], {
   env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' },
 });
 
+// The window's entry: the TypeScript sources through tsx, resolved from this folder, not the caller's.
+writeFileSync(
+  path.join(out, 'start.mjs'),
+  "import { register } from 'tsx/esm/api';\n\nregister();\nawait import('./main/shell/index.ts');\n",
+);
 const launcher = path.join(out, 'lumaframe');
 writeFileSync(
   launcher,
@@ -49,7 +54,7 @@ writeFileSync(
 # Starts the installed Lumaframe window; any arguments go to the lumaframe command line instead.
 here=$(CDPATH='' cd -- "$(dirname -- "$0")" && pwd) || exit 1
 if [ $# -gt 0 ]; then exec node "$here/bin/lumaframe.js" "$@"; fi
-exec node --import tsx "$here/main/shell/index.ts"
+exec node "$here/start.mjs"
 `,
 );
 chmodSync(launcher, 0o755);
