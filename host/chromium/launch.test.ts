@@ -42,11 +42,11 @@ describe('the browser command line', () => {
     [{ hardwareAcceleration: false }, ['--disable-gpu']],
     [
       { proxy: '10.0.0.5:1080' },
-      ['--proxy-server=socks5://10.0.0.5:1080', '--proxy-bypass-list=<-loopback>'],
+      ['--proxy-server=socks5://10.0.0.5:1080', '--proxy-bypass-list=localhost;*.localhost;127.0.0.1;[::1]'],
     ],
     [
       { proxy: 'socks5://proxy.lan:9050' },
-      ['--proxy-server=socks5://proxy.lan:9050', '--proxy-bypass-list=<-loopback>'],
+      ['--proxy-server=socks5://proxy.lan:9050', '--proxy-bypass-list=localhost;*.localhost;127.0.0.1;[::1]'],
     ],
     [{ devtoolsPort: 9555 }, ['--remote-debugging-port=9555', '--remote-debugging-address=127.0.0.1']],
   ] as const)('with %j adds %j', (change, added) => {

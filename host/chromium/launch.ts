@@ -39,7 +39,9 @@ export function browserArgs(options: LaunchOptions): string[] {
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   if (options.proxy) {
     const proxy = /^[a-z0-9]+:\/\//i.test(options.proxy) ? options.proxy : `socks5://${options.proxy}`;
-    args.push(`--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>');
+    // Loopback (the development server, our file server) goes direct. Note
+    // that "<-loopback>" would mean the opposite: proxy loopback as well.
+    args.push(`--proxy-server=${proxy}`, '--proxy-bypass-list=localhost;*.localhost;127.0.0.1;[::1]');
   }
   if (options.devtoolsPort) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

@@ -40,6 +40,7 @@ export interface AppOptions {
   profileDir: string;
   runMode?: RunMode;
   devServer?: DevServerSettings;
+  devProxy?: string;
   /** Without the test DevTools port (a second copy, which must not open a window). */
   noDevtools?: boolean;
 }
@@ -56,6 +57,7 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
       appPath: options.appPath,
       runMode: options.runMode ?? 'installed',
       devServer: options.devServer,
+      devProxy: options.devProxy,
     }),
   };
   if (!options.noDevtools) env.LUMAFRAME_DEVTOOLS_PORT = String(port);

@@ -11,6 +11,7 @@ import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts
 import { makeVideo } from '../fixtures.ts';
 import { applicationFolder, type RunningApp, startApp } from './app.ts';
 import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+import { startSocks5Proxy } from './socks5.ts';
 
 let screen: TestDisplay;
 let dir: string;
@@ -183,20 +184,33 @@ describe('developer shortcuts', () => {
 });
 
 describe('development mode', () => {
-  it('without HOST loads the page from the loopback address at PORT', async () => {
+  it('without HOST loads the page from the loopback address at PORT, the rest through the SOCKS5 proxy', async () => {
     const server = http.createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<!doctype html><title>Lumaframe</title><p>development server</p>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
+    const proxy = await startSocks5Proxy();
     try {
-      const app = await start({ runMode: 'development', devServer: { PORT: port } });
+      const app = await start({ runMode: 'development', devServer: { PORT: port }, devProxy: proxy.address });
       const page = await app.page(`127.0.0.1:${port}`);
       expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
       expect(await page.evaluate(() => typeof window.lumaframe.invoke)).toBe('function');
+      // The page's own traffic goes through the development proxy; the loopback server did not.
+      const text = await page.evaluate(() =>
+        fetch('http://assets.lumaframe.test/check').then((response) => response.text()),
+      );
+      expect(text).toBe('proxied');
+      expect(proxy.asked).toContain('assets.lumaframe.test:80');
+      expect(
+        proxy.asked.filter(
+          (asked) => /^(127\.|localhost|\[::1\])/.test(asked) || asked.includes('.localhost:'),
+        ),
+      ).toEqual([]);
     } finally {
       server.close();
+      await proxy.close();
     }
   });
 });

@@ -12,11 +12,13 @@ const settings = JSON.parse(process.env.LUMAFRAME_TEST_SHELL ?? '{}') as {
   appPath: string;
   runMode: RunMode;
   devServer?: DevServerSettings;
+  devProxy?: string;
 };
 const host = createChromiumHost({ runMode: settings.runMode });
 const shell = await startShell(host, {
   appPath: settings.appPath,
   devServer: settings.devServer ?? {},
+  devProxy: settings.devProxy,
   bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
 });
 if (shell && !(await shell.windowReady)) host.exit(1);
