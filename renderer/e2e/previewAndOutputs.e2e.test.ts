@@ -1,3 +1,4 @@
+import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, openPage } from './harness.ts';
 
@@ -9,10 +10,10 @@ describe('a complete job and a preview in the built page, against the real engin
   let harness: Harness;
   beforeAll(async () => {
     harness = await openPage({
-      videos: { 'harbour.mp4': { seconds: 4, size: '640x360' } },
+      videos: { 'harbour.mp4': { seconds: 3, size: '640x360' } },
       // The page waits seconds between queries; here they pass ten times faster.
       timeScale: 10,
-      enhancerDelayMs: 20,
+      enhancerDelayMs: 10,
     });
     await harness.page.click('[data-test="drop-zone"]');
     await harness.waitFor(
@@ -27,7 +28,7 @@ describe('a complete job and a preview in the built page, against the real engin
     await page.click('[data-test="launch"]');
     expect(await text(harness, '[data-test="launch"]')).toBe('Dealing...');
     await waitFor(
-      '/^[1-9]\\d*\\/100 frames$/.test(document.querySelector("[data-test=output-frames]")?.textContent.trim())' +
+      '/^[1-9]\\d*\\/75 frames$/.test(document.querySelector("[data-test=output-frames]")?.textContent.trim())' +
         ' && !!document.querySelector("[data-test=output-expected]")',
       'frames counted and an expected time in the output row',
     );
@@ -85,5 +86,50 @@ describe('a complete job and a preview in the built page, against the real engin
       120_000,
     );
     await page.screenshot({ path: `${docs}/page-preview-records.png` });
+    await page.click('[data-test="exit-preview"]');
+    await waitFor('!!document.querySelector("[data-test=launch]")', 'the working layout again');
+  });
+
+  it('cancels a running job when its row is deleted, after the confirmation', async () => {
+    const { page, waitFor, sent } = harness;
+    // The output size is 1080 now: a new output beside the finished one.
+    await page.click('[data-test="launch"]');
+    await waitFor(
+      'document.querySelectorAll("[data-test=output-row]").length === 2 && ' +
+        '/^[1-9]\\d*\\/75 frames$/.test(document.querySelectorAll("[data-test=output-frames]")[0]?.textContent.trim())',
+      'the second job under way',
+    );
+    const rows = await page.$$('[data-test="output-row"]');
+    await (await rows[1].$('.more-icon'))?.hover();
+    const item = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[data-test="output-delete"]')].find(
+          (element) =>
+            element.getBoundingClientRect().height > 0 &&
+            getComputedStyle(element.closest('.el-popper') ?? element).opacity === '1' &&
+            element.textContent?.trim() === 'Delete video',
+        ),
+      { timeout: 30_000, polling: 50 },
+    );
+    await (item as ElementHandle<Element>).click();
+    await waitFor('!!document.querySelector(".el-message-box")', 'the confirmation box');
+    expect(await text(harness, '.el-message-box__message')).toBe('Are you sure to delete this?');
+    const buttons = await page.$$eval('.el-message-box__btns .el-button', (all) =>
+      all.map((b) => b.textContent?.trim()),
+    );
+    expect(buttons).toEqual(['取消', '确定']);
+    await page.locator('.el-message-box__btns .el-button--primary').click();
+    await waitFor(
+      'document.querySelectorAll("[data-test=output-row]").length === 1',
+      'the cancelled row to go after its deleteOver',
+      120_000,
+    );
+    expect(sent.filter((entry) => entry.name === 'controlJob').map((entry) => entry.payload)).toEqual([
+      { type: 'cancel', vid: expect.stringMatching(/-harbour-1080-Portrait$/) },
+    ]);
+    await waitFor(
+      'document.querySelector("[data-test=launch]").textContent.trim() === "Full Video"',
+      'the launch button',
+    );
   });
 });
