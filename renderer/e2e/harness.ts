@@ -103,8 +103,8 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
       build: { outDir: site, emptyOutDir: true },
       logLevel: 'error',
     });
-    const files = Object.entries(options.videos).map(([name, spec]) =>
-      makeVideo(`${media}/${name}`, { seconds: spec.seconds, rate: spec.rate ?? '25', size: spec.size }),
+    const files = Object.entries(options.videos).map(([name, video]) =>
+      makeVideo(`${media}/${name}`, { seconds: video.seconds, rate: video.rate ?? '25', size: video.size }),
     );
     const backend = engineIn(`${folder.dir}/backend`, { delayMs: options.enhancerDelayMs });
     server = await preview({
