@@ -3,6 +3,8 @@ import { until } from '../../test/drive.ts';
 import { type Harness, openPage } from './harness.ts';
 
 const docs = `${import.meta.dirname}/../../docs`;
+// The README's pictures are taken again only when asked: LUMAFRAME_SCREENSHOTS=1.
+const screenshots = process.env.LUMAFRAME_SCREENSHOTS === '1';
 
 describe('the built page in Chromium', () => {
   let harness: Harness;
@@ -23,7 +25,7 @@ describe('the built page in Chromium', () => {
     const text = await page.$eval('[data-test="drop-zone"]', (zone) => zone.textContent);
     expect(text).toContain('upload image or drop a file here');
     expect(text).toContain('Browse...');
-    await page.screenshot({ path: `${docs}/page-drop-zone.png` });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-drop-zone.png` });
   });
 
   it('imports by the dialog, plays the current video and switches on a click', async () => {
@@ -115,6 +117,6 @@ describe('the built page in Chromium', () => {
       'document.querySelector("[data-test=source-video]")?.readyState >= 2',
       'a picture in the player',
     );
-    await page.screenshot({ path: `${docs}/page-working.png` });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-working.png` });
   });
 });

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, openPage } from './harness.ts';
 
 const docs = `${import.meta.dirname}/../../docs`;
+// The README's pictures are taken again only when asked: LUMAFRAME_SCREENSHOTS=1.
+const screenshots = process.env.LUMAFRAME_SCREENSHOTS === '1';
 const text = (harness: Harness, selector: string) =>
   harness.page.$eval(selector, (element) => element.textContent?.replace(/\s+/g, ' ').trim() ?? '');
 
@@ -34,7 +36,7 @@ describe('a complete job and a preview in the built page, against the real engin
     );
     expect(await text(harness, '[data-test="output-expected"]')).toMatch(/^Expected \d\d:\d\d:\d\d$/);
     expect(await text(harness, '.output-list .list-header')).toBe('Output(1)');
-    await page.screenshot({ path: `${docs}/page-output-list.png` });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-output-list.png` });
     await waitFor('!!document.querySelector("[data-test=output-done]")', 'the finished row', 120_000);
     expect(await page.$('[data-test="output-frames"]')).toBeNull();
     await waitFor(
@@ -69,7 +71,7 @@ describe('a complete job and a preview in the built page, against the real engin
     const paused = await counter();
     await page.click('[data-test="next"]');
     expect(await counter()).toBe(`${(Number(paused.split('/')[0]) % 75) + 1}/75`);
-    await page.screenshot({ path: `${docs}/page-preview.png` });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-preview.png` });
 
     await page.click('[data-test="exit-preview"]');
     await waitFor('!!document.querySelector("[data-test=output-size]")', 'the working layout again');
@@ -85,7 +87,7 @@ describe('a complete job and a preview in the built page, against the real engin
       'every pair at 1080',
       120_000,
     );
-    await page.screenshot({ path: `${docs}/page-preview-records.png` });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-preview-records.png` });
     await page.click('[data-test="exit-preview"]');
     await waitFor('!!document.querySelector("[data-test=launch]")', 'the working layout again');
   });

@@ -188,17 +188,25 @@ describe('a user enhances two videos', () => {
       'the long export under way',
       120_000,
     );
-    const row = await outputRow('long take');
-    await (await row?.$('.more-icon'))?.hover();
-    // Every row has its own menu; the one that opened is the one on screen.
-    const item = await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLElement>('[data-test="output-delete"]')].find(
-          (element) => element.offsetParent !== null && element.textContent?.trim() === 'Delete video',
-        ),
-      { timeout: 30_000 },
+    // Every row has its own menu; the one that opened is the one on screen. It fades in, so a click
+    // can come too early: hover and click again until the confirmation box asks.
+    await waitFor(
+      'the row menu to take the click',
+      async () => {
+        const row = await outputRow('long take');
+        await (await row?.$('.more-icon'))?.hover();
+        const item = (
+          await page.evaluateHandle(() =>
+            [...document.querySelectorAll<HTMLElement>('[data-test="output-delete"]')].find(
+              (element) => element.offsetParent !== null && element.textContent?.trim() === 'Delete video',
+            ),
+          )
+        ).asElement() as ElementHandle<Element> | null;
+        await item?.click().catch(() => {});
+        return (await page.$('.el-message-box__btns .el-button--primary')) ? true : undefined;
+      },
+      60_000,
     );
-    await (item as ElementHandle<Element>).click();
     await page.locator('.el-message-box__btns .el-button--primary').click();
     await inPage(
       `![...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes('long take'))`,

@@ -88,8 +88,11 @@ export async function startDisplay(width = 1600, height = 1000): Promise<TestDis
       timeout: 10_000,
     });
   const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await waitFor('openbox to manage the display', () =>
-    x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
+  // A loaded machine (the whole suite in parallel) can take its time here.
+  await waitFor(
+    'openbox to manage the display',
+    () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
+    90_000,
   );
   return {
     display,
