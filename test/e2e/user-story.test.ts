@@ -242,5 +242,8 @@ describe('a user enhances two videos', () => {
     const box = await waitFor('the close confirmation', () => windowsTitled(screen, 'prompt')[0]);
     screen.x('xdotool', ['windowactivate', '--sync', box.id, 'key', '--clearmodifiers', 'Return']);
     expect(await app.exited).toBe(0);
+    // The console tells what happened in tagged lines; an expected condition never shows a stack trace.
+    expect(app.output()).not.toMatch(/\n\s+at \S.*:\d+:\d+\)?\n/);
+    expect(app.output()).toContain('index==0, 关闭');
   });
 });
