@@ -65,10 +65,15 @@ describe('lumaframe enhance and preview', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let interrupted = false;
     child.stderr.on('data', (piece) => {
       stderr += piece;
+      // Ctrl+C once the job is under way (the command says so right after it starts the job).
+      if (!interrupted && stderr.includes('lumaframe: enhancing')) {
+        interrupted = true;
+        setTimeout(() => child.kill('SIGINT'), 500);
+      }
     });
-    setTimeout(() => child.kill('SIGINT'), 1500);
     const status = await new Promise((resolve) => child.on('close', resolve));
     expect(stderr).toMatch(/cancelled; the work files are gone/);
     expect(status).toBe(130);

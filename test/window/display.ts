@@ -87,13 +87,29 @@ export async function startDisplay(width = 1600, height = 1000): Promise<TestDis
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 10_000,
     });
-  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  // A loaded machine (the whole suite in parallel) can take its time here.
-  await waitFor(
-    'openbox to manage the display',
-    () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
-    90_000,
-  );
+  let openboxSaid = '';
+  const startOpenbox = () => {
+    const child = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (chunk) => {
+      openboxSaid += chunk;
+    });
+    return child;
+  };
+  let openbox = startOpenbox();
+  // A loaded machine (the whole suite in parallel) can take its time here, and a window manager
+  // that gave up early is started again.
+  try {
+    await waitFor(
+      'openbox to manage the display',
+      () => {
+        if (openbox.exitCode !== null || openbox.signalCode !== null) openbox = startOpenbox();
+        return x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id') || undefined;
+      },
+      90_000,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; openbox said: ${openboxSaid || 'nothing'}`);
+  }
   return {
     display,
     env,
