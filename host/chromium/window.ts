@@ -189,7 +189,10 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       pageOrigin = originOf(url);
       session
         .send('Page.navigate', { url })
-        .catch((error: Error) => console.log('host-load-failed', url, error.message));
+        // The built page's address carries the run's secret, which stays off the console.
+        .catch((error: Error) =>
+          console.log('host-load-failed', 'folder' in source ? source.folder : url, error.message),
+        );
     },
     send,
     shareFile(file: string) {
