@@ -171,14 +171,29 @@ describe('a user enhances two videos', () => {
     expect(Math.abs((portrait.audioDuration ?? 0) - (source.audioDuration ?? 0))).toBeLessThanOrEqual(0.05);
   });
 
-  it('cancels a third export by deleting its row, and the work directory keeps none of its files', async () => {
-    const session = await page.createCDPSession();
-    const data = { items: [], files: [long], dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
-    }
-    await session.detach();
+  it('imports a third video through the file dialog', async () => {
+    await page.click('[data-test="import"]');
+    // The chooser takes a typed path after Ctrl+L, as a user would type it. A chooser still drawing
+    // itself can miss the first keys, so the path is typed again while the dialog stays open.
+    await waitFor(
+      'the dialog to take the typed path',
+      async () => {
+        const [dialog] = windowsTitled(screen, 'Please select the video to import');
+        if (!dialog) return (await page.evaluate(`${count('[data-test="input-row"]')} === 3`)) || undefined;
+        screen.x('xdotool', ['windowactivate', '--sync', dialog.id, 'key', '--clearmodifiers', 'ctrl+l']);
+        screen.x('xdotool', ['key', '--clearmodifiers', 'ctrl+a', 'BackSpace']);
+        screen.x('xdotool', ['type', '--delay', '15', long]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        screen.x('xdotool', ['key', '--clearmodifiers', 'Return']);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return undefined;
+      },
+      90_000,
+    );
     await inPage(`${count('[data-test="input-row"]')} === 3`, 'three input rows');
+  });
+
+  it('cancels the third export by deleting its row, and the work directory keeps none of its files', async () => {
     await selectInput('long take');
     await chooseModel(0);
     await chooseSize('200%');
