@@ -65,9 +65,10 @@ describe('cancel, suspend and continue a complete job', () => {
     );
     expect(existsSync(run.output)).toBe(false);
     expect(run.job.jobBusy).toBe(false);
-    expect(run.logText()).toMatch(
-      /cancel-trans-cancel-2[\s\S]*nextProcess-close-cancelTrans-2[\s\S]*dealMultiProcess-cancelTrans/,
-    );
+    // The chunk's cancel record and the driver's stop are appended back to back and may land in either order.
+    const log = run.logText();
+    expect(log).toMatch(/cancel-trans-cancel-2[\s\S]*nextProcess-close-cancelTrans-2/);
+    expect(log).toMatch(/cancel-trans-cancel-2[\s\S]*dealMultiProcess-cancelTrans/);
     expect(run.logText().match(/deal-trans-perc-deleteOver/g)).toHaveLength(1);
   });
 
