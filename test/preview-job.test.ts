@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PreviewFramesReport, ProgressQuery, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, previewJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { removeFolder } from '../main/engine/folders.ts';
 import { names } from '../main/engine/names.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
@@ -126,6 +127,23 @@ describe('a preview job and its reports', () => {
     await settle();
     expect(existsSync(path.join(env.workDir, 'holiday-preview.log'))).toBe(false);
     expect(existsSync(names.framesFolder(env.workDir, video.md5Name, 1))).toBe(false);
+  });
+});
+
+describe('a preview right after a complete job of the same video', () => {
+  it('waits for the first chunk folder to be emptied before it extracts into it', async () => {
+    const env = engineIn(path.join(temp.dir, 'after-complete'));
+    const video = await imported(source, env.toolFolder, env.workDir);
+    // What a complete job's first chunk leaves to be deleted: frames under the same names.
+    const frames = names.framesFolder(env.workDir, video.md5Name, 1);
+    mkdirSync(frames);
+    for (let n = 1; n <= 400; n++)
+      writeFileSync(path.join(frames, `${String(n).padStart(4, '0')}.jpg`), 'old');
+    void removeFolder(frames);
+    const request = previewJobRequest(video, { outRatio: '100%', currentModel: 1 });
+    env.handlers.startJob(request);
+    const done = await previewToEnd(env.handlers, progressQueryFor(video, request));
+    expect(done.preImgNum).toBe(75);
   });
 });
 

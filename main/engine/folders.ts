@@ -1,13 +1,29 @@
 import { readdir, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+const removals = new Map<string, Promise<void>>();
+
 /**
  * Empties and removes a chunk's folder without holding up the next chunk:
  * every entry is deleted at once, and the deletion that completes last
  * removes the folder. Failures leave things in place and are not reported.
- * The promise is for tests; the engine does not wait for it.
+ * The chunks do not wait for it; a job about to fill the same folder again does
+ * (see `removalOf`).
  */
-export async function removeFolder(folder: string): Promise<void> {
+export function removeFolder(folder: string): Promise<void> {
+  const removal = emptyAndRemove(folder).finally(() => {
+    if (removals.get(folder) === removal) removals.delete(folder);
+  });
+  removals.set(folder, removal);
+  return removal;
+}
+
+/** The removal of this folder still under way, if any. */
+export function removalOf(folder: string): Promise<void> | undefined {
+  return removals.get(folder);
+}
+
+async function emptyAndRemove(folder: string): Promise<void> {
   let entries: string[];
   try {
     entries = await readdir(folder);

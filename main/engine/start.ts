@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
+import { md5Name } from '../tools/import.ts';
 import { toolEnvironment } from '../tools/run.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
+import { removalOf } from './folders.ts';
 import { createJob, type Engine, type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
@@ -38,6 +40,12 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     return undefined;
   }
 
+  // A complete job of the same video may still be emptying this frames folder after its first
+  // chunk; extracting into it meanwhile would lose frames to those deletions.
+  // Without one, nothing is awaited: a preview's extraction stays within its request, so the next
+  // query already finds the whole clip.
+  const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
+  if (removal) await removal;
   const job = createJob(engine, request, toolEnvironment());
   const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
   mkdirSync(framesFolder, { recursive: true });
