@@ -30,16 +30,21 @@ export interface LaunchChoice {
   type?: string;
 }
 
-export function completeJobRequest(video: VideoInfo, choice: LaunchChoice): JobRequest {
-  const outDir = choice.outDir ? choice.outDir : folderOf(video);
-  const originName = originNameOf(video);
+/** The fields both job requests open with, in the order the page sends them. */
+function requestHead(video: VideoInfo, choice: LaunchChoice, outDir: string) {
   return {
     input: video.path,
     type: choice.type || 'mp4',
     outDir,
-    output: `${outDir}${originName}.mp4`,
+    output: `${outDir}${originNameOf(video)}.mp4`,
+  };
+}
+
+export function completeJobRequest(video: VideoInfo, choice: LaunchChoice): JobRequest {
+  return {
+    ...requestHead(video, choice, choice.outDir ? choice.outDir : folderOf(video)),
     dealType: 'complete',
-    originName,
+    originName: originNameOf(video),
     outRatio: choice.outRatio,
     vTime: video.vTime,
     vFps: video.vFps,
@@ -48,16 +53,12 @@ export function completeJobRequest(video: VideoInfo, choice: LaunchChoice): JobR
   };
 }
 
+/** A preview always names its (never made) output in the video's own folder. */
 export function previewJobRequest(video: VideoInfo, choice: LaunchChoice): JobRequest {
-  const outDir = folderOf(video);
-  const originName = originNameOf(video);
   return {
-    input: video.path,
-    type: choice.type || 'mp4',
-    outDir,
-    output: `${outDir}${originName}.mp4`,
+    ...requestHead(video, choice, folderOf(video)),
     dealType: 'preview',
-    originName,
+    originName: originNameOf(video),
     vRatio: video.vRatio,
     vTime: video.vTime,
     vFps: video.vFps,

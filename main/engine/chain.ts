@@ -52,11 +52,8 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
       delivered = true;
       resolve(result);
     };
-    const removeFramesFolder = () => {
-      if (!job.previewFramesFolders.has(framesFolder)) void removeFolder(framesFolder);
-    };
     const removeFolders = () => {
-      removeFramesFolder();
+      removeFramesFolder(job, framesFolder);
       void removeFolder(enhancedFolder);
     };
 
@@ -88,7 +85,7 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
           'nextProcess-no-output',
           `chunk ${n}: the enhancer made no ${enhancedFolder}; see ${job.logPath}`,
         );
-        removeFramesFolder();
+        removeFramesFolder(job, framesFolder);
         deliver(true);
         return;
       }
@@ -121,6 +118,14 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
       log(job, enhancer.line('nextProcess-close: '));
     }
   });
+}
+
+/**
+ * Removes a frames folder the job has done with, unless a preview fills the same folder: a
+ * complete job's first chunk shares it with previews of the video, and leaves it to them.
+ */
+export function removeFramesFolder(job: Job, folder: string): void {
+  if (!job.previewFramesFolders.has(folder)) void removeFolder(folder);
 }
 
 function commandRecord(program: string, args: readonly string[]): RecordText {

@@ -3,8 +3,7 @@ import { unlink } from 'node:fs/promises';
 import type { JobRequest } from '../../contract/records.ts';
 import { RecordText } from '../tools/record.ts';
 import { dealImgProcess } from '../tools/run.ts';
-import { type ChunkPlan, dealMultiImgProcess } from './chain.ts';
-import { removeFolder } from './folders.ts';
+import { type ChunkPlan, dealMultiImgProcess, removeFramesFolder } from './chain.ts';
 import { cleanupJobFiles, type Job, log } from './job.ts';
 import { records } from './joblog.ts';
 import { chunkSeconds, formatClock, framePattern, modelName, names } from './names.ts';
@@ -72,7 +71,8 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   if (job.cancelRequested) {
     log(job, records.cancelStop());
     cleanupJobFiles(job);
-    if (job.chunkIndex === 0) removeUnusedFirstFolder(job);
+    // The start steps made chunk 1's folder; a job that stopped before its first chunk leaves none behind.
+    if (job.chunkIndex === 0) removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
     job.cancelledJob = request;
     job.jobBusy = false;
     return;
@@ -92,12 +92,6 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   void finalAssembly(job);
 }
 
-/** The start steps made chunk 1's folder; a job that stopped before its first chunk leaves none behind. */
-function removeUnusedFirstFolder(job: Job): void {
-  const folder = names.framesFolder(job.workDir, job.sourceHash, 1);
-  if (!job.previewFramesFolders.has(folder)) void removeFolder(folder);
-}
-
 /** Joins the segments, puts the audio back and gives the video its own frame rate again. */
 export async function finalAssembly(job: Job): Promise<void> {
   const { originName, vFps } = job.request;
@@ -106,7 +100,7 @@ export async function finalAssembly(job: Job): Promise<void> {
   const missing = await assemble(job, output, vFps);
   job.jobBusy = false;
   cleanupJobFiles(job);
-  if (job.chunkIndex === 0) removeUnusedFirstFolder(job);
+  if (job.chunkIndex === 0) removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
   if (missing !== undefined && !existsSync(output)) {
     // Reported to the page as a cancellation, so it frees its launch button.
     const why = `${output} was not made: ${missing}`;

@@ -49,11 +49,16 @@ async function emptyAndRemove(folder: string): Promise<void> {
   );
 }
 
+/** A folder's entries; one that vanished or cannot be listed has none. */
+export async function listOrNothing(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
 /** Number of entries in a folder; a folder that vanished or cannot be listed counts 0. */
 export async function countEntries(folder: string): Promise<number> {
-  try {
-    return (await readdir(folder)).length;
-  } catch {
-    return 0;
-  }
+  return (await listOrNothing(folder)).length;
 }

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FrameSlot, ProgressQuery, ProgressReport } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
-import { countEntries } from './folders.ts';
+import { countEntries, listOrNothing } from './folders.ts';
 import type { Engine, FrameCache } from './job.ts';
 import { log } from './job.ts';
 import { records } from './joblog.ts';
@@ -124,14 +124,6 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
     curFrames: done,
     expectTime,
   };
-}
-
-async function listOrNothing(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch {
-    return [];
-  }
 }
 
 function snapshot(cache: FrameCache, key: string): FrameSlot[] | undefined {
