@@ -1,5 +1,6 @@
 import type { JobRequest, ProgressQuery, ProgressReport } from '../contract/records.ts';
 import type { EngineHandlers } from '../main/engine/handlers.ts';
+import { waitFor } from './wait.ts';
 
 /** The next report for one query, as the page waits for it. */
 export function ask(handlers: EngineHandlers, query: ProgressQuery): Promise<ProgressReport> {
@@ -38,11 +39,7 @@ export async function until(
   waitingFor = 'a condition',
   limitMs = 120_000,
 ): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!what()) {
-    if (Date.now() > deadline) throw new Error(`waited ${limitMs} ms for ${waitingFor}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(waitingFor, () => what() || undefined, limitMs);
 }
 
 /** Lets appends and deletions that nobody waits for land. */

@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { waitFor } from '../wait.ts';
+
+export { waitFor } from '../wait.ts';
 
 export interface TestDisplay {
   /** ":N" */
@@ -11,28 +14,6 @@ export interface TestDisplay {
   /** Runs an X11 tool on this display and returns what it printed. */
   x(program: string, args: string[]): string;
   stop(): Promise<void>;
-}
-
-/** Polls until `check` gives a value, failing with `what` after the bound. */
-export async function waitFor<T>(
-  what: string,
-  check: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined && value !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > until) {
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${(lastError as Error).message}` : ''}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
