@@ -1,176 +1,177 @@
+import {
+  type Activation,
+  arrayParam,
+  convGeometry,
+  fusedActivation,
+  type NcnnLayer,
+  NcnnWeights,
+  param,
+  parseNcnnParam,
+  readKernel,
+} from './ncnn-format.ts';
 import { GraphBuilder, type OnnxGraph } from './onnx.ts';
+
+export { type NcnnLayer, NcnnWeights, parseNcnnParam } from './ncnn-format.ts';
 
 /**
  * Converts an ncnn network (a .param layer list and its .bin weights) into an
- * ONNX graph. ncnn blobs are CHW, so the layout carries over unchanged; only
- * the layers of the compact super-resolution networks are understood.
+ * ONNX graph. ncnn blobs are CHW, so the layout carries over unchanged. The
+ * layers understood are those of the super-resolution networks we carry:
+ * plain and strided convolutions with fused activations, transposed
+ * convolutions, squeeze-and-excitation (global pooling, inner products,
+ * channel scaling), crops, sums, concatenations, pixel shuffles and
+ * nearest-neighbour upsampling.
  */
 
-export interface NcnnLayer {
-  type: string;
-  name: string;
-  bottoms: string[];
-  tops: string[];
-  params: Map<number, number | number[]>;
-}
-
-const MAGIC = '7767517';
-
-export function parseNcnnParam(text: string): NcnnLayer[] {
-  const lines = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l.length > 0);
-  if (lines[0] !== MAGIC) throw new Error(`not an ncnn param file (first line ${JSON.stringify(lines[0])})`);
-  const [layerCount] = lines[1].split(/\s+/).map(Number);
-  const layers: NcnnLayer[] = [];
-  for (const line of lines.slice(2)) {
-    const f = line.split(/\s+/);
-    const [type, name] = f;
-    const nb = Number(f[2]);
-    const nt = Number(f[3]);
-    const bottoms = f.slice(4, 4 + nb);
-    const tops = f.slice(4 + nb, 4 + nb + nt);
-    const params = new Map<number, number | number[]>();
-    for (const kv of f.slice(4 + nb + nt)) {
-      const [k, v] = kv.split('=');
-      const key = Number(k);
-      // Keys of -23300 - id carry arrays: a count, then the values.
-      if (key <= -23300) params.set(-key - 23300, v.split(',').slice(1).map(Number));
-      else params.set(key, Number(v));
-    }
-    layers.push({ type, name, bottoms, tops, params });
-  }
-  if (layers.length !== layerCount)
-    throw new Error(`param file announces ${layerCount} layers, holds ${layers.length}`);
-  return layers;
-}
-
-const FP16_TAG = 0x01306b47;
-
-function halfToFloat(h: number): number {
-  const sign = h & 0x8000 ? -1 : 1;
-  const exp = (h >> 10) & 0x1f;
-  const frac = h & 0x3ff;
-  if (exp === 0) return sign * 2 ** -14 * (frac / 1024);
-  if (exp === 31) return frac ? Number.NaN : sign * Number.POSITIVE_INFINITY;
-  return sign * 2 ** (exp - 15) * (1 + frac / 1024);
-}
-
-/** Reads the .bin weights in the order the layers ask for them. */
-export class NcnnWeights {
-  private offset = 0;
-  private readonly view: DataView;
-
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  private need(n: number, what: string): void {
-    if (this.offset + n > this.bytes.length) throw new Error(`${what} runs past the end of the weights file`);
-  }
-
-  /** Weights preceded by a storage tag (convolution kernels). */
-  tagged(count: number, what: string): Float32Array {
-    this.need(4, what);
-    const tag = this.view.getUint32(this.offset, true);
-    this.offset += 4;
-    if (tag === FP16_TAG) {
-      const size = Math.ceil((count * 2) / 4) * 4;
-      this.need(size, what);
-      const out = new Float32Array(count);
-      for (let i = 0; i < count; i++) out[i] = halfToFloat(this.view.getUint16(this.offset + i * 2, true));
-      this.offset += size;
-      return out;
-    }
-    if (tag === 0) return this.raw(count, what);
-    throw new Error(
-      `${what}: weight storage tag 0x${tag.toString(16)} is not supported (only fp16 and float32)`,
-    );
-  }
-
-  /** Plain float32 values with no tag (biases, slopes). */
-  raw(count: number, what: string): Float32Array {
-    this.need(count * 4, what);
-    const out = new Float32Array(count);
-    for (let i = 0; i < count; i++) out[i] = this.view.getFloat32(this.offset + i * 4, true);
-    this.offset += count * 4;
-    return out;
-  }
-
-  get remaining(): number {
-    return this.bytes.length - this.offset;
-  }
+/**
+ * How a network wants its frame presented. U-Net style networks shrink their
+ * input by valid convolutions and halve it in stride-2 steps, so they are fed
+ * a frame grown by `pad` pixels on each side (and to a multiple of
+ * `multiple`), and their output is cut back to `scale` times the frame.
+ */
+export interface NcnnFrame {
+  pad: number;
+  multiple: number;
+  mode: 'edge' | 'reflect';
+  scale: number;
 }
 
 export interface NcnnOptions {
   /** The network works on 0-1 pixels; the graph is wrapped to take and give 0-255. */
   pixelRange: 1 | 255;
   doc: string;
+  frame?: NcnnFrame;
 }
 
-function param(layer: NcnnLayer, key: number, fallback?: number): number {
-  const v = layer.params.get(key);
-  if (v === undefined) {
-    if (fallback === undefined) throw new Error(`layer ${layer.name}: parameter ${key} is missing`);
-    return fallback;
-  }
-  if (Array.isArray(v)) throw new Error(`layer ${layer.name}: parameter ${key} should be a number`);
-  return v;
+const INT64 = 7;
+
+/** Integer tensors for shape arithmetic; the ONNX writer keeps float initializers only. */
+function ints(b: GraphBuilder, name: string, values: number[]): string {
+  return b.node('Cast', [b.constant(name, [values.length], Float32Array.from(values))], { to: INT64 }, name);
 }
+
+function activate(b: GraphBuilder, x: string, act: Activation, name: string): string {
+  if (act.kind === 'sigmoid') return b.node('Sigmoid', [x], undefined, `${name}/sigmoid`);
+  if (act.kind === 'relu')
+    return act.slope === 0
+      ? b.node('Relu', [x], undefined, `${name}/relu`)
+      : b.node('LeakyRelu', [x], { alpha: { float: act.slope } }, `${name}/leaky`);
+  return x;
+}
+
+/** The height and width of a blob, as int64 [2]. */
+function heightWidth(b: GraphBuilder, x: string, name: string): string {
+  const shape = b.node('Shape', [x], undefined, `${name}/shape`);
+  return b.node('Slice', [shape, ints(b, `${name}/2`, [2]), ints(b, `${name}/4`, [4])], undefined, name);
+}
+
+function padFrame(b: GraphBuilder, x: string, frame: NcnnFrame): { padded: string; size: string } {
+  const size = heightWidth(b, x, 'frame/size');
+  const m = ints(b, 'frame/multiple', [frame.multiple, frame.multiple]);
+  const extra = b.node('Mod', [b.node('Sub', [m, b.node('Mod', [size, m])]), m], undefined, 'frame/extra');
+  const after = b.node('Add', [extra, ints(b, 'frame/pad', [frame.pad, frame.pad])]);
+  const pads = b.node('Concat', [ints(b, 'frame/before', [0, 0, frame.pad, frame.pad, 0, 0]), after], {
+    axis: 0,
+  });
+  return { padded: b.node('Pad', [x, pads], { mode: frame.mode }, 'frame/pad'), size };
+}
+
+function cutFrame(b: GraphBuilder, y: string, size: string, frame: NcnnFrame): string {
+  const ends = b.node('Mul', [size, ints(b, 'frame/scale', [frame.scale, frame.scale])]);
+  return b.node('Slice', [y, ints(b, 'frame/origin', [0, 0]), ends, ints(b, 'frame/axes', [2, 3])]);
+}
+
+/** ncnn's axes of a CHW blob (negative from the end) as ONNX axes of NCHW. */
+const onnxAxis = (axis: number) => (axis < 0 ? axis + 3 : axis) + 1;
 
 export function convertNcnnModel(paramText: string, bin: Uint8Array, options: NcnnOptions): OnnxGraph {
   const layers = parseNcnnParam(paramText);
   const weights = new NcnnWeights(bin);
   const b = new GraphBuilder();
   const blobs = new Map<string, string>();
+  // Blobs ncnn holds as flat vectors (after global pooling); here they stay [1, C, 1, 1].
+  const vectors = new Set<string>();
   const get = (layer: NcnnLayer, i: number): string => {
     const blob = blobs.get(layer.bottoms[i]);
     if (!blob) throw new Error(`layer ${layer.name}: blob ${layer.bottoms[i]} is not defined before it`);
     return blob;
   };
   const toPixels = options.pixelRange === 1 ? 1 / 255 : 1;
+  let frameSize = '';
   let last = '';
 
   for (const layer of layers) {
     let out: string;
+    let vector = false;
     switch (layer.type) {
-      case 'Input':
+      case 'Input': {
         out =
           toPixels === 1
             ? 'input'
             : b.node('Mul', ['input', b.constant('input/scale', [], Float32Array.of(toPixels))]);
+        if (options.frame) {
+          const framed = padFrame(b, out, options.frame);
+          out = framed.padded;
+          frameSize = framed.size;
+        }
         break;
+      }
       case 'Split':
         for (const top of layer.tops) blobs.set(top, get(layer, 0));
         continue;
-      case 'Convolution': {
-        const outCh = param(layer, 0);
-        const kw = param(layer, 1);
-        const kh = param(layer, 11, kw);
-        const size = param(layer, 6);
-        const pad = param(layer, 4, 0);
-        const padTop = param(layer, 14, pad);
-        const padRight = param(layer, 15, pad);
-        const padBottom = param(layer, 16, padTop);
-        if (param(layer, 2, 1) !== 1 || param(layer, 3, 1) !== 1 || param(layer, 9, 0) !== 0) {
-          throw new Error(`layer ${layer.name}: only stride 1, dilation 1, no fused activation`);
+      case 'Convolution':
+      case 'Deconvolution': {
+        const g = convGeometry(layer);
+        const inCh = g.size / (g.outCh * g.kw * g.kh);
+        if (!Number.isInteger(inCh))
+          throw new Error(`layer ${layer.name}: weight size ${g.size} does not fit`);
+        const { kernel, bias } = readKernel(weights, layer, g.size, g.outCh, g.bias);
+        const attributes = { kernel_shape: [g.kh, g.kw], pads: g.pads, strides: [g.strideH, g.strideW] };
+        const bb = b.constant(`${layer.name}/bias`, [g.outCh], bias);
+        if (layer.type === 'Convolution') {
+          const w = b.constant(`${layer.name}/weight`, [g.outCh, inCh, g.kh, g.kw], kernel);
+          out = b.node('Conv', [get(layer, 0), w, bb], attributes, layer.name);
+        } else {
+          if (param(layer, 18, 0) || param(layer, 19, 0) || param(layer, 20, 0) || param(layer, 21, 0))
+            throw new Error(`layer ${layer.name}: output padding or size is not supported`);
+          // ncnn keeps transposed kernels [out, in, kh, kw]; ONNX wants [in, out, kh, kw].
+          const k = g.kh * g.kw;
+          const swapped = new Float32Array(kernel.length);
+          for (let o = 0; o < g.outCh; o++)
+            for (let i = 0; i < inCh; i++)
+              swapped.set(kernel.subarray((o * inCh + i) * k, (o * inCh + i + 1) * k), (i * g.outCh + o) * k);
+          const w = b.constant(`${layer.name}/weight`, [inCh, g.outCh, g.kh, g.kw], swapped);
+          out = b.node('ConvTranspose', [get(layer, 0), w, bb], attributes, layer.name);
         }
-        if (pad < 0) throw new Error(`layer ${layer.name}: automatic padding is not supported`);
-        const inCh = size / (outCh * kw * kh);
-        if (!Number.isInteger(inCh)) throw new Error(`layer ${layer.name}: weight size ${size} does not fit`);
-        const kernel = weights.tagged(size, `layer ${layer.name} weights`);
-        const bias = param(layer, 5, 0)
-          ? weights.raw(outCh, `layer ${layer.name} bias`)
-          : new Float32Array(outCh);
-        const w = b.constant(`${layer.name}/weight`, [outCh, inCh, kh, kw], kernel);
-        const bb = b.constant(`${layer.name}/bias`, [outCh], bias);
+        out = activate(b, out, fusedActivation(layer), layer.name);
+        break;
+      }
+      case 'InnerProduct': {
+        // Only on pooled vectors: a 1x1 convolution on [1, C, 1, 1] is the same product.
+        if (!vectors.has(get(layer, 0)))
+          throw new Error(`layer ${layer.name}: an inner product only after global pooling`);
+        const outCh = param(layer, 0);
+        const size = param(layer, 2);
+        const { kernel, bias } = readKernel(weights, layer, size, outCh, param(layer, 1, 0) !== 0);
+        const w = b.constant(`${layer.name}/weight`, [outCh, size / outCh, 1, 1], kernel);
+        out = b.node('Conv', [get(layer, 0), w, b.constant(`${layer.name}/bias`, [outCh], bias)], {
+          kernel_shape: [1, 1],
+        });
+        out = activate(b, out, fusedActivation(layer), layer.name);
+        vector = true;
+        break;
+      }
+      case 'Pooling': {
+        const type = param(layer, 0, 0);
+        if (param(layer, 4, 0) !== 1 || type > 1)
+          throw new Error(`layer ${layer.name}: only global average or max pooling`);
         out = b.node(
-          'Conv',
-          [get(layer, 0), w, bb],
-          { kernel_shape: [kh, kw], pads: [padTop, pad, padBottom, padRight], strides: [1, 1] },
+          type === 1 ? 'GlobalAveragePool' : 'GlobalMaxPool',
+          [get(layer, 0)],
+          undefined,
           layer.name,
         );
+        vector = true;
         break;
       }
       case 'PReLU': {
@@ -204,21 +205,65 @@ export function convertNcnnModel(paramText: string, bin: Uint8Array, options: Nc
         break;
       }
       case 'BinaryOp': {
-        if (param(layer, 0, 0) !== 0 || layer.bottoms.length !== 2) {
-          throw new Error(`layer ${layer.name}: only the addition of two blobs`);
-        }
-        out = b.node('Add', [get(layer, 0), get(layer, 1)], undefined, layer.name);
+        const ops = ['Add', 'Sub', 'Mul', 'Div'];
+        const op = ops[param(layer, 0, 0)];
+        if (!op)
+          throw new Error(`layer ${layer.name}: binary operation ${param(layer, 0, 0)} is not supported`);
+        const other =
+          param(layer, 1, 0) === 1
+            ? b.constant(`${layer.name}/b`, [], Float32Array.of(param(layer, 2, 0)))
+            : get(layer, 1);
+        if (param(layer, 1, 0) !== 1 && layer.bottoms.length !== 2)
+          throw new Error(`layer ${layer.name}: expected two blobs`);
+        out = b.node(op, [get(layer, 0), other], undefined, layer.name);
+        vector = vectors.has(get(layer, 0)) && (param(layer, 1, 0) === 1 || vectors.has(other));
         break;
       }
+      case 'Scale': {
+        if (param(layer, 0) !== -233 || layer.bottoms.length !== 2 || param(layer, 1, 0) !== 0)
+          throw new Error(`layer ${layer.name}: only scaling by a second blob, without bias`);
+        out = b.node('Mul', [get(layer, 0), get(layer, 1)], undefined, layer.name);
+        break;
+      }
+      case 'Eltwise': {
+        const type = param(layer, 0, 0);
+        const coeffs = arrayParam(layer, 1);
+        const inputs = layer.bottoms.map((_, i) => get(layer, i));
+        if (type === 1) {
+          const terms = inputs.map((x, i) =>
+            coeffs && coeffs[i] !== 1
+              ? b.node('Mul', [x, b.constant(`${layer.name}/coeff${i}`, [], Float32Array.of(coeffs[i]))])
+              : x,
+          );
+          out = b.node('Sum', terms, undefined, layer.name);
+        } else if (type === 0 || type === 2) {
+          if (coeffs) throw new Error(`layer ${layer.name}: coefficients only for a sum`);
+          out = b.node(type === 0 ? 'Mul' : 'Max', inputs, undefined, layer.name);
+        } else throw new Error(`layer ${layer.name}: element-wise operation ${type} is not supported`);
+        break;
+      }
+      case 'Concat':
+        out = b.node(
+          'Concat',
+          layer.bottoms.map((_, i) => get(layer, i)),
+          { axis: onnxAxis(param(layer, 0, 0)) },
+          layer.name,
+        );
+        break;
+      case 'Crop':
+        out = crop(b, layer, get(layer, 0), layer.bottoms.length === 2 ? get(layer, 1) : undefined);
+        break;
       default:
         throw new Error(`layer ${layer.name}: ${layer.type} is not supported`);
     }
     if (layer.tops.length !== 1) throw new Error(`layer ${layer.name}: expected one output blob`);
     blobs.set(layer.tops[0], out);
+    if (vector) vectors.add(out);
     last = out;
   }
   if (weights.remaining !== 0)
     throw new Error(`${weights.remaining} bytes of weights were not used by any layer`);
+  if (options.frame) last = cutFrame(b, last, frameSize, options.frame);
   const scale = options.pixelRange === 1 ? 255 : 1;
   b.nodes.push({
     op: 'Mul',
@@ -233,4 +278,49 @@ export function convertNcnnModel(paramText: string, bin: Uint8Array, options: Nc
     initializers: b.initializers,
     doc: options.doc,
   };
+}
+
+/** ncnn's end marker "to the end of the axis". */
+const TO_END = -233;
+
+function crop(b: GraphBuilder, layer: NcnnLayer, x: string, like: string | undefined): string {
+  if (like) {
+    // Cut to the size of the second blob, from the offsets given.
+    if (param(layer, 2, 0) !== 0) throw new Error(`layer ${layer.name}: only spatial crops`);
+    const origin = [param(layer, 1, 0), param(layer, 0, 0)];
+    const ends = b.node('Add', [
+      heightWidth(b, like, `${layer.name}/like`),
+      ints(b, `${layer.name}/o`, origin),
+    ]);
+    return b.node('Slice', [
+      x,
+      ints(b, `${layer.name}/starts`, origin),
+      ends,
+      ints(b, `${layer.name}/axes`, [2, 3]),
+    ]);
+  }
+  const starts = arrayParam(layer, 9);
+  const ends = arrayParam(layer, 10);
+  const axes = arrayParam(layer, 11);
+  if (!starts || !ends || !axes || starts.length !== ends.length || axes.length !== starts.length)
+    throw new Error(`layer ${layer.name}: only crops by starts, ends and axes`);
+  return b.node(
+    'Slice',
+    [
+      x,
+      ints(
+        b,
+        `${layer.name}/starts`,
+        starts.map((s) => (s === TO_END ? 0 : s)),
+      ),
+      ints(
+        b,
+        `${layer.name}/ends`,
+        ends.map((e) => (e === TO_END ? 1e9 : e)),
+      ),
+      ints(b, `${layer.name}/axes`, axes.map(onnxAxis)),
+    ],
+    undefined,
+    layer.name,
+  );
 }

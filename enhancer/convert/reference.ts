@@ -1,12 +1,11 @@
 import type { LayersModelJson, Tensor } from './keras.ts';
 import { readKerasWeights } from './keras.ts';
-import { NcnnWeights, parseNcnnParam } from './ncnn.ts';
 
 /**
- * Slow, plain evaluators of the source formats, written straight from their
- * own conventions (Keras: channels last, kernels [kh, kw, in, out]; ncnn:
- * CHW). The converter tests run a converted model in ONNX Runtime and hold
- * it against these on a tiny input.
+ * A slow, plain evaluator of Keras layers models, written straight from
+ * Keras's own conventions (channels last, kernels [kh, kw, in, out]). The
+ * converter tests run a converted model in ONNX Runtime and hold it against
+ * this on a tiny input; ncnn's evaluator is in reference-ncnn.ts.
  */
 
 /** A picture with its channels last, as Keras keeps it. */
@@ -117,112 +116,4 @@ export function evaluateKeras(model: LayersModelJson, shards: Uint8Array, input:
     values.set(layer.name, out);
   }
   return values.get(model.modelTopology.model_config.config.output_layers[0][0]) as Hwc;
-}
-
-/** A picture with its channels first, as ncnn and ONNX keep it. */
-export interface Chw {
-  c: number;
-  h: number;
-  w: number;
-  data: Float32Array;
-}
-
-function numberParam(params: Map<number, number | number[]>, key: number, fallback: number): number {
-  const v = params.get(key);
-  return typeof v === 'number' ? v : fallback;
-}
-
-/** Runs an ncnn network on a CHW picture in the network's own pixel range. */
-export function evaluateNcnn(paramText: string, bin: Uint8Array, input: Chw): Chw {
-  const weights = new NcnnWeights(bin);
-  const blobs = new Map<string, Chw>();
-  let last = input;
-  for (const layer of parseNcnnParam(paramText)) {
-    const x = blobs.get(layer.bottoms[0]) as Chw;
-    let out: Chw;
-    switch (layer.type) {
-      case 'Input':
-        out = input;
-        break;
-      case 'Split':
-        for (const top of layer.tops) blobs.set(top, x);
-        continue;
-      case 'Convolution': {
-        const cout = numberParam(layer.params, 0, 0);
-        const k = numberParam(layer.params, 1, 0);
-        const pad = numberParam(layer.params, 4, 0);
-        const size = numberParam(layer.params, 6, 0);
-        const kernel = weights.tagged(size, layer.name);
-        const bias = weights.raw(cout, layer.name);
-        const cin = x.c;
-        const data = new Float32Array(cout * x.h * x.w);
-        for (let o = 0; o < cout; o++)
-          for (let y = 0; y < x.h; y++)
-            for (let xx = 0; xx < x.w; xx++) {
-              let sum = bias[o];
-              for (let i = 0; i < cin; i++)
-                for (let ky = 0; ky < k; ky++) {
-                  const sy = y + ky - pad;
-                  if (sy < 0 || sy >= x.h) continue;
-                  for (let kx = 0; kx < k; kx++) {
-                    const sx = xx + kx - pad;
-                    if (sx < 0 || sx >= x.w) continue;
-                    sum += x.data[(i * x.h + sy) * x.w + sx] * kernel[((o * cin + i) * k + ky) * k + kx];
-                  }
-                }
-              data[(o * x.h + y) * x.w + xx] = sum;
-            }
-        out = { c: cout, h: x.h, w: x.w, data };
-        break;
-      }
-      case 'PReLU': {
-        const slope = weights.raw(numberParam(layer.params, 0, 1), layer.name);
-        const plane = x.h * x.w;
-        out = {
-          ...x,
-          data: x.data.map((v, i) => (v > 0 ? v : v * slope[slope.length === 1 ? 0 : Math.floor(i / plane)])),
-        };
-        break;
-      }
-      case 'PixelShuffle': {
-        const r = numberParam(layer.params, 0, 1);
-        const c = x.c / (r * r);
-        const h = x.h * r;
-        const w = x.w * r;
-        const data = new Float32Array(c * h * w);
-        for (let ch = 0; ch < c; ch++)
-          for (let y = 0; y < h; y++)
-            for (let xx = 0; xx < w; xx++) {
-              const from = ch * r * r + (y % r) * r + (xx % r);
-              data[(ch * h + y) * w + xx] =
-                x.data[(from * x.h + Math.floor(y / r)) * x.w + Math.floor(xx / r)];
-            }
-        out = { c, h, w, data };
-        break;
-      }
-      case 'Interp': {
-        const s = numberParam(layer.params, 1, 1);
-        const h = x.h * s;
-        const w = x.w * s;
-        const data = new Float32Array(x.c * h * w);
-        for (let ch = 0; ch < x.c; ch++)
-          for (let y = 0; y < h; y++)
-            for (let xx = 0; xx < w; xx++) {
-              data[(ch * h + y) * w + xx] = x.data[(ch * x.h + Math.floor(y / s)) * x.w + Math.floor(xx / s)];
-            }
-        out = { c: x.c, h, w, data };
-        break;
-      }
-      case 'BinaryOp': {
-        const y = blobs.get(layer.bottoms[1]) as Chw;
-        out = { ...x, data: x.data.map((v, i) => v + y.data[i]) };
-        break;
-      }
-      default:
-        throw new Error(`reference: ${layer.type}`);
-    }
-    blobs.set(layer.tops[0], out);
-    last = out;
-  }
-  return last;
 }
