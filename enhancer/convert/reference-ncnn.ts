@@ -123,6 +123,8 @@ function deconvolve(x: Chw, g: Geometry, kernel: Float32Array, bias: Float32Arra
 }
 
 function cut(x: Chw, c0: number, c1: number, y0: number, y1: number, x0: number, x1: number): Chw {
+  if (c0 < 0 || y0 < 0 || x0 < 0 || c1 > x.c || y1 > x.h || x1 > x.w)
+    throw new Error(`reference: a cut of ${c1}x${y1}x${x1} from a ${x.c}x${x.h}x${x.w} blob`);
   const [c, h, w] = [c1 - c0, y1 - y0, x1 - x0];
   const data = new Float32Array(c * h * w);
   for (let ch = 0; ch < c; ch++)
