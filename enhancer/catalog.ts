@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 export const MODELS = {
   // ESRGAN-family slim networks: light enough for video, trained on photographs.
   real_face: { scales: [2, 4] },
-  // The compact anime video network exists only at x4; smaller sizes are a resize of its output.
-  anime: { scales: [4] },
+  // waifu2x's UpConv7 exists only at x2; larger sizes are a Lanczos resize of
+  // its output, which still measured above the x4 anime video network at x4
+  // (bench/anime).
+  anime: { scales: [2] },
 } as const;
 
 export type ModelName = keyof typeof MODELS;

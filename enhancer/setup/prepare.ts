@@ -110,6 +110,16 @@ function isUpToDate(modelsDir: string, manifestFile: string): boolean {
   });
 }
 
+/** Files an earlier set-up wrote that no conversion writes any more: a replaced model must not linger. */
+function removeRetiredOutputs(modelsDir: string, manifestFile: string): void {
+  if (!existsSync(manifestFile)) return;
+  const earlier = JSON.parse(readFileSync(manifestFile, 'utf8')) as Partial<Manifest>;
+  const current = new Set(CONVERSIONS.map((c) => c.output));
+  for (const name of Object.keys(earlier.outputs ?? {}))
+    if (!current.has(name) && path.basename(name) === name)
+      rmSync(path.join(modelsDir, name), { force: true });
+}
+
 export function prepareModels(modelsDir: string, log: (line: string) => void): void {
   const sourcesDir = path.join(modelsDir, 'sources');
   for (const pkg of SOURCES) fetchSource(sourcesDir, pkg, log);
@@ -118,6 +128,7 @@ export function prepareModels(modelsDir: string, log: (line: string) => void): v
     log('models: up to date');
     return;
   }
+  removeRetiredOutputs(modelsDir, manifestFile);
   const outputs: Record<string, string> = {};
   for (const c of CONVERSIONS) {
     const bytes = c.convert(sourcesDir);
