@@ -163,7 +163,7 @@ const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
 
 function printTable(title: string, rows: Row[], candidates: Candidate[]): void {
   console.log(`\n### ${title}: PSNR dB / SSIM (candidate minus Lanczos in brackets)\n`);
-  console.log(`| picture | size | Lanczos shift | Lanczos | ${candidates.map((c) => c.name).join(' | ')} |`);
+  console.log(`| picture | kind | Lanczos shift | Lanczos | ${candidates.map((c) => c.name).join(' | ')} |`);
   console.log(`|---|---|---|---|${candidates.map(() => '---|').join('')}`);
   for (const r of rows) {
     const cells = candidates.map((c) => {
