@@ -37,7 +37,13 @@ export async function main(
   // A stopped run leaves no staging folder behind; frames under their final names are whole either way.
   const staging = new FrameOutput(args.output).staging;
   const stop = (signal: NodeJS.Signals) => {
-    rmSync(staging, { recursive: true, force: true });
+    // A frame may still be landing in the staging folder while it goes: retry
+    // rather than let ENOTEMPTY turn a stop into a crash with status 1.
+    try {
+      rmSync(staging, { recursive: true, force: true, maxRetries: 10, retryDelay: 5 });
+    } catch (error) {
+      report.error(`could not remove ${staging}: ${(error as Error).message}`);
+    }
     process.exit(signal === 'SIGINT' ? 130 : 143);
   };
   process.once('SIGINT', stop);
