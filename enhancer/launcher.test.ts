@@ -59,7 +59,9 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
       } catch {
         return; // the enhancer has not made the folder yet
       }
-      for (const name of listing.filter((n) => !seen.includes(n))) {
+      for (const name of listing) {
+        // Another look may have taken this name while this one read a frame.
+        if (seen.includes(name)) continue;
         seen.push(name);
         const bytes = await readFile(path.join(output, name));
         if (!isWholeJpeg(bytes))
