@@ -1,0 +1,66 @@
+/**
+ * Speed of our own trained networks in ONNX Runtime, on whole frames, side by
+ * side in one run: ms per frame for each network and frame size, with the
+ * multiply-adds per input pixel and the ratio to the first network listed.
+ *
+ *   npx tsx bench/enhancer/trained.ts [threads, default 15] [NAME ...]
+ *
+ * NAME is an exported network without its .json/.bin ending; by default the
+ * committed portrait network.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as ort from 'onnxruntime-node';
+import { convertTrained, parseTrainedModel, trainedMacsPerPixel } from '../../enhancer/convert/trained.ts';
+import { sessionOptions } from '../../enhancer/runtime/network.ts';
+import { noise } from '../../enhancer/testing.ts';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const threads = Number(process.argv[2] ?? 15);
+const names = process.argv.slice(3);
+if (names.length === 0) names.push(path.join(projectRoot, 'enhancer/models/trained/real_face-x2'));
+const SIZES: [number, number][] = [
+  [1920, 1080],
+  [1280, 720],
+];
+const REPEATS = 5;
+
+const rows: string[][] = [];
+const base = new Map<string, number>();
+for (const name of names) {
+  const macs = trainedMacsPerPixel(parseTrainedModel(readFileSync(`${name}.json`, 'utf8')));
+  const session = await ort.InferenceSession.create(
+    convertTrained(`${name}.json`, `${name}.bin`),
+    sessionOptions({ threads, provider: 'cpu' } as Parameters<typeof sessionOptions>[0], 'cpu'),
+  );
+  for (const [w, h] of SIZES) {
+    const input = new ort.Tensor('float32', noise(3 * w * h, 5), [1, 3, h, w]);
+    await session.run({ input }); // the first run plans memory; not counted
+    const times: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      const t = performance.now();
+      await session.run({ input });
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    const ms = times[Math.floor(REPEATS / 2)];
+    const key = `${w}x${h}`;
+    if (!base.has(key)) base.set(key, ms);
+    rows.push([
+      path.basename(name),
+      String(macs),
+      key,
+      ms.toFixed(0),
+      times[0].toFixed(0),
+      (ms / (base.get(key) ?? ms)).toFixed(2),
+    ]);
+  }
+  await session.release();
+}
+const head = ['network', 'MACs/px', 'input', 'median ms', 'best ms', 'vs first'];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join('  ');
+console.log(`ONNX Runtime, CPU, ${threads} intra-op threads, ${REPEATS} runs per row (median and best)`);
+console.log(line(head));
+for (const r of rows) console.log(line(r));
