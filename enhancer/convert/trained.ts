@@ -104,18 +104,30 @@ export function readTrainedWeights(model: TrainedModel, bin: Uint8Array): Float3
 
 export function convertTrainedModel(model: TrainedModel, bin: Uint8Array, doc: string): OnnxGraph {
   const weights = readTrainedWeights(model, bin);
-  const take = (s: WeightSlice) => weights.slice(s.offset, s.offset + s.count);
+  const take = (s: WeightSlice, factor = 1) =>
+    weights.slice(s.offset, s.offset + s.count).map((v) => v * factor);
   const b = new GraphBuilder();
+  // A 0-1 network takes 0-255 pixels once its first convolution's weights are
+  // divided by 255 and its last convolution's multiplied by 255 (only the pixel
+  // shuffle, which does not care, may follow it; the upsample is linear).
+  // That spares two multiplications over whole frames.
   const toUnit = model.pixelRange === 1 ? 1 / 255 : 1;
-  const x =
-    toUnit === 1 ? 'input' : b.node('Mul', ['input', b.constant('input/scale', [], Float32Array.of(toUnit))]);
-  let y = x;
+  const convs = model.layers.flatMap((l, i) => (l.type === 'conv' ? [i] : []));
+  const first = convs[0];
+  const last = convs[convs.length - 1];
+  if (first !== 0 || model.layers.slice(last + 1).some((l) => l.type !== 'depthToSpace'))
+    fail('the network must start with a convolution and end with one, then only pixel shuffles');
+  let y = 'input';
   model.layers.forEach((layer, i) => {
     const name = `layer${i}`;
     switch (layer.type) {
-      case 'conv':
-        y = b.conv(y, name, take(layer.weight), take(layer.bias), [layer.out, layer.in, ...layer.kernel]);
+      case 'conv': {
+        const inScale = i === first ? toUnit : 1;
+        const outScale = i === last ? 1 / toUnit : 1;
+        const kernel = take(layer.weight, inScale * outScale);
+        y = b.conv(y, name, kernel, take(layer.bias, outScale), [layer.out, layer.in, ...layer.kernel]);
         break;
+      }
       case 'prelu': {
         const dims = layer.channels === 1 ? [1] : [layer.channels, 1, 1];
         y = b.node('PRelu', [y, b.constant(`${name}/slope`, dims, take(layer.slope))], undefined, name);
@@ -132,17 +144,13 @@ export function convertTrainedModel(model: TrainedModel, bin: Uint8Array, doc: s
     // half_pixel linear with clamped edges is what PyTorch's bilinear (align_corners=False) computes.
     const up = b.node(
       'Resize',
-      [x, '', scales],
+      ['input', '', scales],
       { mode: 'linear', coordinate_transformation_mode: 'half_pixel' },
       'residual',
     );
     y = b.node('Add', [y, up], undefined, 'residual/add');
   }
-  b.nodes.push({
-    op: 'Mul',
-    inputs: [y, b.constant('output/scale', [], Float32Array.of(1 / toUnit))],
-    outputs: ['output'],
-  });
+  b.nodes[b.nodes.length - 1].outputs = ['output'];
   return {
     name: 'trained',
     input: 'input',
