@@ -23,14 +23,14 @@ import torch
 sys.dont_write_bytecode = True  # keep the source folder clean
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import pictures  # noqa: E402
-from train import THREADS, Net, run, validation_level  # noqa: E402
+from train import THREADS, Net, lists, run, validation_level  # noqa: E402
 
 CASES = [("clean", None), ("jpeg q2", 2), ("jpeg q8", 8)]
-LISTS = [
-    ("validation", "validation.txt"),
-    ("held-out", "heldout.txt"),
-    ("held-out, drawn (not photographs)", "heldout-drawn.txt"),
-]
+TITLES = {
+    "validation": "validation",
+    "heldout": "held-out",
+    "heldout-drawn": "held-out, other material (not used by this network in any way)",
+}
 
 
 def load_exported(name):
@@ -87,19 +87,17 @@ def main():
     p.add_argument("name", help="exported network without .json/.bin")
     p.add_argument("--cache", default=pictures.DEFAULT_CACHE)
     p.add_argument("--crops", help="folder for original | Lanczos | ours crops (held-out only)")
-    p.add_argument("--lists", default="validation,held-out,drawn")
+    p.add_argument("--material", default="photo", choices=["photo", "anime"], help="which data lists")
+    p.add_argument("--lists", default="validation,heldout,heldout-drawn")
     args = p.parse_args()
     torch.set_num_threads(THREADS)
     net = load_exported(args.name)
     cache = pictures.Cache(args.cache)
     if args.crops:
         os.makedirs(args.crops, exist_ok=True)
-    wanted = args.lists.split(",")
-    for title, list_name in LISTS:
-        if not any(title.startswith(w) or (w == "drawn" and "drawn" in title) for w in wanted):
-            continue
-        if "drawn" in title and "drawn" not in wanted:
-            continue
+    names = lists(args)
+    for key in args.lists.split(","):
+        title, list_name = TITLES[key], names[key]
         print(f"\n## {title} ({list_name})\n")
         head = "| picture | size |"
         for label, _ in CASES:
@@ -126,7 +124,7 @@ def main():
                 line += f" {pl:.2f} | {po:.2f} | {po - pl:+.2f} | {sl:.4f} | {so:.4f} |"
                 if quality is None:
                     aligned += best_shift(original, lanczos) == (0, 0)
-                    if args.crops and list_name != "validation.txt":
+                    if args.crops and key != "validation":
                         save_crop(args.crops, name, label, original, lanczos, ours)
             print(line, flush=True)
         print()

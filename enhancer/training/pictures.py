@@ -10,6 +10,7 @@ import hashlib
 import os
 import subprocess
 import tempfile
+import threading
 from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
@@ -38,10 +39,15 @@ def read_list(name):
 
 
 def ffmpeg(args):
+    """Runs ffmpeg; the output (the last argument) appears at once, so parallel jobs never read half a file."""
+    *rest, out = args
+    base, ext = os.path.splitext(out)
+    partial = f"{base}.{os.getpid()}.{threading.get_ident()}.partial{ext}"
     subprocess.run(
-        ["ffmpeg", "-nostdin", "-hide_banner", "-loglevel", "error", "-y", *args],
+        ["ffmpeg", "-nostdin", "-hide_banner", "-loglevel", "error", "-y", *rest, partial],
         check=True,
     )
+    os.replace(partial, out)
 
 
 def load(path):
@@ -67,7 +73,16 @@ class Cache:
             chain.append("crop=iw-mod(iw\\,4):ih-mod(ih\\,4):0:0")
             # Decode to RGB before any resize so no step works on subsampled chroma.
             tmp = self._name(source, f"decoded{level}")
-            ffmpeg(["-i", source, "-frames:v", "1", "-pix_fmt", "rgb24", tmp])
+            with Image.open(source) as im:
+                transparent = im.mode in ("RGBA", "LA", "PA") or "transparency" in im.info
+                if transparent:
+                    # Drawn portraits come cut out: put them on a plain grey, as a frame would show them.
+                    flat = Image.new("RGBA", im.size, (128, 128, 128, 255))
+                    flat.alpha_composite(im.convert("RGBA"))
+                    flat.convert("RGB").save(tmp + ".partial.png")
+                    os.replace(tmp + ".partial.png", tmp)
+            if not transparent:
+                ffmpeg(["-i", source, "-frames:v", "1", "-pix_fmt", "rgb24", tmp])
             ffmpeg(["-i", tmp, "-vf", ",".join(chain), "-pix_fmt", "rgb24", out])
             os.remove(tmp)
         return out

@@ -90,17 +90,24 @@ def validation_level(source):
     return level
 
 
+def lists(args):
+    """The data lists of one material: photographs (no prefix) or drawn art ("anime-")."""
+    prefix = "" if args.material == "photo" else f"{args.material}-"
+    return {k: f"{prefix}{k}.txt" for k in ("train", "validation", "heldout", "heldout-drawn")}
+
+
 def prepare(args):
     cache = pictures.Cache(args.cache)
     jobs = []
-    for _, source in pictures.read_list("train.txt"):
+    names = lists(args)
+    for _, source in pictures.read_list(names["train"]):
         for level in training_levels(source):
             for halving, quality, _ in VARIANTS:
                 jobs.append(lambda s=source, lv=level, h=halving, q=quality: cache.half(s, lv, h, q))
     for name, variants in (
-        ("validation.txt", VALIDATION_VARIANTS),
-        ("heldout.txt", None),
-        ("heldout-drawn.txt", None),
+        (names["validation"], VALIDATION_VARIANTS),
+        (names["heldout"], None),
+        (names["heldout-drawn"], None),
     ):
         for _, source in pictures.read_list(name):
             level = validation_level(source)
@@ -110,10 +117,10 @@ def prepare(args):
                 )
     # Originals first (one per picture and level), so parallel jobs do not race to make them.
     firsts = {}
-    for _, source in pictures.read_list("train.txt"):
+    for _, source in pictures.read_list(names["train"]):
         for level in training_levels(source):
             firsts[(source, level)] = lambda s=source, lv=level: cache.original(s, lv)
-    for name in ("validation.txt", "heldout.txt", "heldout-drawn.txt"):
+    for name in (names["validation"], names["heldout"], names["heldout-drawn"]):
         for _, source in pictures.read_list(name):
             lv = validation_level(source)
             firsts[(source, lv)] = lambda s=source, lv=lv: cache.original(s, lv)
@@ -125,10 +132,10 @@ def prepare(args):
 class Patches:
     """Aligned pairs: the low-resolution patch at (x, y) goes with the original at (2x, 2y)."""
 
-    def __init__(self, cache, rng):
+    def __init__(self, cache, rng, list_name):
         self.rng = rng
         self.items = []  # (original, [half per variant])
-        for _, source in pictures.read_list("train.txt"):
+        for _, source in pictures.read_list(list_name):
             for level in training_levels(source):
                 hr = pictures.load(cache.original(source, level))
                 halves = [pictures.load(cache.half(source, level, h, q)) for h, q, _ in VARIANTS]
@@ -168,9 +175,9 @@ def run(net, lr_uint8):
 
 
 class Validation:
-    def __init__(self, cache):
+    def __init__(self, cache, list_name):
         self.cases = []  # (name, variant label, original, half, lanczos psnr)
-        for _, source in pictures.read_list("validation.txt"):
+        for _, source in pictures.read_list(list_name):
             level = validation_level(source)
             hr = pictures.load(cache.original(source, level))
             for halving, quality in VALIDATION_VARIANTS:
@@ -197,8 +204,9 @@ def train(args):
     random.seed(args.seed)
     os.makedirs(args.out, exist_ok=True)
     cache = pictures.Cache(args.cache)
-    data = Patches(cache, rng)
-    validation = Validation(cache)
+    names = lists(args)
+    data = Patches(cache, rng, names["train"])
+    validation = Validation(cache, names["validation"])
     net = Net(args.channels, args.body)
     print(f"{len(data.items)} training pictures, {macs_per_pixel(net)} MACs per input pixel", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
@@ -306,6 +314,7 @@ def export(args):
 def main():
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--cache", default=pictures.DEFAULT_CACHE)
+    p.add_argument("--material", default="photo", choices=["photo", "anime"], help="which data lists")
     sub = p.add_subparsers(dest="command", required=True)
     s = sub.add_parser("prepare")
     s.add_argument("--workers", type=int, default=THREADS)
