@@ -5,10 +5,11 @@
  *
  *   npx tsx bench/enhancer/trained.ts [threads, default 15] [NAME ...]
  *
- * NAME is an exported network without its .json/.bin ending; by default the
- * committed portrait network.
+ * NAME is an exported network without its .json/.bin ending, or an .onnx file
+ * (for a side-by-side with a converted model); by default the committed
+ * portrait network and, when set-up has made it, the portrait model it replaces.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
@@ -19,7 +20,11 @@ import { noise } from '../../enhancer/testing.ts';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const threads = Number(process.argv[2] ?? 15);
 const names = process.argv.slice(3);
-if (names.length === 0) names.push(path.join(projectRoot, 'enhancer/models/trained/real_face-x2'));
+if (names.length === 0) {
+  names.push(path.join(projectRoot, 'enhancer/models/trained/real_face-x2'));
+  const previous = path.join(projectRoot, 'enhancer/models/build/real_face-x2.onnx');
+  if (existsSync(previous)) names.push(previous);
+}
 const SIZES: [number, number][] = [
   [1920, 1080],
   [1280, 720],
@@ -29,9 +34,12 @@ const REPEATS = 5;
 const rows: string[][] = [];
 const base = new Map<string, number>();
 for (const name of names) {
-  const macs = trainedMacsPerPixel(parseTrainedModel(readFileSync(`${name}.json`, 'utf8')));
+  const onnx = name.endsWith('.onnx');
+  const macs = onnx
+    ? '-'
+    : String(trainedMacsPerPixel(parseTrainedModel(readFileSync(`${name}.json`, 'utf8'))));
   const session = await ort.InferenceSession.create(
-    convertTrained(`${name}.json`, `${name}.bin`),
+    onnx ? readFileSync(name) : convertTrained(`${name}.json`, `${name}.bin`),
     sessionOptions({ threads, provider: 'cpu' } as Parameters<typeof sessionOptions>[0], 'cpu'),
   );
   for (const [w, h] of SIZES) {
@@ -49,7 +57,7 @@ for (const name of names) {
     if (!base.has(key)) base.set(key, ms);
     rows.push([
       path.basename(name),
-      String(macs),
+      macs,
       key,
       ms.toFixed(0),
       times[0].toFixed(0),
