@@ -3,7 +3,7 @@ import { readTrainedWeights, type TrainedModel } from './trained.ts';
 
 /**
  * A slow, plain evaluator of our trained networks, written from the training
- * script's definition (zero-padded convolutions, per-channel PReLU, pixel
+ * script's definition (zero-padded convolutions, ReLU or per-channel PReLU, pixel
  * shuffle, plus PyTorch's bilinear upsample with clamped edges). The converter
  * test holds the ONNX graph against it.
  */
@@ -80,6 +80,8 @@ export function evaluateTrained(model: TrainedModel, bin: Uint8Array, input: Chw
   for (const layer of model.layers) {
     if (layer.type === 'conv') {
       y = conv(y, take(layer.weight), take(layer.bias), layer.out, layer.kernel[0], layer.kernel[1]);
+    } else if (layer.type === 'relu') {
+      y = { ...y, data: y.data.map((v) => Math.max(v, 0)) };
     } else if (layer.type === 'prelu') {
       const slope = take(layer.slope);
       const plane = y.h * y.w;

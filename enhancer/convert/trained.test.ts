@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { maxAbsDifference, noise } from '../testing.ts';
-import { convertTrained, convertTrainedModel, parseTrainedModel, trainedMacsPerPixel } from './trained.ts';
+import { encodeModel } from './onnx.ts';
+import {
+  convertTrained,
+  convertTrainedModel,
+  parseTrainedModel,
+  readTrainedWeights,
+  type TrainedLayer,
+  type TrainedModel,
+  trainedMacsPerPixel,
+} from './trained.ts';
 import { evaluateTrained } from './trained-reference.ts';
 
 const base = path.join(
@@ -29,22 +38,29 @@ async function run(onnx: Uint8Array, data: Float32Array, h: number, w: number): 
 }
 
 describe('the converter of our trained portrait network', () => {
-  it('reads the committed layer list: 3x3 convolutions with PReLU, a x2 shuffle, within the speed budget', () => {
+  it('reads the committed layer list: 3x3 convolutions with activations, a x2 shuffle, within the speed budget', () => {
     const kinds = model.layers.map((l) => l.type);
     expect(kinds.at(-1)).toBe('depthToSpace');
-    expect(kinds.filter((k) => k === 'conv').length).toBe(kinds.filter((k) => k === 'prelu').length + 1);
+    const activations = kinds.filter((k) => k === 'relu' || k === 'prelu').length;
+    expect(kinds.filter((k) => k === 'conv').length).toBe(activations + 1);
     expect(model.scale).toBe(2);
     expect(trainedMacsPerPixel(model)).toBeLessThanOrEqual(80_000);
   });
 
-  it('computes what the plain evaluator computes, on an odd-sized 0-255 input', async () => {
-    const [h, w] = [7, 9];
-    const pixels = noise(3 * h * w, 21);
-    const output = await run(encodeFromFiles(), pixels, h, w);
-    expect(output.dims).toEqual([1, 3, h * 2, w * 2]);
-    const expected = evaluateTrained(model, bin, { c: 3, h, w, data: pixels });
-    expect(maxAbsDifference(output.data as Float32Array, expected.data)).toBeLessThan(1e-3);
-  });
+  it.each([
+    ['as committed', model, bin],
+    ['with its activations turned into per-channel PReLU', ...withPrelu(model, bin)],
+  ] as const)(
+    'computes what the plain evaluator computes (%s), on an odd-sized 0-255 input',
+    async (_, m, weights) => {
+      const [h, w] = [7, 9];
+      const pixels = noise(3 * h * w, 21);
+      const output = await run(encodeModel(convertTrainedModel(m, weights, '')), pixels, h, w);
+      expect(output.dims).toEqual([1, 3, h * 2, w * 2]);
+      const expected = evaluateTrained(m, weights, { c: 3, h, w, data: pixels });
+      expect(maxAbsDifference(output.data as Float32Array, expected.data)).toBeLessThan(1e-3);
+    },
+  );
 
   it('computes what PyTorch computed at export (the committed probe), to 1e-3 of 255', async () => {
     const probe = JSON.parse(readFileSync(`${base}.probe.json`, 'utf8')) as {
@@ -102,6 +118,35 @@ describe('the converter of our trained portrait network', () => {
     );
   });
 });
+
+/**
+ * The same network with every activation a PReLU of its own slopes (from
+ * -0.3 to 0.3, so negative inputs matter), weights laid out again in order.
+ */
+function withPrelu(m: TrainedModel, bytes: Uint8Array): [TrainedModel, Uint8Array] {
+  const src = readTrainedWeights(m, bytes);
+  const out: number[] = [];
+  let channels = 3;
+  const put = (values: ArrayLike<number>) => {
+    const offset = out.length;
+    for (let i = 0; i < values.length; i++) out.push(values[i]);
+    return { offset, count: values.length };
+  };
+  const copy = (s: { offset: number; count: number }) => put(src.subarray(s.offset, s.offset + s.count));
+  const layers: TrainedLayer[] = m.layers.map((l) => {
+    if (l.type === 'conv') {
+      channels = l.out;
+      return { ...l, weight: copy(l.weight), bias: copy(l.bias) };
+    }
+    if (l.type === 'relu' || l.type === 'prelu') {
+      const slopes = Array.from({ length: channels }, (_, i) => -0.3 + (0.6 * i) / Math.max(1, channels - 1));
+      return { type: 'prelu', channels, slope: put(slopes) };
+    }
+    return l;
+  });
+  const model2: TrainedModel = { ...m, layers, weights: { ...m.weights, count: out.length } };
+  return [model2, new Uint8Array(Float32Array.from(out).buffer)];
+}
 
 function encodeFromFiles(): Uint8Array {
   return convertTrained(`${base}.json`, `${base}.bin`);

@@ -23,6 +23,7 @@ export type TrainedLayer =
       weight: WeightSlice;
       bias: WeightSlice;
     }
+  | { type: 'relu' }
   | { type: 'prelu'; channels: number; slope: WeightSlice }
   | { type: 'depthToSpace'; block: number; mode: 'CRD' };
 
@@ -69,6 +70,8 @@ export function parseTrainedModel(text: string): TrainedModel {
         channels = layer.out;
         break;
       }
+      case 'relu':
+        break;
       case 'prelu':
         if (layer.channels !== channels && layer.channels !== 1)
           fail(`${what} has ${layer.channels} slopes for ${channels} channels`);
@@ -128,6 +131,9 @@ export function convertTrainedModel(model: TrainedModel, bin: Uint8Array, doc: s
         y = b.conv(y, name, kernel, take(layer.bias, outScale), [layer.out, layer.in, ...layer.kernel]);
         break;
       }
+      case 'relu':
+        y = b.node('Relu', [y], undefined, name);
+        break;
       case 'prelu': {
         const dims = layer.channels === 1 ? [1] : [layer.channels, 1, 1];
         y = b.node('PRelu', [y, b.constant(`${name}/slope`, dims, take(layer.slope))], undefined, name);

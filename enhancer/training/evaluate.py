@@ -38,9 +38,10 @@ def load_exported(name):
         description = json.load(f)
     weights = np.fromfile(name + ".bin", dtype="<f4")
     convs = [l for l in description["layers"] if l["type"] == "conv"]
-    net = Net(convs[0]["out"], len(convs) - 2)
+    act = "relu" if any(l["type"] == "relu" for l in description["layers"]) else "prelu"
+    net = Net(convs[0]["out"], len(convs) - 2, act)
     modules = [m for m in net.body if isinstance(m, (torch.nn.Conv2d, torch.nn.PReLU))]
-    layers = [l for l in description["layers"] if l["type"] != "depthToSpace"]
+    layers = [l for l in description["layers"] if l["type"] in ("conv", "prelu")]
     take = lambda s: torch.from_numpy(weights[s["offset"] : s["offset"] + s["count"]].copy())
     with torch.no_grad():
         for m, l in zip(modules, layers, strict=True):

@@ -48,11 +48,14 @@ VALIDATION_VARIANTS = [("bicubic", None), ("bicubic", 8)]
 
 
 class Net(nn.Module):
-    def __init__(self, channels=32, body=6):
+    def __init__(self, channels=32, body=6, act="relu"):
         super().__init__()
-        layers = [nn.Conv2d(3, channels, 3, padding=1), nn.PReLU(channels)]
+        # ReLU: ONNX Runtime fuses it into the convolution; a per-channel PReLU
+        # costs a pass over every feature map (about 1.7 times slower per frame).
+        activation = (lambda: nn.ReLU(inplace=True)) if act == "relu" else (lambda: nn.PReLU(channels))
+        layers = [nn.Conv2d(3, channels, 3, padding=1), activation()]
         for _ in range(body):
-            layers += [nn.Conv2d(channels, channels, 3, padding=1), nn.PReLU(channels)]
+            layers += [nn.Conv2d(channels, channels, 3, padding=1), activation()]
         layers += [nn.Conv2d(channels, 3 * 4, 3, padding=1), nn.PixelShuffle(2)]
         self.body = nn.Sequential(*layers)
         with torch.no_grad():
@@ -207,10 +210,18 @@ def train(args):
     names = lists(args)
     data = Patches(cache, rng, names["train"])
     validation = Validation(cache, names["validation"])
-    net = Net(args.channels, args.body)
+    net = Net(args.channels, args.body, args.act)
     print(f"{len(data.items)} training pictures, {macs_per_pixel(net)} MACs per input pixel", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
-    sched = torch.optim.lr_scheduler.CosineAnnealingLR(opt, args.steps, eta_min=args.lr * 0.01)
+    # A short warm-up: Adam's first full-size steps can push every ReLU of a layer dead at once.
+    warm = max(1, args.steps // 50)
+    floor = 0.01
+    sched = torch.optim.lr_scheduler.LambdaLR(
+        opt,
+        lambda s: (s + 1) / warm
+        if s < warm
+        else floor + (1 - floor) * 0.5 * (1 + np.cos(np.pi * min(1.0, (s - warm) / max(1, args.steps - warm)))),
+    )
     best = -1e9
     log = open(os.path.join(args.out, "log.txt"), "a", encoding="utf-8")
     started = time.time()
@@ -248,7 +259,7 @@ def train(args):
 def load_net(checkpoint):
     saved = torch.load(checkpoint, map_location="cpu")
     cfg = saved["config"]
-    net = Net(cfg["channels"], cfg["body"])
+    net = Net(cfg["channels"], cfg["body"], cfg.get("act", "prelu"))
     net.load_state_dict(saved["state"])
     net.eval()
     return net, saved
@@ -273,6 +284,8 @@ def export(args):
             layers.append(
                 {"type": "conv", "in": i, "out": o, "kernel": [kh, kw], "weight": put(m.weight), "bias": put(m.bias)}
             )
+        elif isinstance(m, nn.ReLU):
+            layers.append({"type": "relu"})
         elif isinstance(m, nn.PReLU):
             layers.append({"type": "prelu", "channels": m.weight.numel(), "slope": put(m.weight)})
         elif isinstance(m, nn.PixelShuffle):
@@ -326,6 +339,7 @@ def main():
     s.add_argument("--lr", type=float, default=1e-3)
     s.add_argument("--channels", type=int, default=32)
     s.add_argument("--body", type=int, default=6)
+    s.add_argument("--act", default="relu", choices=["relu", "prelu"])
     s.add_argument("--seed", type=int, default=1)
     s.add_argument("--every", type=int, default=1000)
     s.add_argument("--stop-at", type=float, default=0, help="a Unix time after which training stops")
