@@ -27,6 +27,8 @@ import type { PictureSet } from './sets.ts';
 /** Something that makes a folder of halves ("0001.jpg"...) twice as large into another folder. */
 export interface Method {
   name: string;
+  /** Label in the side-by-side pictures; a method without one is left out of them. */
+  pictureLabel?: string;
   run(input: string, output: string): Promise<void>;
 }
 
@@ -164,7 +166,10 @@ export async function measureSet(
       if (shot.debianPackage !== set.debianPackage || shot.label !== picture.label) continue;
       const panels: Panel[] = [
         { file: path.join(root, 'crop', frameName(i).replace('.jpg', '.png')), label: 'original' },
-        ...names.map((m) => ({ file: outputOf('clean', m, i), label: m })),
+        { file: outputOf('clean', LANCZOS, i), label: 'Lanczos' },
+        ...methods.flatMap((m) =>
+          m.pictureLabel ? [{ file: outputOf('clean', m.name, i), label: m.pictureLabel }] : [],
+        ),
       ];
       await sideBySide(panels, shot.region, shot.zoom, shot.out);
       progress(`wrote ${shot.out}`);

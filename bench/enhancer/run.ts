@@ -32,11 +32,14 @@
  * unseen material.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultModelsDir, MODELS, type ModelName, modelFile } from '../../enhancer/catalog.ts';
+import { decodeFrame, encodeFrame } from '../../enhancer/pipeline/codec.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
 import { type Candidate, parseCandidate, runCandidate } from './candidates.ts';
+import { lanczosDouble } from './ffmpeg.ts';
 import { projectRoot, runProgram } from './program.ts';
 import {
   alignmentTable,
@@ -119,6 +122,27 @@ const SCREENSHOTS: Screenshot[] = [
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
+/**
+ * Lanczos again, but written by the program's own JPEG encoder: the program
+ * cannot hand over a lossless frame, so this shows how much of a model's gap
+ * to Lanczos is the encoder and not the network.
+ */
+function lanczosThroughEncoder(work: string): Method {
+  return {
+    name: 'Lanczos+q92',
+    async run(input, output) {
+      await mkdir(output, { recursive: true });
+      for (const name of (await readdir(input)).filter((n) => n.endsWith('.jpg')).sort()) {
+        const doubled = path.join(work, `lanczos-${name}.png`);
+        await lanczosDouble(path.join(input, name), doubled);
+        const frame = await decodeFrame(doubled);
+        await encodeFrame(frame, frame, path.join(output, name));
+        await rm(doubled);
+      }
+    },
+  };
+}
+
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2));
   const settings = readSettings(process.env);
@@ -150,14 +174,17 @@ async function main(): Promise<number> {
     let failed = false;
     if (options.quality) {
       const methods: Method[] = [
+        lanczosThroughEncoder(work),
         ...models.map((model) => ({
           name: model,
+          pictureLabel: model === 'real_face' ? 'portrait (real_face)' : model,
           run: async (input: string, output: string) => {
             await runProgram(model, '200%', input, output);
           },
         })),
         ...options.candidates.map((c) => ({
           name: c.name,
+          pictureLabel: c.name,
           run: (input: string, output: string) => runCandidate(c, settings, input, output),
         })),
       ];
