@@ -25,7 +25,7 @@ export function parseCandidate(text: string): Candidate {
 }
 
 /** The network's scale, from what it makes of a small tile. */
-async function scaleOf(session: ort.InferenceSession): Promise<number> {
+export async function scaleOf(session: ort.InferenceSession): Promise<number> {
   const side = 16;
   const input = new ort.Tensor('float32', new Float32Array(3 * side * side).fill(128), [1, 3, side, side]);
   const out = (await session.run({ [session.inputNames[0]]: input }))[session.outputNames[0]];

@@ -183,8 +183,8 @@ async function main(): Promise<number> {
           },
         })),
         ...options.candidates.map((c) => ({
+          // The pictures in docs/ show what the program ships; candidates are left out of them.
           name: c.name,
-          pictureLabel: c.name,
           run: (input: string, output: string) => runCandidate(c, settings, input, output),
         })),
       ];
@@ -213,7 +213,7 @@ async function main(): Promise<number> {
     if (options.speed) {
       const photos = sets.flatMap((s) => (s.kind === 'photo' ? s.pictures.map((p) => p.file) : []));
       console.log(`\n### Speed at "200%", ${options.frames} frames per row\n`);
-      console.log(await speedTable(work, options.frames, photos, settings, progress));
+      console.log(await speedTable(work, options.frames, photos, settings, options.candidates, progress));
     }
     return failed ? 1 : 0;
   } finally {

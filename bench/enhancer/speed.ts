@@ -6,6 +6,7 @@ import { decodeFrame } from '../../enhancer/pipeline/codec.ts';
 import { openSession, Upscaler } from '../../enhancer/runtime/network.ts';
 import type { RuntimeSettings } from '../../enhancer/runtime/settings.ts';
 import { makeFrames } from '../../enhancer/testing.ts';
+import { type Candidate, scaleOf } from './candidates.ts';
 import { runProgram } from './program.ts';
 
 /**
@@ -30,9 +31,9 @@ async function writeFrames(folder: string, count: number, width: number, height:
   }
 }
 
-async function networkAlone(model: ModelName, folder: string, scale: number, settings: RuntimeSettings) {
-  const session = await openSession(modelFile(defaultModelsDir(), model, scale), settings, console.error);
-  const upscaler = new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);
+async function networkAlone(file: string, folder: string, settings: RuntimeSettings) {
+  const session = await openSession(file, settings, console.error);
+  const upscaler = new Upscaler(session, await scaleOf(session), settings.tileWidth, settings.tileHeight);
   const names = readdirSync(folder).sort();
   // One warm-up run, as the program's first frame also pays for it.
   const warm = upscaler.tilesOf(await decodeFrame(path.join(folder, names[0])));
@@ -53,8 +54,10 @@ export async function speedTable(
   frames: number,
   photos: string[],
   settings: RuntimeSettings,
+  candidates: Candidate[],
   progress: (line: string) => void,
 ): Promise<string> {
+  const modelsDir = settings.modelsDir ?? defaultModelsDir();
   const rows = [
     '| model | input | program ms/frame | network alone ms/frame | ratio | peak memory |',
     '|---|---|---:|---:|---:|---:|',
@@ -68,13 +71,21 @@ export async function speedTable(
       await writeFrames(input, frames, w, h, photos);
       const run = await runProgram(model, '200%', input, `${input}-out`);
       const programMs = run.ms / frames;
-      const netMs = await networkAlone(model, input, networkScale(model, 2), settings);
+      const netMs = await networkAlone(modelFile(modelsDir, model, networkScale(model, 2)), input, settings);
       const peak = run.peakMb === undefined ? 'n/a' : `${Math.round(run.peakMb)} MB`;
       rows.push(
         `| ${model} | ${w}x${h} | ${programMs.toFixed(0)} | ${netMs.toFixed(0)} | ${(programMs / netMs).toFixed(2)} | ${peak} |`,
       );
       progress(rows[rows.length - 1]);
     }
+  }
+  // Candidates are not in the program yet: the network alone, on the same 640x360 frames.
+  for (const candidate of candidates) {
+    const input = path.join(work, `speed-${candidate.name}`);
+    await writeFrames(input, frames, 640, 360, photos);
+    const netMs = await networkAlone(candidate.file, input, settings);
+    rows.push(`| ${candidate.name} (candidate) | 640x360 | | ${netMs.toFixed(0)} | | |`);
+    progress(rows[rows.length - 1]);
   }
   return rows.join('\n');
 }
