@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../enhancer/testing.ts';
@@ -23,6 +23,7 @@ describe('the picture sets', () => {
     ]);
     expect(sets.map((s) => s.name)).toEqual(['installed']);
     expect(missingPackages).toEqual(['pkg-b', 'pkg-c']);
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('keep photographs and drawn material each with a dev and a held-out set, and no picture in two sets', () => {
