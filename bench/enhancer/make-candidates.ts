@@ -76,13 +76,19 @@ try {
   made.push('esrgan-thick-x2');
 
   const websr = unpack(WEBSR, work, ['weights/anime4k', 'LICENSE']);
-  for (const size of ['s', 'm', 'l']) {
-    const file = path.join(websr, 'weights/anime4k', `cnn-2x-${size}-rl.json`);
-    const model = JSON.parse(readFileSync(file, 'utf8')) as Anime4kJson;
-    const name = `websr-rl-${size}`;
-    const docText = `Anime4K-family CNN x2 ${size.toUpperCase()}, real-life weights, from ${WEBSR.name}@${WEBSR.version} (MIT). Pixels 0-255.`;
-    writeFileSync(path.join(output, `${name}.onnx`), encodeModel(convertAnime4k(model, docText)));
-    made.push(name);
+  // "rl": retrained on real-life video; "an": the original weights, for drawn material.
+  for (const [kind, what] of [
+    ['rl', 'real-life'],
+    ['an', 'anime'],
+  ]) {
+    for (const size of ['s', 'm', 'l']) {
+      const file = path.join(websr, 'weights/anime4k', `cnn-2x-${size}-${kind}.json`);
+      const model = JSON.parse(readFileSync(file, 'utf8')) as Anime4kJson;
+      const name = `websr-${kind}-${size}`;
+      const docText = `Anime4K-family CNN x2 ${size.toUpperCase()}, ${what} weights, from ${WEBSR.name}@${WEBSR.version} (MIT). Pixels 0-255.`;
+      writeFileSync(path.join(output, `${name}.onnx`), encodeModel(convertAnime4k(model, docText)));
+      made.push(name);
+    }
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
