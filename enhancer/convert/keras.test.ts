@@ -60,6 +60,15 @@ describe('the Keras converter refuses what it does not understand', () => {
       /Dense is not supported/,
     ],
     [
+      'a residual scaling without its factor',
+      edited((m) => {
+        const act = m.modelTopology.model_config.config.layers.find((l) => l.class_name === 'Activation');
+        if (act) act.class_name = 'MultiplyBeta';
+      }),
+      shards,
+      /beta must be a number/,
+    ],
+    [
       'a weight no layer uses',
       edited((m) => {
         m.weightsManifest[0].weights.push({ name: 'stray/kernel', shape: [1], dtype: 'float32' });

@@ -103,7 +103,17 @@ export interface KerasConversion {
   consumedValues: number;
 }
 
-export function convertKerasModel(model: LayersModelJson, shards: Uint8Array, doc: string): KerasConversion {
+export interface KerasOptions {
+  /** The network works on 0-1 pixels; the graph is wrapped to take and give 0-255. */
+  pixelRange?: 1 | 255;
+}
+
+export function convertKerasModel(
+  model: LayersModelJson,
+  shards: Uint8Array,
+  doc: string,
+  options: KerasOptions = {},
+): KerasConversion {
   const weights = readKerasWeights(model, shards);
   const take = (name: string): Tensor => {
     const t = weights.get(name);
@@ -132,7 +142,17 @@ export function convertKerasModel(model: LayersModelJson, shards: Uint8Array, do
     const c = layer.config;
     switch (layer.class_name) {
       case 'InputLayer':
-        outputs.set(layer.name, 'input');
+        outputs.set(
+          layer.name,
+          options.pixelRange === 1
+            ? b.node(
+                'Mul',
+                ['input', b.constant('input/scale', [], Float32Array.of(1 / 255))],
+                undefined,
+                'input',
+              )
+            : 'input',
+        );
         break;
       case 'Conv2D': {
         const [input] = inboundOf(layer);
@@ -189,15 +209,37 @@ export function convertKerasModel(model: LayersModelJson, shards: Uint8Array, do
         );
         break;
       }
-      default:
-        throw new Error(`layer ${layer.name}: ${layer.class_name} is not supported`);
+      case 'MultiplyBeta': {
+        // The residual scaling of ESRGAN's dense blocks, exported as a custom layer.
+        const [input] = inboundOf(layer);
+        if (typeof c.beta !== 'number') throw new Error(`layer ${layer.name}: beta must be a number`);
+        const beta = b.constant(`${layer.name}/beta`, [], Float32Array.of(c.beta));
+        outputs.set(layer.name, b.node('Mul', [input, beta], undefined, layer.name));
+        break;
+      }
+      default: {
+        // PixelShuffle{n}x is TensorFlow's depth_to_space, whose channel order is ONNX's "DCR".
+        const shuffle = /^PixelShuffle(\d)x$/.exec(layer.class_name);
+        if (!shuffle) throw new Error(`layer ${layer.name}: ${layer.class_name} is not supported`);
+        const [input] = inboundOf(layer);
+        outputs.set(
+          layer.name,
+          b.node('DepthToSpace', [input], { blocksize: Number(shuffle[1]), mode: 'DCR' }, layer.name),
+        );
+      }
     }
   }
   if (weights.size > 0) throw new Error(`weights not used by any layer: ${[...weights.keys()].join(', ')}`);
   const last = outputs.get(config.output_layers[0][0]);
   if (!last) throw new Error('the output layer is not defined');
   // The output must be a node of its own so it can carry the graph output's name.
-  b.nodes.push({ op: 'Identity', inputs: [last], outputs: ['output'] });
+  if (options.pixelRange === 1) {
+    b.nodes.push({
+      op: 'Mul',
+      inputs: [last, b.constant('output/scale', [], Float32Array.of(255))],
+      outputs: ['output'],
+    });
+  } else b.nodes.push({ op: 'Identity', inputs: [last], outputs: ['output'] });
   return {
     graph: {
       name: 'keras',
