@@ -51,17 +51,15 @@ describe('a complete job, from start request to output file', () => {
       output: 'clip25-complete-100%-real_face.mp4',
       chunks: 4,
       scale: 1,
-      retimed: false,
     },
     {
-      name: 'a 29.97 fps video with audio, at 200% anime: re-timed through the rate intermediate',
+      name: 'a 29.97 fps video with audio, at 200% anime: four chunks, the video copied at the mux',
       fixture: () => fixtures.ntsc,
       outRatio: '200%',
       model: 1,
       output: 'clip2997-complete-200%-anime.mp4',
       chunks: 4,
       scale: 2,
-      retimed: true,
     },
     {
       name: 'a 22 s 29.97 fps video: eight chunks, every frame exactly once',
@@ -71,7 +69,6 @@ describe('a complete job, from start request to output file', () => {
       output: 'longer-complete-100%-anime.mp4',
       chunks: 8,
       scale: 1,
-      retimed: true,
     },
     {
       name: 'a 9 s silent 24 fps video at 720: three chunks, muxed without audio',
@@ -81,7 +78,6 @@ describe('a complete job, from start request to output file', () => {
       output: 'clip24-complete-720-real_face.mp4',
       chunks: 3,
       scale: 8,
-      retimed: true,
     },
   ])('$name', async (road) => {
     const dir = path.join(temp.dir, road.output.replace(/[%.]/g, '_'));
@@ -121,7 +117,8 @@ describe('a complete job, from start request to output file', () => {
     const lines = logLines(logFile);
     expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
-    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(road.retimed ? 4 : 3);
+    // The audio extraction, the concatenation and the mux: no run re-times or re-encodes the video.
+    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(3);
     // The start and request records are appended together, and either may land first.
     expect(lines.slice(0, 5).sort()).toEqual(['arg', 'deal start time', 'imgDir', 'osTmpdir', 'osTmpdir-1']);
     // The end record comes after the segment list; it is appended right after the last run's record,
@@ -143,12 +140,13 @@ describe('a complete job, from start request to output file', () => {
     expect(probeFacts(last.path)).toMatchObject({ frames: 50, width: 404, height: 720 });
   });
 
-  it('keeps the source picture through an enhancer that changes nothing (at least 45 dB)', async () => {
+  it('keeps detailed, grainy pictures through an enhancer that changes nothing (at least 45 dB)', async () => {
     const source = makeVideo(path.join(temp.dir, 'detail.mp4'), {
-      seconds: 3,
-      rate: '25',
+      seconds: 4,
+      rate: '30000/1001',
       size: '640x360',
       audio: true,
+      detail: true,
     });
     const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'quality'));
     const video = await imported(source, toolFolder, workDir);
@@ -157,4 +155,112 @@ describe('a complete job, from start request to output file', () => {
     const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
     expect(psnr(last.path, source)).toBeGreaterThanOrEqual(45);
   });
+});
+
+/** Every frame's luma plane in decode order, in the source's limited range, none dropped or repeated. */
+function lumaFrames(file: string, width: number, height: number): Buffer[] {
+  const decoded = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vsync',
+      'passthrough',
+      '-vf',
+      'scale=out_range=tv,format=yuv420p',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { maxBuffer: 1 << 30 },
+  );
+  const plane = width * height;
+  const frame = plane * 1.5;
+  const frames: Buffer[] = [];
+  for (let at = 0; at + frame <= decoded.stdout.length; at += frame)
+    frames.push(decoded.stdout.subarray(at, at + plane));
+  return frames;
+}
+
+function framePsnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? 99 : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+/** The output's video packet times, in its own time base, sorted into presentation order. */
+function videoTimes(file: string): { timeBase: string; rate: string; average: string; pts: number[] } {
+  const info = JSON.parse(
+    spawnSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=time_base,r_frame_rate,avg_frame_rate:packet=pts',
+        '-of',
+        'json',
+        file,
+      ],
+      { encoding: 'utf8', maxBuffer: 1 << 28 },
+    ).stdout,
+  ) as {
+    streams: { time_base: string; r_frame_rate: string; avg_frame_rate: string }[];
+    packets: { pts: number }[];
+  };
+  return {
+    timeBase: info.streams[0].time_base,
+    rate: info.streams[0].r_frame_rate,
+    average: info.streams[0].avg_frame_rate,
+    pts: info.packets.map((packet) => Number(packet.pts)).sort((x, y) => x - y),
+  };
+}
+
+describe("exact time: every source frame once, at its own time, at the source's own rate", () => {
+  it.each([
+    { rate: '30000/1001', seconds: 7.5 },
+    { rate: '24000/1001', seconds: 7 },
+    { rate: '25', seconds: 7 },
+  ])(
+    '$rate fps, $seconds s with audio: frame i of the output is frame i of the source',
+    async ({ rate, seconds }) => {
+      const name = `exact-${rate.replace('/', '-')}`;
+      const source = makeVideo(path.join(temp.dir, `${name}.mp4`), { seconds, rate, audio: true });
+      const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, name));
+      const video = await imported(source, toolFolder, workDir);
+      const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
+      handlers.startJob(request);
+      const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+
+      const original = lumaFrames(source, 160, 90);
+      const made = lumaFrames(last.path, 160, 90);
+      expect(made.length).toBe(original.length);
+      expect(made.length).toBe(Number(video.allFrames));
+      // Aligned, every frame is its source frame; one frame off, the moving pattern would show it.
+      const aligned = made.map((frame, i) => framePsnr(frame, original[i]));
+      const shifted = made.slice(1).map((frame, i) => framePsnr(frame, original[i]));
+      expect(Math.min(...aligned)).toBeGreaterThan(38);
+      expect(Math.max(...shifted)).toBeLessThan(Math.min(...aligned));
+
+      // Frame i shows at exactly i frame times, in a time base that holds the rate without rounding.
+      const times = videoTimes(last.path);
+      const [num, den] = (rate.includes('/') ? rate : `${rate}/1`).split('/').map(Number);
+      const [, scale] = times.timeBase.split('/').map(Number);
+      expect(scale % num).toBe(0);
+      const tick = (den * scale) / num;
+      expect(times.pts).toEqual(times.pts.map((_, i) => times.pts[0] + i * tick));
+      expect(times.average).toBe(`${num}/${den}`);
+
+      const facts = probeFacts(last.path);
+      const sourceFacts = probeFacts(source);
+      expect(Math.abs(facts.duration - sourceFacts.duration)).toBeLessThan(1e-3);
+      expect(Math.abs((facts.audioDuration ?? 0) - (sourceFacts.audioDuration ?? 0))).toBeLessThanOrEqual(
+        0.05,
+      );
+    },
+  );
 });

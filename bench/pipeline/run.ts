@@ -8,9 +8,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import type { CompleteFileReport } from '../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
-import { planChunk } from '../../main/engine/complete.ts';
 import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine, createJob } from '../../main/engine/job.ts';
+import { planChunk } from '../../main/engine/tasks.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { defaultAppPath, toolFolder } from '../../main/tools/locations.ts';
 import { pollToEnd } from '../../test/drive.ts';
