@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
@@ -261,6 +263,74 @@ describe("exact time: every source frame once, at its own time, at the source's 
       expect(Math.abs((facts.audioDuration ?? 0) - (sourceFacts.audioDuration ?? 0))).toBeLessThanOrEqual(
         0.05,
       );
+    },
+  );
+});
+
+/** The chunk each chunk record belongs to, in the order the log holds them. */
+function chunkOrder(logText: string, md5: string): number[] {
+  const order: number[] = [];
+  const chunk = new RegExp(`${md5}-(\\d+)(?:/|-deal|-out)`);
+  for (const line of logText.split('\n\n')) {
+    const cancel = /^nextProcess-close-cancelTrans-(\d+)/.exec(line);
+    const found =
+      cancel ?? (line.startsWith('deal-arg: ') && !line.includes('concat:') ? chunk.exec(line) : null);
+    if (found) order.push(Number(found[1]));
+  }
+  return order;
+}
+
+describe('sharing the machine', () => {
+  it.each([
+    { slots: '2', overlap: true },
+    { slots: '1', overlap: false },
+  ])(
+    '$slots enhancer slot(s): runs side by side ($overlap) with the threads split, and each chunk logged as one block',
+    async ({ slots, overlap }) => {
+      const dir = path.join(temp.dir, `slots-${slots}`);
+      const note = path.join(dir, 'runs.txt');
+      const { handlers, workDir, toolFolder } = engineIn(dir, { delayMs: 10, note });
+      const video = await imported(fixtures.audio25, toolFolder, workDir);
+      const outDir = path.join(dir, `out${path.sep}`);
+      const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+      const saved = process.env.LUMAFRAME_ENHANCER_SLOTS;
+      process.env.LUMAFRAME_ENHANCER_SLOTS = slots;
+      try {
+        handlers.startJob(request);
+        await until(
+          () => existsSync(path.join(workDir, `${video.md5Name}.mp3`)) || existsSync(note),
+          'the job',
+        );
+      } finally {
+        if (saved === undefined) delete process.env.LUMAFRAME_ENHANCER_SLOTS;
+        else process.env.LUMAFRAME_ENHANCER_SLOTS = saved;
+      }
+      const reports = await pollToEnd(handlers, progressQueryFor(video, request));
+      expect(reports.at(-1)).toMatchObject({ percentage: 100 });
+      const done = reports.filter((report): report is CompleteRunningReport => 'curFrames' in report);
+      expect(done.map((report) => report.curFrames)).toEqual(
+        [...done.map((report) => report.curFrames)].sort((a, b) => a - b),
+      );
+
+      const plan = enhancerPlan(os.availableParallelism(), os.totalmem(), {
+        LUMAFRAME_ENHANCER_SLOTS: slots,
+      });
+      const runs = readFileSync(note, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(' ').map(Number))
+        .sort((a, b) => a[1] - b[1]);
+      expect(runs).toHaveLength(4);
+      expect(runs.every(([threads]) => threads === plan.threads)).toBe(true);
+      const sideBySide = runs.slice(1).some(([, start], i) => start < runs[i][2]);
+      expect(sideBySide).toBe(overlap);
+
+      const logFile = path.join(workDir, `${request.originName}-complete-100%.log`);
+      await until(() => readFileSync(logFile, 'utf8').includes('deal end time: 1'), 'the end record');
+      // Extraction, enhancer and encode records of a chunk, together, chunk after chunk.
+      expect(chunkOrder(readFileSync(logFile, 'utf8'), video.md5Name)).toEqual([
+        1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4,
+      ]);
     },
   );
 });

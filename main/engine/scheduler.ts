@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { JobRequest } from '../../contract/records.ts';
 import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders, type StepResult } from './chain.ts';
 import { removeFolder } from './folders.ts';
-import { cleanupJobFiles, type Job, log } from './job.ts';
+import { type Job, log } from './job.ts';
 import { records } from './joblog.ts';
 import { chunkSeconds } from './names.ts';
 import type { EnhancerPlan } from './slots.ts';
@@ -200,21 +200,16 @@ export class ChunkScheduler {
    * for good, chunks that never started have nothing to write and are passed.
    */
   private flush(over: boolean): void {
+    // Blocks that come due together go in one write, so they cannot land out of order.
+    let text = '';
     while (this.logged < this.tasks.length) {
       const task = this.tasks[this.logged];
       const passed = over && task.state === 'planned' && task.running === undefined;
-      if (!settled(task) && !passed) return;
-      if (task.records.length > 0) log(this.job, chunkRecords(task));
+      if (!settled(task) && !passed) break;
+      text += chunkRecords(task);
       task.records = [];
       this.logged += 1;
     }
+    if (text !== '') log(this.job, text);
   }
-}
-
-/** Called when the phase stops for a cancellation: the stop of the old chain, once. */
-export function stopForCancel(job: Job, request: JobRequest): void {
-  log(job, records.cancelStop());
-  cleanupJobFiles(job);
-  job.cancelledJob = request;
-  job.jobBusy = false;
 }
