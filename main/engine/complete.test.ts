@@ -51,6 +51,7 @@ describe('chunk windows by frame, at the exact rate', () => {
     [2, ntsc, 90, 180, 90, '00:00:02.986317', '00:00:05.989317'],
     [4, ntsc, 270, 360, 30, '00:00:08.992317', '00:00:11.995317'],
     [5, ntsc, 360, 450, 0, '00:00:11.995317', '00:00:14.998317'],
+    [1201, ntsc, 107893, 107983, 0, '01:00:00.013083', '01:00:03.016083'],
   ])(
     '29.97 fps, chunk %i: frames %i to %i, %i of them, seek %s to %s',
     (n, timing, first, end, expected, start, stop) => {

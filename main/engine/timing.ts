@@ -124,6 +124,15 @@ export function probeTiming(
   });
 }
 
+/** A clock text to the microsecond, counted in whole microseconds so no binary fraction shows. */
+function clockText(micros: number): string {
+  const whole = Math.floor(micros / 1e6);
+  const fraction = String(micros - whole * 1e6)
+    .padStart(6, '0')
+    .replace(/0+$/, '');
+  return fraction === '' ? formatClock(whole) : `${formatClock(whole)}.${fraction}`;
+}
+
 /** First frame index at or after a time, by the exact rate: ceil(seconds x num / den). */
 function frameAt(seconds: number, rate: Rate): number {
   const top = seconds * rate.num;
@@ -154,7 +163,7 @@ export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
   const end = frameAt(chunkSeconds * n, rate);
   const frameTime = (index: number) => timing.offset + (index * rate.den) / rate.num;
   const edge = (index: number) =>
-    Math.max(0, Math.round((frameTime(index) - (0.5 * rate.den) / rate.num) * 1e6) / 1e6);
+    Math.max(0, Math.round((frameTime(index) - (0.5 * rate.den) / rate.num) * 1e6));
   const limit = timing.frames;
   const expected =
     timing.constant && limit !== undefined
@@ -164,8 +173,8 @@ export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
     first,
     end,
     expected,
-    start: formatClock(first === 0 ? 0 : edge(first)),
-    stop: formatClock(edge(end)),
+    start: clockText(first === 0 ? 0 : edge(first)),
+    stop: clockText(edge(end)),
     at: (first * rate.den) / rate.num,
   };
 }
