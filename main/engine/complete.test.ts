@@ -40,7 +40,7 @@ describe('how the cores are shared', () => {
     [15, 32, { LUMAFRAME_ENHANCER_THREADS: '2' }, 2, 2],
     [15, 32, { LUMAFRAME_ENHANCER_SLOTS: 'many', LUMAFRAME_ENHANCER_THREADS: '0' }, 2, 7],
   ])('%i cores, %i GiB, %o: %i enhancers of %i threads', (cores, memory, env, slots, threads) => {
-    expect(enhancerPlan(cores, memory * gib, env)).toEqual({ slots, threads, ahead: 1 });
+    expect(enhancerPlan(cores, memory * gib, env)).toEqual({ slots, threads, ahead: slots });
   });
 });
 

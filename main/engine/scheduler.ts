@@ -20,8 +20,8 @@ export type ChunkPhaseEnd =
  * plan's slots of enhancer runs are kept full: the next chunks are extracted
  * while enhancers work (one extraction at a time, `ahead` chunks waiting at
  * most), and a chunk is encoded the moment its enhancer has ended, beside the
- * enhancers of later chunks. With one slot and nothing ahead it is the old
- * chain: one chunk after another.
+ * enhancers of later chunks. With one slot the enhancer runs chunk after
+ * chunk as it always did, and only the extraction and encode around it overlap.
  *
  * Every step's result is checked before its task changes state; a failed step
  * is tried once more, and a second failure ends the job. A cancel or suspend

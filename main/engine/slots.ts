@@ -37,7 +37,8 @@ export function enhancerPlan(
     positive(env.LUMAFRAME_ENHANCER_SLOTS) ?? Math.min(byMemory, Math.max(1, Math.round(usable / 7.5)));
   const threads =
     positive(env.LUMAFRAME_ENHANCER_THREADS) ?? Math.min(8, Math.max(1, Math.floor(usable / slots)));
-  return { slots, threads, ahead: 1 };
+  // One chunk ready per slot: enhancers that end together each find the next chunk extracted.
+  return { slots, threads, ahead: slots };
 }
 
 /** The plan for this machine and the back end's environment. */
