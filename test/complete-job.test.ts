@@ -257,6 +257,11 @@ describe("exact time: every source frame once, at its own time, at the source's 
       expect(times.pts).toEqual(times.pts.map((_, i) => times.pts[0] + i * tick));
       expect(times.average).toBe(`${num}/${den}`);
 
+      // Each chunk got exactly the frames the container counts in its window.
+      const logFile = path.join(workDir, `${request.originName}-complete-100%.log`);
+      await until(() => readFileSync(logFile, 'utf8').includes('deal end time: 1'), 'the end record');
+      expect(readFileSync(logFile, 'utf8')).not.toMatch(/chunk-note|chunk-retry/);
+
       const facts = probeFacts(last.path);
       const sourceFacts = probeFacts(source);
       expect(Math.abs(facts.duration - sourceFacts.duration)).toBeLessThan(1e-3);

@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { exitText, runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
+import { records } from './joblog.ts';
 import { framePattern, names } from './names.ts';
 import { type ChunkTask, commandRecord, timingOf } from './tasks.ts';
 import { rateText } from './timing.ts';
@@ -88,7 +89,11 @@ function chunkRun(
   });
 }
 
-/** Extracts the chunk's frames; they must be as many as the source holds in the window. */
+/**
+ * Extracts the chunk's frames. A count other than the one the container gives
+ * for the window is noted but not held against the chunk: an edited file can
+ * hide frames behind an edit list that its count still includes.
+ */
 export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResult> {
   const { plan } = task;
   const run = await chunkRun(
@@ -104,11 +109,13 @@ export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResul
     return { ok: false, reason: `the frame extraction ended with ${exitText(run.exit)}` };
   const count = await frameCount(plan.framesFolder);
   const { expected } = plan.window;
-  if (expected !== undefined && count !== expected)
-    return {
-      ok: false,
-      reason: `the frame extraction gave ${count} frames, the source holds ${expected} there`,
-    };
+  if (expected !== undefined && count !== expected) {
+    const note = `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`;
+    task.records.push(records.chunkNote(note));
+    console.log('chunk-frames', note);
+  }
+  if (count === 0 && expected !== undefined && expected > 0)
+    return { ok: false, reason: `the frame extraction gave no frame where the source holds ${expected}` };
   return { ok: true, count };
 }
 
