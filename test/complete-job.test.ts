@@ -227,6 +227,8 @@ describe("exact time: every source frame once, at its own time, at the source's 
     { rate: '30000/1001', seconds: 7.5 },
     { rate: '24000/1001', seconds: 7 },
     { rate: '25', seconds: 7 },
+    // A rate some encoders write for film: 23.976 as a fraction of their own.
+    { rate: '2997/125', seconds: 6.5 },
   ])(
     '$rate fps, $seconds s with audio: frame i of the output is frame i of the source',
     async ({ rate, seconds }) => {

@@ -355,8 +355,16 @@ async function throughputTable() {
     );
 }
 
+/** Real videos from Debian packages, when installed; never used to choose a setting, only to check one. */
+const heldOut = [
+  '/usr/share/doc/opencv-doc/examples/data/vtest.avi',
+  '/usr/share/doc/opencv-doc/examples/data/Megamind.avi',
+  '/usr/share/doc/opencv-doc/examples/data/tree.avi',
+  '/usr/lib/python3/dist-packages/imageio/resources/images/cockatoo.mp4',
+];
+
 async function identityTable() {
-  const source = makeVideo(path.join(temp.dir, 'identity.mp4'), {
+  const fractal = makeVideo(path.join(temp.dir, 'identity.mp4'), {
     seconds: 6,
     rate: '30000/1001',
     size: '1280x720',
@@ -364,15 +372,71 @@ async function identityTable() {
     detail: true,
   });
   const standin = standinToolFolder(path.join(temp.dir, 'identity-standin'));
-  const run = await completeJob(source, standin, 'identity', { outRatio: '100%', currentModel: 0 });
+  const run = await completeJob(fractal, standin, 'identity', { outRatio: '100%', currentModel: 0 });
   say('');
   say('Through an enhancer that changes nothing: 6 s 1280x720 29.97 fps fractal zoom with grain, at 100%');
   say('| output frame i against source frame | PSNR Y-weighted (dB) | PSNR rgb24 (dB) | SSIM |');
   say('|---|---:|---:|---:|');
   for (const shift of [-1, 0, 1]) {
-    const kept = quality(run.output, source, shift);
+    const kept = quality(run.output, fractal, shift);
     const label = shift === 0 ? 'i (goal: at least 45 dB, and best)' : `i ${shift > 0 ? '+' : '-'} 1`;
     say(`| ${label} | ${kept.psnr.toFixed(2)} | ${kept.rgb.toFixed(2)} | ${kept.ssim.toFixed(4)} |`);
+  }
+
+  const present = heldOut.filter((file) => existsSync(file));
+  if (present.length === 0) return say('\n(no held-out videos: apt-get install opencv-doc for them)');
+  say('');
+  say('The same on held-out real videos (first 6 s, made H.264 first), at 100%');
+  say('| video | rate | frames in / out | PSNR Y at i (dB) | at i - 1 | at i + 1 | PSNR rgb24 at i (dB) |');
+  say('|---|---|---|---:|---:|---:|---:|');
+  for (const file of present) {
+    const name = path.basename(file).replace(/\.\w+$/, '');
+    const source = path.join(temp.dir, `held-${name}.mp4`);
+    spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      file,
+      '-t',
+      '6',
+      '-fps_mode',
+      'passthrough',
+      '-c:v',
+      'libx264',
+      '-crf',
+      '12',
+      '-pix_fmt',
+      'yuv420p',
+      '-an',
+      source,
+    ]);
+    const job = await completeJob(source, standin, `held-${name}`, { outRatio: '100%', currentModel: 0 });
+    const frames = (video: string) =>
+      spawnSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-count_packets',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'stream=nb_read_packets,avg_frame_rate',
+          '-of',
+          'csv=p=0',
+          video,
+        ],
+        {
+          encoding: 'utf8',
+        },
+      ).stdout.trim();
+    const [rate, count] = frames(source).split(',');
+    const [, made] = frames(job.output).split(',');
+    const [at, before, after] = [0, -1, 1].map((shift) => quality(job.output, source, shift));
+    say(
+      `| ${name} | ${rate} | ${count} / ${made} | ${at.psnr.toFixed(2)} | ${before.psnr.toFixed(2)} | ${after.psnr.toFixed(2)} | ${at.rgb.toFixed(2)} |`,
+    );
   }
 }
 
