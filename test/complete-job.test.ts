@@ -8,7 +8,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;
@@ -340,4 +340,42 @@ describe('sharing the machine', () => {
       ]);
     },
   );
+});
+
+describe('a video whose frame rate varies', () => {
+  it('keeps every frame once, in order, evenly spaced at its average rate, without holes at chunk edges', async () => {
+    // 30 fps with every other frame of seconds 2 to 4 left out: about 180 frames in 7 s.
+    const source = path.join(temp.dir, 'varying.mp4');
+    const thinned = "testsrc2=size=160x90:rate=30,select='not(between(n\\,60\\,119)*mod(n\\,2))'";
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      thinned,
+      '-t',
+      '7',
+      '-fps_mode',
+      'vfr',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      source,
+    ]);
+    const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'varying'));
+    const video = await imported(source, toolFolder, workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
+    handlers.startJob(request);
+    const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+
+    const original = lumaFrames(source, 160, 90);
+    const made = lumaFrames(last.path, 160, 90);
+    expect(original.length).toBe(Number(video.allFrames));
+    expect(made.length).toBe(original.length);
+    expect(Math.min(...made.map((frame, i) => framePsnr(frame, original[i])))).toBeGreaterThan(38);
+    const times = videoTimes(last.path);
+    const steps = new Set(times.pts.slice(1).map((pts, i) => pts - times.pts[i]));
+    expect(steps.size).toBe(1);
+    expect(Math.abs(probeFacts(last.path).duration - 7)).toBeLessThan(0.01);
+  });
 });

@@ -192,12 +192,16 @@ async function completeJob(
   }
 }
 
-/** PSNR (Y-weighted, and in rgb24) and SSIM of a video against its source, frame i against frame i + shift. */
+/**
+ * PSNR (Y-weighted, and in rgb24) and SSIM of a video against its source,
+ * frame i against frame i + shift. Frames are paired by their timestamps from
+ * each one's first shown frame, which the exact-time tests hold to the frame.
+ */
 function quality(output: string, source: string, shift = 0) {
-  const byIndex = (label: string, skip: number) =>
-    `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=N/FRAME_RATE/TB[${label}]`;
+  const from = (label: string, skip: number) =>
+    `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=PTS-STARTPTS[${label}]`;
   const compare = (format: string, filter: string) => {
-    const graph = `[0:v]scale=out_range=tv,format=${format},${byIndex('a', Math.max(0, shift))};[1:v]format=${format},${byIndex('b', Math.max(0, -shift))};[a][b]${filter}`;
+    const graph = `[0:v]scale=out_range=tv,format=${format},${from('a', Math.max(0, shift))};[1:v]format=${format},${from('b', Math.max(0, -shift))};[a][b]${filter}`;
     return spawnSync(
       'ffmpeg',
       ['-hide_banner', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'],

@@ -25,7 +25,7 @@ export const segmentLead = 1;
  */
 export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
-  const offset = (segmentLead + task.plan.window.at).toFixed(6);
+  const offset = (segmentLead + task.at).toFixed(6);
   return [
     '-framerate',
     rateText(timingOf(job).rate),

@@ -6,7 +6,7 @@ import { type Job, log } from './job.ts';
 import { records } from './joblog.ts';
 import { chunkSeconds } from './names.ts';
 import type { EnhancerPlan } from './slots.ts';
-import { type ChunkTask, chunkRecords, planTask, type Step, settled } from './tasks.ts';
+import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
 
 /** How the chunk phase ended, for the final step the job takes next. */
 export type ChunkPhaseEnd =
@@ -140,7 +140,27 @@ export class ChunkScheduler {
     });
   }
 
+  /**
+   * Where a chunk's segment begins. At a constant rate that is where its first
+   * frame lies. A varying rate has no such place on the constant-rate output,
+   * so the segment follows the frames of the chunks before it, once they are
+   * all extracted: the output then holds every frame once, evenly spaced,
+   * without holes at the chunk edges.
+   */
+  private startOf(task: ChunkTask): number {
+    const timing = timingOf(this.job);
+    const before = this.tasks.slice(0, task.n - 1);
+    if (
+      timing.constant ||
+      before.some((other) => other.state === 'planned' || other.running === 'extraction')
+    )
+      return task.plan.window.at;
+    const frames = before.reduce((sum, other) => sum + other.frames, 0);
+    return (frames * timing.rate.den) / timing.rate.num;
+  }
+
   private async encode(task: ChunkTask): Promise<void> {
+    task.at = this.startOf(task);
     for (;;) {
       const result = await encodeChunk(this.job, task);
       if (result.ok) break;

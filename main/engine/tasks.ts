@@ -33,6 +33,8 @@ export interface ChunkTask {
   /** Frames the extraction gave; the enhancer and the segment must give as many. */
   frames: number;
   segment: string | undefined;
+  /** Where the chunk's segment begins on the output's time line, in seconds. */
+  at: number;
   reason: string | undefined;
   /**
    * This chunk's job-log records, appended together when the task has ended,
@@ -61,7 +63,8 @@ export function timingOf(job: Job): SourceTiming {
  * Chunk n's folders and runs. The seek goes before the input so ffmpeg jumps
  * to the chunk instead of decoding the video from its start, and late chunks
  * cost what early ones do; the window's edges lie between frames (see
- * `chunkWindow`). Frames pass through as decoded: left to its constant-rate
+ * `chunkWindow`), and a trim on the frames' own timestamps ends it exactly.
+ * Frames pass through as decoded: left to its constant-rate
  * default, ffmpeg repeats a frame in some 29.97 fps windows. The JPEGs are made
  * at the encoder's finest quality, since each generation of loss shows in the
  * output.
@@ -81,9 +84,11 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
       '-ss',
       window.start,
       '-to',
-      window.stop,
+      window.readUntil,
       '-i',
       job.sourcePath,
+      '-vf',
+      `trim=end=${window.keep}`,
       '-vsync',
       'passthrough',
       '-qmin',
@@ -97,14 +102,16 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
 }
 
 export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
+  const plan = planChunk(job, request, n);
   return {
     n,
-    plan: planChunk(job, request, n),
+    plan,
     state: 'planned',
     running: undefined,
     failures: 0,
     frames: 0,
     segment: undefined,
+    at: plan.window.at,
     reason: undefined,
     records: [],
   };

@@ -124,6 +124,9 @@ export function probeTiming(
   });
 }
 
+/** Half a second more read than kept, in microseconds. */
+const readMargin = 500_000;
+
 /** A clock text to the microsecond, counted in whole microseconds so no binary fraction shows. */
 function clockText(micros: number): string {
   const whole = Math.floor(micros / 1e6);
@@ -153,6 +156,13 @@ export interface ChunkWindow {
   expected: number | undefined;
   start: string;
   stop: string;
+  /**
+   * How long after the start frames are kept, for a trim that cuts exactly:
+   * ffmpeg's own stop can let a frame past it through where frames are not
+   * evenly spaced, so it only bounds the reading, a little later.
+   */
+  keep: string;
+  readUntil: string;
   /** Where the chunk's segment begins on the output's time line, in seconds. */
   at: number;
 }
@@ -164,6 +174,7 @@ export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
   const frameTime = (index: number) => timing.offset + (index * rate.den) / rate.num;
   const edge = (index: number) =>
     Math.max(0, Math.round((frameTime(index) - (0.5 * rate.den) / rate.num) * 1e6));
+  const begin = first === 0 ? 0 : edge(first);
   const limit = timing.frames;
   const expected =
     timing.constant && limit !== undefined
@@ -173,8 +184,10 @@ export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
     first,
     end,
     expected,
-    start: clockText(first === 0 ? 0 : edge(first)),
+    start: clockText(begin),
     stop: clockText(edge(end)),
+    keep: ((edge(end) - begin) / 1e6).toFixed(6),
+    readUntil: clockText(edge(end) + readMargin),
     at: (first * rate.den) / rate.num,
   };
 }
