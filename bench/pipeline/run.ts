@@ -194,12 +194,13 @@ async function completeJob(
 
 /**
  * PSNR (Y-weighted, and in rgb24) and SSIM of a video against its source,
- * frame i against frame i + shift. Frames are paired by their timestamps from
- * each one's first shown frame, which the exact-time tests hold to the frame.
+ * frame i against frame i + shift: both are re-stamped by frame index (at a
+ * made-up 25 fps), so a varying-rate source pairs up too and a lost or
+ * repeated frame shows as a drop.
  */
 function quality(output: string, source: string, shift = 0) {
   const from = (label: string, skip: number) =>
-    `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=PTS-STARTPTS[${label}]`;
+    `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=N/(25*TB)[${label}]`;
   const compare = (format: string, filter: string) => {
     const graph = `[0:v]scale=out_range=tv,format=${format},${from('a', Math.max(0, shift))};[1:v]format=${format},${from('b', Math.max(0, -shift))};[a][b]${filter}`;
     return spawnSync(
