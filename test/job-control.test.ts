@@ -142,7 +142,7 @@ describe('a complete job that makes no output', () => {
       'enhancer-fails',
       'the enhancer exits 1 early',
       { fail: 'model damaged' },
-      /made no .* \(exit status 1\)/,
+      /made no .* \(it exited with status 1\)/,
     ],
     [
       'drops-a-frame',
@@ -154,7 +154,7 @@ describe('a complete job that makes no output', () => {
       'exits-1',
       'the enhancer writes every frame, then exits 1',
       { exit: 1 },
-      /the enhancer ended with exit status 1/,
+      /the enhancer exited with status 1/,
     ],
   ])(
     '%s: %s: one retry, then "deleteOver" once, with records that say why',

@@ -1,5 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
-import { exitText, runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
+import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
 import { records } from './joblog.ts';
@@ -54,6 +54,20 @@ async function frameCount(folder: string): Promise<number> {
   return (await listOrNothing(folder)).filter((name) => frameFile.test(name)).length;
 }
 
+interface ChunkRunEnd {
+  exit: ToolExit;
+  /** How the run ended, in words: its exit status, or why it could not start. */
+  how: string;
+  /** Adds the run's end line and puts its record into the chunk's block. */
+  close: () => void;
+}
+
+function howItEnded(exit: ToolExit, error: string | undefined): string {
+  if (error !== undefined) return `could not start (${error})`;
+  if (exit.code !== null) return `exited with status ${exit.code}`;
+  return `was stopped by ${exit.signal}`;
+}
+
 /** Runs a tool for a chunk, keeping its record in the chunk's block. */
 function chunkRun(
   task: ChunkTask,
@@ -62,7 +76,7 @@ function chunkRun(
   env: ToolEnv,
   tag: 'dealMultiImgProcess' | 'nextProcess' | 'thirdProcess',
   pieces: 'record' | 'console' | 'drop',
-): Promise<{ exit: ToolExit; error: string | undefined; close: () => void }> {
+): Promise<ChunkRunEnd> {
   const record = commandRecord(program, args);
   return new Promise((resolve) => {
     let error: string | undefined;
@@ -82,7 +96,7 @@ function chunkRun(
       ended: (exit) =>
         resolve({
           exit,
-          error,
+          how: howItEnded(exit, error),
           close: () => task.records.push(record.line(`${tag}-close: `)),
         }),
     });
@@ -105,8 +119,7 @@ export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResul
     'record',
   );
   run.close();
-  if (!succeeded(run.exit))
-    return { ok: false, reason: `the frame extraction ended with ${exitText(run.exit)}` };
+  if (!succeeded(run.exit)) return { ok: false, reason: `the frame extraction ${run.how}` };
   const count = await frameCount(plan.framesFolder);
   const { expected } = plan.window;
   if (expected !== undefined && count !== expected) {
@@ -135,8 +148,8 @@ export async function enhanceChunk(
   if (job.cancelRequested) return { ok: 'cancelled' };
   run.close();
   if (!existsSync(plan.enhancedFolder))
-    return { ok: false, reason: `the enhancer made no ${plan.enhancedFolder} (${exitText(run.exit)})` };
-  if (!succeeded(run.exit)) return { ok: false, reason: `the enhancer ended with ${exitText(run.exit)}` };
+    return { ok: false, reason: `the enhancer made no ${plan.enhancedFolder} (it ${run.how})` };
+  if (!succeeded(run.exit)) return { ok: false, reason: `the enhancer ${run.how}` };
   const count = await frameCount(plan.enhancedFolder);
   if (count !== task.frames)
     return { ok: false, reason: `the enhancer wrote ${count} frames for ${task.frames} extracted` };
@@ -151,8 +164,7 @@ export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult
   const args = encodeArgs(job, task, segment);
   const run = await chunkRun(task, job.ffmpegPath, args, job.toolEnv, 'thirdProcess', 'drop');
   run.close();
-  if (!succeeded(run.exit))
-    return { ok: false, reason: `the segment encode ended with ${exitText(run.exit)}` };
+  if (!succeeded(run.exit)) return { ok: false, reason: `the segment encode ${run.how}` };
   if (!existsSync(segment)) return { ok: false, reason: `the segment encode made no ${segment}` };
   const packets = await countPackets(job, segment);
   if (packets !== task.frames)
