@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;
@@ -51,17 +53,15 @@ describe('a complete job, from start request to output file', () => {
       output: 'clip25-complete-100%-real_face.mp4',
       chunks: 4,
       scale: 1,
-      retimed: false,
     },
     {
-      name: 'a 29.97 fps video with audio, at 200% anime: re-timed through the rate intermediate',
+      name: 'a 29.97 fps video with audio, at 200% anime: four chunks, the video copied at the mux',
       fixture: () => fixtures.ntsc,
       outRatio: '200%',
       model: 1,
       output: 'clip2997-complete-200%-anime.mp4',
       chunks: 4,
       scale: 2,
-      retimed: true,
     },
     {
       name: 'a 22 s 29.97 fps video: eight chunks, every frame exactly once',
@@ -71,7 +71,6 @@ describe('a complete job, from start request to output file', () => {
       output: 'longer-complete-100%-anime.mp4',
       chunks: 8,
       scale: 1,
-      retimed: true,
     },
     {
       name: 'a 9 s silent 24 fps video at 720: three chunks, muxed without audio',
@@ -81,7 +80,6 @@ describe('a complete job, from start request to output file', () => {
       output: 'clip24-complete-720-real_face.mp4',
       chunks: 3,
       scale: 8,
-      retimed: true,
     },
   ])('$name', async (road) => {
     const dir = path.join(temp.dir, road.output.replace(/[%.]/g, '_'));
@@ -121,7 +119,8 @@ describe('a complete job, from start request to output file', () => {
     const lines = logLines(logFile);
     expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
-    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(road.retimed ? 4 : 3);
+    // The audio extraction, the concatenation and the mux: no run re-times or re-encodes the video.
+    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(3);
     // The start and request records are appended together, and either may land first.
     expect(lines.slice(0, 5).sort()).toEqual(['arg', 'deal start time', 'imgDir', 'osTmpdir', 'osTmpdir-1']);
     // The end record comes after the segment list; it is appended right after the last run's record,
@@ -143,12 +142,13 @@ describe('a complete job, from start request to output file', () => {
     expect(probeFacts(last.path)).toMatchObject({ frames: 50, width: 404, height: 720 });
   });
 
-  it('keeps the source picture through an enhancer that changes nothing (at least 45 dB)', async () => {
+  it('keeps detailed, grainy pictures through an enhancer that changes nothing (at least 45 dB)', async () => {
     const source = makeVideo(path.join(temp.dir, 'detail.mp4'), {
-      seconds: 3,
-      rate: '25',
+      seconds: 4,
+      rate: '30000/1001',
       size: '640x360',
       audio: true,
+      detail: true,
     });
     const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'quality'));
     const video = await imported(source, toolFolder, workDir);
@@ -156,5 +156,226 @@ describe('a complete job, from start request to output file', () => {
     handlers.startJob(request);
     const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
     expect(psnr(last.path, source)).toBeGreaterThanOrEqual(45);
+  });
+});
+
+/** Every frame's luma plane in decode order, in the source's limited range, none dropped or repeated. */
+function lumaFrames(file: string, width: number, height: number): Buffer[] {
+  const decoded = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vsync',
+      'passthrough',
+      '-vf',
+      'scale=out_range=tv,format=yuv420p',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { maxBuffer: 1 << 30 },
+  );
+  const plane = width * height;
+  const frame = plane * 1.5;
+  const frames: Buffer[] = [];
+  for (let at = 0; at + frame <= decoded.stdout.length; at += frame)
+    frames.push(decoded.stdout.subarray(at, at + plane));
+  return frames;
+}
+
+function framePsnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? 99 : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+/** The output's video packet times, in its own time base, sorted into presentation order. */
+function videoTimes(file: string): { timeBase: string; rate: string; average: string; pts: number[] } {
+  const info = JSON.parse(
+    spawnSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=time_base,r_frame_rate,avg_frame_rate:packet=pts',
+        '-of',
+        'json',
+        file,
+      ],
+      { encoding: 'utf8', maxBuffer: 1 << 28 },
+    ).stdout,
+  ) as {
+    streams: { time_base: string; r_frame_rate: string; avg_frame_rate: string }[];
+    packets: { pts: number }[];
+  };
+  return {
+    timeBase: info.streams[0].time_base,
+    rate: info.streams[0].r_frame_rate,
+    average: info.streams[0].avg_frame_rate,
+    pts: info.packets.map((packet) => Number(packet.pts)).sort((x, y) => x - y),
+  };
+}
+
+describe("exact time: every source frame once, at its own time, at the source's own rate", () => {
+  it.each([
+    { rate: '30000/1001', seconds: 7.5 },
+    { rate: '24000/1001', seconds: 7 },
+    { rate: '25', seconds: 7 },
+    // A rate some encoders write for film: 23.976 as a fraction of their own.
+    { rate: '2997/125', seconds: 6.5 },
+  ])(
+    '$rate fps, $seconds s with audio: frame i of the output is frame i of the source',
+    async ({ rate, seconds }) => {
+      const name = `exact-${rate.replace('/', '-')}`;
+      const source = makeVideo(path.join(temp.dir, `${name}.mp4`), { seconds, rate, audio: true });
+      const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, name));
+      const video = await imported(source, toolFolder, workDir);
+      const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
+      handlers.startJob(request);
+      const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+
+      const original = lumaFrames(source, 160, 90);
+      const made = lumaFrames(last.path, 160, 90);
+      expect(made.length).toBe(original.length);
+      expect(made.length).toBe(Number(video.allFrames));
+      // Aligned, every frame is its source frame; one frame off, the moving pattern would show it.
+      const aligned = made.map((frame, i) => framePsnr(frame, original[i]));
+      const shifted = made.slice(1).map((frame, i) => framePsnr(frame, original[i]));
+      expect(Math.min(...aligned)).toBeGreaterThan(38);
+      expect(Math.max(...shifted)).toBeLessThan(Math.min(...aligned));
+
+      // Frame i shows at exactly i frame times, in a time base that holds the rate without rounding.
+      const times = videoTimes(last.path);
+      const [num, den] = (rate.includes('/') ? rate : `${rate}/1`).split('/').map(Number);
+      const [, scale] = times.timeBase.split('/').map(Number);
+      expect(scale % num).toBe(0);
+      const tick = (den * scale) / num;
+      expect(times.pts).toEqual(times.pts.map((_, i) => times.pts[0] + i * tick));
+      expect(times.average).toBe(`${num}/${den}`);
+
+      // Each chunk got exactly the frames the container counts in its window.
+      const logFile = path.join(workDir, `${request.originName}-complete-100%.log`);
+      await until(() => readFileSync(logFile, 'utf8').includes('deal end time: 1'), 'the end record');
+      expect(readFileSync(logFile, 'utf8')).not.toMatch(/chunk-note|chunk-retry/);
+
+      const facts = probeFacts(last.path);
+      const sourceFacts = probeFacts(source);
+      expect(Math.abs(facts.duration - sourceFacts.duration)).toBeLessThan(1e-3);
+      expect(Math.abs((facts.audioDuration ?? 0) - (sourceFacts.audioDuration ?? 0))).toBeLessThanOrEqual(
+        0.05,
+      );
+    },
+  );
+});
+
+/** The chunk each chunk record belongs to, in the order the log holds them. */
+function chunkOrder(logText: string, md5: string): number[] {
+  const order: number[] = [];
+  const chunk = new RegExp(`${md5}-(\\d+)(?:/|-deal|-out)`);
+  for (const line of logText.split('\n\n')) {
+    const cancel = /^nextProcess-close-cancelTrans-(\d+)/.exec(line);
+    const found =
+      cancel ?? (line.startsWith('deal-arg: ') && !line.includes('concat:') ? chunk.exec(line) : null);
+    if (found) order.push(Number(found[1]));
+  }
+  return order;
+}
+
+describe('sharing the machine', () => {
+  it.each([
+    { slots: '2', overlap: true },
+    { slots: '1', overlap: false },
+  ])(
+    '$slots enhancer slot(s): runs side by side ($overlap) with the threads split, and each chunk logged as one block',
+    async ({ slots, overlap }) => {
+      const dir = path.join(temp.dir, `slots-${slots}`);
+      const note = path.join(dir, 'runs.txt');
+      const { handlers, workDir, toolFolder } = engineIn(dir, { delayMs: 10, note });
+      const video = await imported(fixtures.audio25, toolFolder, workDir);
+      const outDir = path.join(dir, `out${path.sep}`);
+      const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+      const saved = process.env.LUMAFRAME_ENHANCER_SLOTS;
+      process.env.LUMAFRAME_ENHANCER_SLOTS = slots;
+      try {
+        handlers.startJob(request);
+        await until(
+          () => existsSync(path.join(workDir, `${video.md5Name}.mp3`)) || existsSync(note),
+          'the job',
+        );
+      } finally {
+        if (saved === undefined) delete process.env.LUMAFRAME_ENHANCER_SLOTS;
+        else process.env.LUMAFRAME_ENHANCER_SLOTS = saved;
+      }
+      const reports = await pollToEnd(handlers, progressQueryFor(video, request));
+      expect(reports.at(-1)).toMatchObject({ percentage: 100 });
+      const done = reports.filter((report): report is CompleteRunningReport => 'curFrames' in report);
+      expect(done.map((report) => report.curFrames)).toEqual(
+        [...done.map((report) => report.curFrames)].sort((a, b) => a - b),
+      );
+
+      const plan = enhancerPlan(os.availableParallelism(), os.totalmem(), {
+        LUMAFRAME_ENHANCER_SLOTS: slots,
+      });
+      const runs = readFileSync(note, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(' ').map(Number))
+        .sort((a, b) => a[1] - b[1]);
+      expect(runs).toHaveLength(4);
+      expect(runs.every(([threads]) => threads === plan.threads)).toBe(true);
+      const sideBySide = runs.slice(1).some(([, start], i) => start < runs[i][2]);
+      expect(sideBySide).toBe(overlap);
+
+      const logFile = path.join(workDir, `${request.originName}-complete-100%.log`);
+      await until(() => readFileSync(logFile, 'utf8').includes('deal end time: 1'), 'the end record');
+      // Extraction, enhancer and encode records of a chunk, together, chunk after chunk.
+      expect(chunkOrder(readFileSync(logFile, 'utf8'), video.md5Name)).toEqual([
+        1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4,
+      ]);
+    },
+  );
+});
+
+describe('a video whose frame rate varies', () => {
+  it('keeps every frame once, in order, evenly spaced at its average rate, without holes at chunk edges', async () => {
+    // 30 fps with every other frame of seconds 2 to 4 left out: about 180 frames in 7 s.
+    const source = path.join(temp.dir, 'varying.mp4');
+    const thinned = "testsrc2=size=160x90:rate=30,select='not(between(n\\,60\\,119)*mod(n\\,2))'";
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      thinned,
+      '-t',
+      '7',
+      '-fps_mode',
+      'vfr',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      source,
+    ]);
+    const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'varying'));
+    const video = await imported(source, toolFolder, workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
+    handlers.startJob(request);
+    const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
+
+    const original = lumaFrames(source, 160, 90);
+    const made = lumaFrames(last.path, 160, 90);
+    expect(original.length).toBe(Number(video.allFrames));
+    expect(made.length).toBe(original.length);
+    expect(Math.min(...made.map((frame, i) => framePsnr(frame, original[i])))).toBeGreaterThan(38);
+    const times = videoTimes(last.path);
+    const steps = new Set(times.pts.slice(1).map((pts, i) => pts - times.pts[i]));
+    expect(steps.size).toBe(1);
+    expect(Math.abs(probeFacts(last.path).duration - 7)).toBeLessThan(0.01);
   });
 });

@@ -21,12 +21,17 @@ export interface VideoSpec {
   rate: string;
   audio?: boolean;
   size?: string;
+  /** Fine detail that changes every frame (a fractal zoom under grain) instead of flat test patterns. */
+  detail?: boolean;
 }
 
 /** A small test video from ffmpeg's synthetic sources, H.264 (and AAC audio when asked) in MP4. */
 export function makeVideo(file: string, spec: VideoSpec): string {
   const size = spec.size ?? '160x90';
-  const inputs = ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${spec.rate}`];
+  const picture = spec.detail
+    ? `mandelbrot=size=${size}:rate=${spec.rate},noise=alls=4:allf=t`
+    : `testsrc2=size=${size}:rate=${spec.rate}`;
+  const inputs = ['-f', 'lavfi', '-i', picture];
   if (spec.audio) inputs.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100');
   ffmpeg([
     ...inputs,

@@ -7,6 +7,7 @@ import type { Job } from '../main/engine/job.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import type { StandinBehaviour } from './standin.ts';
 
 const temp = tempFolder();
 let source: string;
@@ -20,11 +21,8 @@ afterAll(() => {
 });
 
 /** A running complete job of the 10 s clip on a slowed stand-in (about 1 s a chunk). */
-async function launch(
-  name: string,
-  behaviour: { delayMs?: number; fail?: string; noEnhancer?: boolean } = {},
-) {
-  const env = engineIn(path.join(temp.dir, name), { delayMs: behaviour.delayMs ?? 12, fail: behaviour.fail });
+async function launch(name: string, behaviour: StandinBehaviour & { noEnhancer?: boolean } = {}) {
+  const env = engineIn(path.join(temp.dir, name), { delayMs: 12, ...behaviour });
   if (behaviour.noEnhancer)
     for (const file of readdirSync(env.toolFolder)) writeFileSync(path.join(env.toolFolder, file), '');
   const video = await imported(source, env.toolFolder, env.workDir);
@@ -51,8 +49,10 @@ async function launch(
 describe('cancel, suspend and continue a complete job', () => {
   it('cancels during chunk 2: the chunk stops after its enhancer, "deleteOver" comes once, nothing is left', async () => {
     const run = await launch('cancel');
-    await until(() => run.job.chunkIndex === 2);
+    await until(() => run.job.chunkIndex >= 2);
     run.handlers.controlJob({ type: 'cancel', vid: run.query.vid }, () => {});
+    // No chunk starts after the cancel; the last one started goes no further than its enhancer.
+    const last = run.job.chunkIndex;
     const reports = await pollToEnd(run.handlers, run.query);
     expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
     expect(await ask(run.handlers, run.query)).toMatchObject({
@@ -67,17 +67,20 @@ describe('cancel, suspend and continue a complete job', () => {
     expect(run.job.jobBusy).toBe(false);
     // The chunk's cancel record and the driver's stop are appended back to back and may land in either order.
     const log = run.logText();
-    expect(log).toMatch(/cancel-trans-cancel-2[\s\S]*nextProcess-close-cancelTrans-2/);
+    expect(run.job.chunkIndex).toBe(last);
+    expect(log).toMatch(new RegExp(`cancel-trans-cancel-2[\\s\\S]*nextProcess-close-cancelTrans-${last}`));
     expect(log).toMatch(/cancel-trans-cancel-2[\s\S]*dealMultiProcess-cancelTrans/);
+    expect(log).not.toMatch(new RegExp(`${run.video.md5Name}-${last + 1}`));
     expect(run.logText().match(/deal-trans-perc-deleteOver/g)).toHaveLength(1);
   });
 
   it('suspends after the running chunk, answers "suspendOver", and a continue finishes the whole video', async () => {
     const run = await launch('suspend');
-    await until(() => run.job.chunkIndex === 2);
+    await until(() => run.job.chunkIndex >= 2);
     run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
+    const last = run.job.chunkIndex;
     await until(() => run.job.suspendedJob !== undefined);
-    expect(run.job.chunkIndex).toBe(2);
+    expect(run.job.chunkIndex).toBe(last);
     expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
     expect(await ask(run.handlers, run.query)).toEqual({ vid: run.query.vid, type: 'suspendOver' });
     await until(
@@ -107,41 +110,80 @@ describe('cancel, suspend and continue a complete job', () => {
 
   it('cancels a suspended job at once, with its own "deleteOver" and no query', async () => {
     const run = await launch('cancel-suspended');
-    await until(() => run.job.chunkIndex === 1 && existsSync(run.job.audioPath));
+    await until(() => run.job.chunkIndex >= 1 && existsSync(run.job.audioPath));
     run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
+    const last = run.job.chunkIndex;
     await until(() => run.job.suspendedJob !== undefined);
     const sent: ProgressReport[] = [];
     run.handlers.controlJob({ type: 'cancel', vid: 'the-vid-of-the-request' }, (report) => sent.push(report));
     expect(sent).toEqual([{ vid: 'the-vid-of-the-request', type: 'deleteOver' } satisfies ControlReport]);
     expect(run.job.jobBusy).toBe(false);
-    await settle();
-    expect(run.workFiles().filter((file) => file.endsWith('.mp3') || file.endsWith('.ts'))).toEqual([]);
+    // The audio, the segments, and the frames of a chunk that waited for an enhancer: all gone.
+    await until(() => run.workFiles().length === 0, 'the cleanup');
     // Over for good: a continue only clears the flag, and queries report it neither suspended nor cancelled.
     run.handlers.controlJob({ type: 'continue', vid: run.query.vid }, () => {});
     expect(await ask(run.handlers, run.query)).toMatchObject({
       percentage: expect.any(Number),
       curFrames: expect.any(Number),
     });
-    expect(run.job.chunkIndex).toBe(1);
+    expect(run.job.chunkIndex).toBe(last);
   });
 });
 
 describe('a complete job that makes no output', () => {
   it.each([
-    ['no-enhancer', 'the enhancer is missing', { noEnhancer: true }],
-    ['enhancer-fails', 'the enhancer exits 1 before making its folder', { fail: 'model file is damaged' }],
-  ])('%s: %s: reported once as "deleteOver", with a record that says why', async (name, _case, behaviour) => {
-    const run = await launch(name, behaviour);
+    [
+      'no-enhancer',
+      'the enhancer is missing',
+      { noEnhancer: true },
+      /the enhancer made no .*-\d+-deal-anime-100/,
+    ],
+    [
+      'enhancer-fails',
+      'the enhancer exits 1 early',
+      { fail: 'model damaged' },
+      /made no .* \(it exited with status 1\)/,
+    ],
+    [
+      'drops-a-frame',
+      'the enhancer leaves out a frame',
+      { dropLast: true },
+      /wrote 74 frames for 75 extracted/,
+    ],
+    [
+      'exits-1',
+      'the enhancer writes every frame, then exits 1',
+      { exit: 1 },
+      /the enhancer exited with status 1/,
+    ],
+  ])(
+    '%s: %s: one retry, then "deleteOver" once, with records that say why',
+    async (name, _case, behaviour, why) => {
+      const run = await launch(name, behaviour);
+      const reports = await pollToEnd(run.handlers, run.query);
+      expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
+      expect(reports.some((report) => 'path' in report)).toBe(false);
+      await until(
+        () => run.logText().includes('merge-no-output') && run.workFiles().length === 0,
+        'the no-output record',
+      );
+      const log = run.logText();
+      expect(log).toMatch(/merge-no-output: .*talk-complete-100%-anime\.mp4 was not made: chunk \d+: /);
+      expect(log).toMatch(why);
+      expect(log).toMatch(/chunk-retry: chunk \d+: [\s\S]*chunk-failed: chunk \d+: /);
+      expect(existsSync(run.output)).toBe(false);
+      expect(await ask(run.handlers, run.query)).not.toHaveProperty('type');
+    },
+  );
+
+  it('an enhancer that fails once: the chunk is tried again and the whole video comes out', async () => {
+    const run = await launch('fails-once', { failOnce: path.join(temp.dir, 'fails-once', 'marker') });
     const reports = await pollToEnd(run.handlers, run.query);
-    expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
-    await until(
-      () => run.logText().includes('merge-no-output') && run.workFiles().length === 0,
-      'the no-output record',
-    );
-    expect(run.logText()).toMatch(
-      /merge-no-output: .*talk-complete-100%-anime\.mp4 was not made: no chunk made a segment/,
-    );
-    expect(await ask(run.handlers, run.query)).not.toHaveProperty('type');
+    expect(reports.at(-1)).toMatchObject({ percentage: 100, path: run.output });
+    expect(probeFacts(run.output).frames).toBe(250);
+    await until(() => run.logText().includes('deal end time: 1'), 'the end record');
+    expect(run.logText().match(/chunk-retry: /g)).toHaveLength(1);
+    expect(run.logText()).not.toMatch(/chunk-failed|merge-no-output/);
   });
 
   it('an unreadable input: every chunk is empty, the job ends and says so', async () => {

@@ -7,11 +7,29 @@ const script = path.resolve(import.meta.dirname, 'tools', 'standin-enhancer.mjs'
  * A tool folder holding the stand-in enhancer under the enhancer's own name,
  * with its behaviour baked into the launcher.
  */
-export function standinToolFolder(dir: string, behaviour: { delayMs?: number; fail?: string } = {}): string {
+export interface StandinBehaviour {
+  delayMs?: number;
+  /** Fails every run before the output folder, with this message. */
+  fail?: string;
+  /** Fails only the first run, leaving this marker file. */
+  failOnce?: string;
+  /** Leaves out each chunk's last frame. */
+  dropLast?: boolean;
+  /** Ends with this status after writing every frame. */
+  exit?: number;
+  /** Appends "threads start end" of each run to this file. */
+  note?: string;
+}
+
+export function standinToolFolder(dir: string, behaviour: StandinBehaviour = {}): string {
   mkdirSync(dir, { recursive: true });
   const env = [
     behaviour.delayMs ? `STANDIN_DELAY_MS=${behaviour.delayMs}` : '',
     behaviour.fail ? `STANDIN_FAIL='${behaviour.fail}'` : '',
+    behaviour.failOnce ? `STANDIN_FAIL_ONCE='${behaviour.failOnce}'` : '',
+    behaviour.dropLast ? 'STANDIN_DROP_LAST=1' : '',
+    behaviour.exit !== undefined ? `STANDIN_EXIT=${behaviour.exit}` : '',
+    behaviour.note ? `STANDIN_NOTE='${behaviour.note}'` : '',
   ].join(' ');
   const launcher = `#!/bin/sh\n${env} exec '${process.execPath}' '${script}' "$@"\n`;
   for (const name of ['main.exe', 'main']) writeFileSync(path.join(dir, name), launcher, { mode: 0o755 });

@@ -1,159 +1,73 @@
-// Pipeline benchmark: where a complete job's wall time goes, whether late
-// chunks cost more to extract than early ones, how much picture the chain
-// keeps through an enhancer that changes nothing, and the real enhancer's share.
+// Pipeline benchmark: how well a complete job uses the machine, and how much
+// picture and time it keeps. Every table is measured side by side in one run.
 //
-//   npx tsx bench/pipeline/run.ts [--quick]
+//   npx tsx bench/pipeline/run.ts [--rows LIST] [--minutes LIST] [--seconds N] [--sample N]
+//
+// --rows       which tables, comma-separated (default: all):
+//                extraction  chunk extraction, first against last chunk of a long source
+//                stages      where a stand-in job's wall time goes, stage by stage
+//                throughput  a 20 s 1280x720 29.97 fps clip with audio at "200%", real enhancer
+//                            (portrait): wall time against the network alone, and the cores busy
+//                identity    PSNR/SSIM through an enhancer that changes nothing, on fractal + grain
+//                minutes     minutes of export per minute of video, real enhancer
+// --minutes    rows of the minutes table as model:sourceHeight:outputSize, comma-separated
+//              (default: every model at 720 and 1080 from 720p and 1080p sources), e.g.
+//              --minutes real_face:720:1080,anime:1080:720
+// --seconds    length of the throughput clip (default 20), --short for the minutes sources (default 6)
+// --sample     frames the network alone is timed on (default 16)
+// --quick      shorter sources for the extraction and stages tables
+//
+// LUMAFRAME_ENHANCER_SLOTS and LUMAFRAME_ENHANCER_THREADS override how the job splits the cores.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { CompleteFileReport } from '../../contract/records.ts';
-import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
-import { planChunk } from '../../main/engine/complete.ts';
-import { engineHandlers } from '../../main/engine/handlers.ts';
+import { completeJobRequest } from '../../contract/requests.ts';
 import { createEngine, createJob } from '../../main/engine/job.ts';
+import { machinePlan } from '../../main/engine/slots.ts';
+import { planChunk } from '../../main/engine/tasks.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { defaultAppPath, toolFolder } from '../../main/tools/locations.ts';
-import { pollToEnd } from '../../test/drive.ts';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { standinToolFolder } from '../../test/standin.ts';
+import { completeJob, networkAlone, quality, seconds } from './measure.ts';
 
-const quick = process.argv.includes('--quick');
+const argv = process.argv.slice(2);
+const option = (name: string) => {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+};
+const quick = argv.includes('--quick');
+const rows = new Set((option('--rows') ?? 'extraction,stages,throughput,identity,minutes').split(','));
+const clipSeconds = Number(option('--seconds') ?? 20);
+const shortSeconds = Number(option('--short') ?? 6);
+const sampleFrames = Number(option('--sample') ?? 16);
 const temp = tempFolder('lumaframe-bench-');
 console.log = () => {};
 const say = (text: string) => process.stdout.write(`${text}\n`);
+const cores = os.availableParallelism();
+const realTools = toolFolder(defaultAppPath());
+const haveEnhancer = existsSync(path.join(realTools, 'main.exe'));
 
-/** A folder with an `ffmpeg` that notes when each run starts and ends, then runs the real one. */
-function timedTools(dir: string): { env: string; times: string } {
-  mkdirSync(dir, { recursive: true });
-  const real = spawnSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).stdout.trim();
-  const times = path.join(dir, 'times.txt');
-  const enhancerTimes = path.join(dir, 'enhancer.txt');
-  writeFileSync(
-    path.join(dir, 'ffmpeg'),
-    `#!/bin/sh\ns=$(date +%s%N)\n'${real}' "$@"\nrc=$?\necho "$s $(date +%s%N) $*" >> '${times}'\nexit $rc\n`,
-    { mode: 0o755 },
-  );
-  return { env: dir, times: `${times}\n${enhancerTimes}` };
-}
-
-function wrapEnhancer(folder: string, real: string, timesFile: string): void {
-  writeFileSync(
-    path.join(folder, 'main.exe'),
-    `#!/bin/sh\ns=$(date +%s%N)\n'${real}' "$@"\nrc=$?\necho "$s $(date +%s%N) enhancer" >> '${timesFile}'\nexit $rc\n`,
-    { mode: 0o755 },
-  );
-}
-
-function stageOf(args: string): string {
-  if (args === 'enhancer') return 'enhancement';
-  if (args.includes('-f image2')) return 'encoding';
-  if (args.startsWith('-y -ss') || args.endsWith('.mp3')) return 'extraction';
-  return 'assembly';
-}
-
-async function completeJob(source: string, tools: string, label: string) {
-  const dir = path.join(temp.dir, label);
-  const workDir = path.join(dir, 'work');
-  mkdirSync(workDir, { recursive: true });
-  const timing = timedTools(path.join(dir, 'bin'));
-  const [times, enhancerTimes] = timing.times.split('\n');
-  wrapEnhancer(path.join(dir, 'bin'), path.join(tools, 'main.exe'), enhancerTimes);
-  const oldPath = process.env.PATH;
-  process.env.PATH = `${timing.env}:${oldPath}`;
-  try {
-    const engine = createEngine({ toolFolder: path.join(dir, 'bin'), workDir });
-    const handlers = engineHandlers(engine);
-    const [video] = await importVideos([source], {
-      platform: process.platform,
-      toolFolder: tools,
-      workDir,
-      pickFiles: async () => [],
-    });
-    const request = completeJobRequest(video, {
-      outRatio: '100%',
-      currentModel: 0,
-      outDir: `${dir}${path.sep}`,
-    });
-    const started = process.hrtime.bigint();
-    handlers.startJob(request);
-    const last = (
-      await pollToEnd(handlers, progressQueryFor(video, request), { intervalMs: 50, limitMs: 3_600_000 })
-    ).at(-1) as CompleteFileReport;
-    const wall = Number(process.hrtime.bigint() - started) / 1e9;
-    const stages = new Map<string, number>();
-    const lines = [
-      readFileSync(times, 'utf8'),
-      existsSync(enhancerTimes) ? readFileSync(enhancerTimes, 'utf8') : '',
-    ].join('');
-    for (const line of lines.trim().split('\n')) {
-      const [start, end, ...rest] = line.split(' ');
-      const stage = stageOf(rest.join(' ').replace(/^-hide_banner /, ''));
-      stages.set(stage, (stages.get(stage) ?? 0) + (Number(end) - Number(start)) / 1e9);
-    }
-    return { wall, stages, output: last.path };
-  } finally {
-    process.env.PATH = oldPath;
-  }
-}
-
-function quality(output: string, source: string): { psnr: number; ssim: number } {
-  const graph =
-    '[0:v]scale=out_range=tv,format=yuv420p,split[a1][a2];[1:v]format=yuv420p,split[b1][b2];[a1][b1]psnr;[a2][b2]ssim';
-  const run = spawnSync(
-    'ffmpeg',
-    ['-hide_banner', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  return {
-    psnr: Number(/PSNR .*average:([\d.]+)/.exec(run.stderr)?.[1]),
-    ssim: Number(/SSIM .*All:([\d.]+)/.exec(run.stderr)?.[1]),
-  };
-}
-
-function seconds(command: string[], runs: number): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const started = process.hrtime.bigint();
-    spawnSync(command[0], command.slice(1), { stdio: 'ignore' });
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
-  }
-  return best;
-}
-
-async function main() {
+async function extractionTable() {
   const minutes = quick ? 1 : 5;
-  say(`Generating sources (a ${minutes}-minute 1280x720 clip, a 30 s 1280x720 clip with audio)...`);
   const long = makeVideo(path.join(temp.dir, 'long.mp4'), {
     seconds: minutes * 60,
     rate: '30000/1001',
     size: '1280x720',
   });
-  const clip = makeVideo(path.join(temp.dir, 'clip.mp4'), {
-    seconds: quick ? 9 : 30,
-    rate: '30000/1001',
-    size: '1280x720',
-    audio: true,
+  const [video] = await importVideos([long], {
+    platform: process.platform,
+    toolFolder: 'public',
+    workDir: temp.dir,
+    pickFiles: async () => [],
   });
-
-  // Extraction of the first and last chunk, seek after the input (decodes from the start) against before it.
-  const lastChunk = Math.ceil((minutes * 60) / 3);
   const job = createJob(
     createEngine({ toolFolder: 'public', workDir: temp.dir }),
-    completeJobRequest(
-      (
-        await importVideos([long], {
-          platform: process.platform,
-          toolFolder: 'public',
-          workDir: temp.dir,
-          pickFiles: async () => [],
-        })
-      )[0],
-      { outRatio: '100%', currentModel: 0 },
-    ),
+    completeJobRequest(video, { outRatio: '100%', currentModel: 0 }),
     process.env,
   );
+  const lastChunk = Math.ceil((minutes * 60) / 3);
   const extraction = (n: number, seekFirst: boolean) => {
     const plan = planChunk(job, job.request, n);
     rmSync(plan.framesFolder, { recursive: true, force: true });
@@ -162,58 +76,225 @@ async function main() {
     const args = seekFirst ? plan.extractionArgs : [y, i, input, ss, start, to, end, ...rest];
     return seconds(['ffmpeg', '-v', 'error', ...args], 3);
   };
-  const rows = [false, true].map((seekFirst) => {
-    const first = extraction(1, seekFirst);
-    const last = extraction(lastChunk, seekFirst);
-    return { how: seekFirst ? '-ss/-to before -i' : '-ss/-to after -i', first, last, ratio: last / first };
-  });
   say('');
   say(`Chunk extraction on a ${minutes}-minute 720p source (best of 3)`);
   say(`| seek | chunk 1 (s) | chunk ${lastChunk} (s) | last / first |`);
   say('|---|---|---|---|');
-  for (const row of rows)
-    say(`| ${row.how} | ${row.first.toFixed(2)} | ${row.last.toFixed(2)} | ${row.ratio.toFixed(2)} |`);
+  for (const seekFirst of [false, true]) {
+    const first = extraction(1, seekFirst);
+    const last = extraction(lastChunk, seekFirst);
+    const how = seekFirst ? '-ss/-to before -i' : '-ss/-to after -i';
+    say(`| ${how} | ${first.toFixed(2)} | ${last.toFixed(2)} | ${(last / first).toFixed(2)} |`);
+  }
+}
 
+async function stagesTable() {
+  const length = quick ? 9 : 30;
+  const clip = makeVideo(path.join(temp.dir, 'stages.mp4'), {
+    seconds: length,
+    rate: '30000/1001',
+    size: '1280x720',
+    audio: true,
+  });
   const standin = standinToolFolder(path.join(temp.dir, 'standin'));
-  const standinRun = await completeJob(clip, standin, 'standin');
-  const kept = quality(standinRun.output, clip);
+  const run = await completeJob(temp.dir, clip, standin, 'stages', { outRatio: '100%', currentModel: 0 });
   say('');
   say(
-    `Complete job of a ${quick ? 9 : 30} s 720p 29.97 fps clip with audio at 100%, stand-in enhancer that changes nothing`,
+    `Complete job of a ${length} s 720p 29.97 fps clip with audio at 100%, stand-in enhancer that changes nothing`,
   );
-  say('| stage | seconds | share of wall time |');
+  say('| stage | seconds in its runs (summed) | share of wall time |');
   say('|---|---|---|');
   for (const stage of ['extraction', 'enhancement', 'encoding', 'assembly']) {
-    const value = standinRun.stages.get(stage) ?? 0;
-    say(`| ${stage} | ${value.toFixed(2)} | ${((value / standinRun.wall) * 100).toFixed(0)}% |`);
+    const value = run.stages.get(stage) ?? 0;
+    say(`| ${stage} | ${value.toFixed(2)} | ${((value / run.wall) * 100).toFixed(0)}% |`);
   }
-  say(`| wall time | ${standinRun.wall.toFixed(2)} | |`);
+  say(`| wall time | ${run.wall.toFixed(2)} | |`);
+}
+
+async function throughputTable() {
+  if (!haveEnhancer) return say('\n(no enhancer in public/: run scripts/setup.sh for the throughput table)');
+  const clip = makeVideo(path.join(temp.dir, 'throughput.mp4'), {
+    seconds: clipSeconds,
+    rate: '30000/1001',
+    size: '1280x720',
+    audio: true,
+  });
+  const plan = machinePlan();
+  const run = await completeJob(temp.dir, clip, realTools, 'throughput', {
+    outRatio: '200%',
+    currentModel: 0,
+  });
+  const netMs = await networkAlone(temp.dir, 'real_face', clip, '200%', sampleFrames);
+  const ideal = (run.frames * netMs) / 1000;
   say('');
   say(
-    `Output against source: PSNR ${kept.psnr.toFixed(2)} dB, SSIM ${kept.ssim.toFixed(4)} (goal: at least 45 dB)`,
+    `Complete job of a ${clipSeconds} s 1280x720 29.97 fps clip with audio at 200%, real enhancer (portrait), ${plan.slots} enhancer(s) x ${plan.threads} threads`,
   );
-
-  const real = toolFolder(defaultAppPath());
-  if (existsSync(path.join(real, 'main.exe'))) {
-    const small = makeVideo(path.join(temp.dir, 'small.mp4'), {
-      seconds: 10,
-      rate: '25',
-      size: '320x180',
-      audio: true,
-    });
-    const realRun = await completeJob(small, real, 'real');
-    const enhancing = realRun.stages.get('enhancement') ?? 0;
-    say('');
-    say('Complete job of a 10 s 320x180 clip at 100% with the real enhancer (portrait model)');
-    say(`| wall time (s) | in the enhancer (s) | enhancer share |`);
-    say('|---|---|---|');
+  say('| figure | value | goal |');
+  say('|---|---:|---|');
+  say(`| wall time (s) | ${run.wall.toFixed(1)} | |`);
+  say(
+    `| network alone, one ${cores}-thread session (ms/frame, ${sampleFrames} frames) | ${netMs.toFixed(0)} | |`,
+  );
+  say(`| frames x network alone (s) | ${ideal.toFixed(1)} | |`);
+  say(`| job throughput: wall / (frames x network alone) | ${(run.wall / ideal).toFixed(2)} | <= 0.6 |`);
+  say(
+    `| cores busy, whole machine (median of 0.5 s samples, of ${cores}) | ${run.cores.machine.toFixed(1)} | >= 13 |`,
+  );
+  say(`| cores busy, this job's processes alone (median) | ${run.cores.job.toFixed(1)} | |`);
+  for (const stage of ['extraction', 'enhancement', 'encoding', 'assembly'])
     say(
-      `| ${realRun.wall.toFixed(2)} | ${enhancing.toFixed(2)} | ${((enhancing / realRun.wall) * 100).toFixed(0)}% |`,
+      `| ${stage}: seconds in its runs (summed over parallel runs) | ${(run.stages.get(stage) ?? 0).toFixed(1)} | |`,
     );
-  } else {
-    say('');
-    say('(no enhancer in public/: run scripts/setup.sh for the real-enhancer share)');
+}
+
+/** Real videos from Debian packages, when installed; never used to choose a setting, only to check one. */
+const heldOut = [
+  '/usr/share/doc/opencv-doc/examples/data/vtest.avi',
+  '/usr/share/doc/opencv-doc/examples/data/Megamind.avi',
+  '/usr/share/doc/opencv-doc/examples/data/tree.avi',
+  '/usr/lib/python3/dist-packages/imageio/resources/images/cockatoo.mp4',
+];
+
+async function identityTable() {
+  const fractal = makeVideo(path.join(temp.dir, 'identity.mp4'), {
+    seconds: 6,
+    rate: '30000/1001',
+    size: '1280x720',
+    audio: true,
+    detail: true,
+  });
+  const standin = standinToolFolder(path.join(temp.dir, 'identity-standin'));
+  const run = await completeJob(temp.dir, fractal, standin, 'identity', {
+    outRatio: '100%',
+    currentModel: 0,
+  });
+  say('');
+  say('Through an enhancer that changes nothing: 6 s 1280x720 29.97 fps fractal zoom with grain, at 100%');
+  say('| output frame i against source frame | PSNR Y-weighted (dB) | PSNR rgb24 (dB) | SSIM |');
+  say('|---|---:|---:|---:|');
+  for (const shift of [-1, 0, 1]) {
+    const kept = quality(run.output, fractal, shift);
+    const label = shift === 0 ? 'i (goal: at least 45 dB, and best)' : `i ${shift > 0 ? '+' : '-'} 1`;
+    say(`| ${label} | ${kept.psnr.toFixed(2)} | ${kept.rgb.toFixed(2)} | ${kept.ssim.toFixed(4)} |`);
   }
+
+  const present = heldOut.filter((file) => existsSync(file));
+  if (present.length === 0) return say('\n(no held-out videos: apt-get install opencv-doc for them)');
+  say('');
+  say('The same on held-out real videos (first 6 s, made H.264 first), at 100%');
+  say('| video | rate | frames in / out | PSNR Y at i (dB) | at i - 1 | at i + 1 | PSNR rgb24 at i (dB) |');
+  say('|---|---|---|---:|---:|---:|---:|');
+  for (const file of present) {
+    const name = path.basename(file).replace(/\.\w+$/, '');
+    const source = path.join(temp.dir, `held-${name}.mp4`);
+    spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      file,
+      '-t',
+      '6',
+      '-fps_mode',
+      'passthrough',
+      '-c:v',
+      'libx264',
+      '-crf',
+      '12',
+      '-pix_fmt',
+      'yuv420p',
+      '-an',
+      source,
+    ]);
+    const job = await completeJob(temp.dir, source, standin, `held-${name}`, {
+      outRatio: '100%',
+      currentModel: 0,
+    });
+    const frames = (video: string) =>
+      spawnSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-count_packets',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'stream=nb_read_packets,avg_frame_rate',
+          '-of',
+          'csv=p=0',
+          video,
+        ],
+        {
+          encoding: 'utf8',
+        },
+      ).stdout.trim();
+    const [rate, count] = frames(source).split(',');
+    const [, made] = frames(job.output).split(',');
+    const [at, before, after] = [0, -1, 1].map((shift) => quality(job.output, source, shift));
+    say(
+      `| ${name} | ${rate} | ${count} / ${made} | ${at.psnr.toFixed(2)} | ${before.psnr.toFixed(2)} | ${after.psnr.toFixed(2)} | ${at.rgb.toFixed(2)} |`,
+    );
+  }
+}
+
+async function minutesTable() {
+  if (!haveEnhancer) return say('\n(no enhancer in public/: run scripts/setup.sh for the minutes table)');
+  const wanted = (
+    option('--minutes') ??
+    ['real_face', 'anime']
+      .flatMap((model) =>
+        ['720', '1080'].flatMap((from) => ['720', '1080'].map((to) => `${model}:${from}:${to}`)),
+      )
+      .join(',')
+  ).split(',');
+  const plan = machinePlan();
+  say('');
+  say(
+    `Minutes of export per minute of video (${shortSeconds} s 29.97 fps sources with audio, ${plan.slots} enhancer(s) x ${plan.threads} threads)`,
+  );
+  say('| model | source | output | wall (s) | minutes per minute |');
+  say('|---|---|---|---:|---:|');
+  const sources = new Map<string, string>();
+  for (const row of wanted) {
+    const [model, from, to] = row.split(':');
+    const height = Number(from);
+    const size = `${Math.round((height * 16) / 9)}x${height}`;
+    if (!sources.has(from))
+      sources.set(
+        from,
+        makeVideo(path.join(temp.dir, `minutes-${from}.mp4`), {
+          seconds: shortSeconds,
+          rate: '30000/1001',
+          size,
+          audio: true,
+        }),
+      );
+    const run = await completeJob(
+      temp.dir,
+      sources.get(from) as string,
+      realTools,
+      `minutes-${row.replace(/:/g, '-')}`,
+      {
+        outRatio: to,
+        currentModel: model === 'anime' ? 1 : 0,
+      },
+    );
+    say(`| ${model} | ${size} | ${to} | ${run.wall.toFixed(1)} | ${(run.wall / shortSeconds).toFixed(1)} |`);
+  }
+}
+
+async function main() {
+  const plan = machinePlan();
+  say(
+    `${cores} cores; a job runs ${plan.slots} enhancer(s) of ${plan.threads} threads, ${plan.ahead} chunk(s) extracted ahead`,
+  );
+  if (rows.has('extraction')) await extractionTable();
+  if (rows.has('stages')) await stagesTable();
+  if (rows.has('throughput')) await throughputTable();
+  if (rows.has('identity')) await identityTable();
+  if (rows.has('minutes')) await minutesTable();
 }
 
 main()

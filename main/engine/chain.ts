@@ -1,122 +1,193 @@
 import { existsSync, rmSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
-import { RecordText } from '../tools/record.ts';
-import { runTool } from '../tools/run.ts';
-import { removeFolder } from './folders.ts';
-import { type Job, log } from './job.ts';
+import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
+import { listOrNothing, removeFolder } from './folders.ts';
+import type { Job } from './job.ts';
 import { records } from './joblog.ts';
 import { framePattern, names } from './names.ts';
-
-export interface ChunkPlan {
-  n: number;
-  framesFolder: string;
-  enhancedFolder: string;
-  extractionArgs: string[];
-  enhancerArgs: string[];
-}
+import { type ChunkTask, commandRecord, timingOf } from './tasks.ts';
+import { rateText } from './timing.ts';
 
 /**
- * Segment encode: H.264 at a high quality, so the chain keeps what the
- * enhancer added. H.264 in 4:2:0 cannot take an odd width, which the size
- * rule gives a portrait video at 720 (405 px): such frames lose their last
- * column instead of the whole segment failing.
+ * Where segment 1 begins on the joined time line. H.264 with B-frames decodes
+ * a frame or two before it shows the first one; a segment that began at zero
+ * would have those decode times below zero, and the muxer would shift that one
+ * segment alone. Starting every segment a second later keeps them all on one
+ * time line.
  */
-export function encodeArgs(enhancedFolder: string, segment: string): string[] {
+export const segmentLead = 1;
+
+/**
+ * Segment encode: the enhanced frames at the source's own exact rate, placed
+ * where the chunk's first frame lies in the video, so the joined segments carry
+ * the right timestamps and the mux only copies them. H.264 in 4:2:0 cannot take
+ * an odd width, which the size rule gives a portrait video at 720 (405 px):
+ * such frames lose their last column instead of the whole segment failing.
+ */
+export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
+  const offset = (segmentLead + task.at).toFixed(6);
   return [
+    '-framerate',
+    rateText(timingOf(job).rate),
     '-f',
     'image2',
     '-i',
-    framePattern(enhancedFolder),
+    framePattern(task.plan.enhancedFolder),
     '-vf',
     even,
     '-c:v',
     'libx264',
     '-crf',
-    '18',
+    '15',
+    '-output_ts_offset',
+    offset,
     segment,
   ];
 }
 
-/**
- * One chunk: extract its frames, enhance them, encode the enhanced frames into
- * a segment, then remove both folders. Resolves true when the chunk was encoded,
- * cancelled or had nothing to encode, false when the encoder could not start.
- */
-export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean> {
-  const { n, framesFolder, enhancedFolder } = chunk;
-  return new Promise((resolve) => {
-    let delivered = false;
-    const deliver = (result: boolean) => {
-      if (delivered) return;
-      delivered = true;
-      resolve(result);
-    };
-    const removeFolders = () => {
-      removeFramesFolder(job, framesFolder);
-      void removeFolder(enhancedFolder);
-    };
+/** What a step found: done, with a count where it made frames, or why not. */
+export type StepResult = { ok: true; count: number } | { ok: false; reason: string };
 
-    const extraction = commandRecord(job.ffmpegPath, chunk.extractionArgs);
-    runTool(job.ffmpegPath, chunk.extractionArgs, job.toolEnv, {
-      stdout: (piece) => extraction.line(`dealMultiImgProcess-stdout: ${piece}`),
-      stderr: (piece) => extraction.line(`dealMultiImgProcess-stderr: ${piece}`),
-      failed: (error) => log(job, extraction.line(`dealMultiImgProcess-error: ${error.message}`).toString()),
+const frameFile = /^\d+\.jpg$/;
+
+async function frameCount(folder: string): Promise<number> {
+  return (await listOrNothing(folder)).filter((name) => frameFile.test(name)).length;
+}
+
+interface ChunkRunEnd {
+  exit: ToolExit;
+  /** How the run ended, in words: its exit status, or why it could not start. */
+  how: string;
+  /** Adds the run's end line and puts its record into the chunk's block. */
+  close: () => void;
+}
+
+function howItEnded(exit: ToolExit, error: string | undefined): string {
+  if (error !== undefined) return `could not start (${error})`;
+  if (exit.code !== null) return `exited with status ${exit.code}`;
+  return `was stopped by ${exit.signal}`;
+}
+
+/** Runs a tool for a chunk, keeping its record in the chunk's block. */
+function chunkRun(
+  task: ChunkTask,
+  program: string,
+  args: string[],
+  env: ToolEnv,
+  tag: 'dealMultiImgProcess' | 'nextProcess' | 'thirdProcess',
+  pieces: 'record' | 'console' | 'drop',
+): Promise<ChunkRunEnd> {
+  const record = commandRecord(program, args);
+  return new Promise((resolve) => {
+    let error: string | undefined;
+    const piece = (stream: 'stdout' | 'stderr') => (text: string) => {
+      if (pieces === 'record') record.line(`${tag}-${stream}: ${text}`);
+      else if (pieces === 'console') console.log(`${tag}-${stream}`, text);
+    };
+    runTool(program, args, env, {
+      stdout: piece('stdout'),
+      stderr: piece('stderr'),
+      failed: (failure) => {
+        error = failure.message;
+        // A run that cannot start gives its record twice: with the error, then with its end line.
+        task.records.push(commandRecord(program, args).line(`${tag}-error: ${failure.message}`));
+        record.line(`${tag}-error: ${failure.message}`);
+      },
+      ended: (exit) =>
+        resolve({
+          exit,
+          how: howItEnded(exit, error),
+          close: () => task.records.push(record.line(`${tag}-close: `)),
+        }),
+    });
+  });
+}
+
+/**
+ * Extracts the chunk's frames. A count other than the one the container gives
+ * for the window is noted but not held against the chunk: an edited file can
+ * hide frames behind an edit list that its count still includes.
+ */
+export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResult> {
+  const { plan } = task;
+  const run = await chunkRun(
+    task,
+    job.ffmpegPath,
+    plan.extractionArgs,
+    job.toolEnv,
+    'dealMultiImgProcess',
+    'record',
+  );
+  run.close();
+  if (!succeeded(run.exit)) return { ok: false, reason: `the frame extraction ${run.how}` };
+  const count = await frameCount(plan.framesFolder);
+  const { expected } = plan.window;
+  if (expected !== undefined && count !== expected) {
+    const note = `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`;
+    task.records.push(records.chunkNote(note));
+    console.log('chunk-frames', note);
+  }
+  if (count === 0 && expected !== undefined && expected > 0)
+    return { ok: false, reason: `the frame extraction gave no frame where the source holds ${expected}` };
+  return { ok: true, count };
+}
+
+/**
+ * Runs the enhancer with its share of the cores. The chunk is enhanced when
+ * it exited 0 and wrote exactly one frame per extracted frame. A pending
+ * cancellation wins over the result (the answer is then `cancelled`).
+ */
+export async function enhanceChunk(
+  job: Job,
+  task: ChunkTask,
+  threads: number,
+): Promise<StepResult | { ok: 'cancelled' }> {
+  const { plan } = task;
+  const env = { ...job.toolEnv, LUMAFRAME_ENHANCER_THREADS: String(threads) };
+  const run = await chunkRun(task, job.enhancerPath, plan.enhancerArgs, env, 'nextProcess', 'console');
+  if (job.cancelRequested) return { ok: 'cancelled' };
+  run.close();
+  if (!existsSync(plan.enhancedFolder))
+    return { ok: false, reason: `the enhancer made no ${plan.enhancedFolder} (it ${run.how})` };
+  if (!succeeded(run.exit)) return { ok: false, reason: `the enhancer ${run.how}` };
+  const count = await frameCount(plan.enhancedFolder);
+  if (count !== task.frames)
+    return { ok: false, reason: `the enhancer wrote ${count} frames for ${task.frames} extracted` };
+  return { ok: true, count };
+}
+
+/** Encodes the enhanced frames; the segment must hold every one of them. */
+export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult> {
+  const segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
+  // A segment of the same name can only be left over from an interrupted job or a failed try.
+  rmSync(segment, { force: true });
+  const args = encodeArgs(job, task, segment);
+  const run = await chunkRun(task, job.ffmpegPath, args, job.toolEnv, 'thirdProcess', 'drop');
+  run.close();
+  if (!succeeded(run.exit)) return { ok: false, reason: `the segment encode ${run.how}` };
+  if (!existsSync(segment)) return { ok: false, reason: `the segment encode made no ${segment}` };
+  const packets = await countPackets(job, segment);
+  if (packets !== task.frames)
+    return { ok: false, reason: `segment ${task.n} holds ${packets} frames for ${task.frames} enhanced` };
+  task.segment = segment;
+  return { ok: true, count: packets };
+}
+
+/** Frames in a segment, counted from its packets without decoding. */
+export function countPackets(job: Job, file: string): Promise<number> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries'];
+  args.push('stream=nb_read_packets', '-of', 'csv=p=0', file);
+  return new Promise((resolve) => {
+    let out = '';
+    runTool(job.ffprobePath, args, job.toolEnv, {
+      stdout: (piece) => {
+        out += piece;
+      },
       ended: () => {
-        log(job, extraction.line('dealMultiImgProcess-close: '));
-        enhance();
+        const count = Number.parseInt(out.trim(), 10);
+        resolve(Number.isFinite(count) ? count : -1);
       },
     });
-
-    function enhance() {
-      const enhancer = commandRecord(job.enhancerPath, chunk.enhancerArgs);
-      runTool(job.enhancerPath, chunk.enhancerArgs, job.toolEnv, {
-        stdout: (piece) => console.log('nextProcess-stdout', piece),
-        stderr: (piece) => console.log('nextProcess-stderr', piece),
-        failed: (error) => log(job, enhancer.line(`nextProcess-error: ${error.message}`).toString()),
-        ended: () => afterEnhancer(enhancer),
-      });
-    }
-
-    function afterEnhancer(enhancer: RecordText) {
-      if (!existsSync(enhancedFolder)) {
-        log(job, enhancer.line('nextProcess-close: '));
-        console.log(
-          'nextProcess-no-output',
-          `chunk ${n}: the enhancer made no ${enhancedFolder}; see ${job.logPath}`,
-        );
-        removeFramesFolder(job, framesFolder);
-        deliver(true);
-        return;
-      }
-      if (job.cancelRequested) {
-        log(job, records.chunkCancel(n));
-        removeFolders();
-        deliver(true);
-        return;
-      }
-      readdir(enhancedFolder)
-        .then((entries) => job.chunkFrameCounts.set(`deal_${n}`, entries.length))
-        .catch(() => {});
-      const segment = names.segmentFile(job.workDir, job.sourceHash, n);
-      // A segment of the same name can only be left over from an interrupted job.
-      rmSync(segment, { force: true });
-      const args = encodeArgs(enhancedFolder, segment);
-      const encode = commandRecord(job.ffmpegPath, args);
-      runTool(job.ffmpegPath, args, job.toolEnv, {
-        failed: (error) => {
-          log(job, encode.line(`thirdProcess-error: ${error.message}`).toString());
-          deliver(false);
-        },
-        ended: () => {
-          log(job, encode.line('thirdProcess-close: '));
-          if (existsSync(segment)) job.segmentPaths[n - 1] = segment;
-          removeFolders();
-          deliver(true);
-        },
-      });
-      log(job, enhancer.line('nextProcess-close: '));
-    }
   });
 }
 
@@ -124,10 +195,15 @@ export function dealMultiImgProcess(job: Job, chunk: ChunkPlan): Promise<boolean
  * Removes a frames folder the job has done with, unless a preview fills the same folder: a
  * complete job's first chunk shares it with previews of the video, and leaves it to them.
  */
-export function removeFramesFolder(job: Job, folder: string): void {
-  if (!job.previewFramesFolders.has(folder)) void removeFolder(folder);
+export function removeFramesFolder(job: Job, folder: string): Promise<void> {
+  if (job.previewFramesFolders.has(folder)) return Promise.resolve();
+  return removeFolder(folder);
 }
 
-function commandRecord(program: string, args: readonly string[]): RecordText {
-  return new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
+/** Both of a chunk's folders, started together; resolves when both are gone. */
+export function removeChunkFolders(job: Job, task: ChunkTask): Promise<void> {
+  return Promise.all([
+    removeFramesFolder(job, task.plan.framesFolder),
+    removeFolder(task.plan.enhancedFolder),
+  ]).then(() => {});
 }

@@ -1,20 +1,23 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { JobRequest } from '../../contract/records.ts';
-import { RecordText } from '../tools/record.ts';
-import { dealImgProcess } from '../tools/run.ts';
-import { type ChunkPlan, dealMultiImgProcess, removeFramesFolder } from './chain.ts';
+import { exitText, loggedRun, succeeded } from '../tools/run.ts';
+import { countPackets, removeFramesFolder } from './chain.ts';
 import { cleanupJobFiles, type Job, log } from './job.ts';
 import { records } from './joblog.ts';
-import { chunkSeconds, formatClock, framePattern, modelName, names } from './names.ts';
+import { names } from './names.ts';
+import { type ChunkPhaseEnd, ChunkScheduler } from './scheduler.ts';
+import { machinePlan } from './slots.ts';
+import { timingOf } from './tasks.ts';
+import type { Rate } from './timing.ts';
 
 const forget = (file: string) => {
   unlink(file).catch(() => {});
 };
 
 /** Runs ffmpeg as a logged run into this job's own log. */
-function ffmpegLogged(job: Job, args: string[]): Promise<boolean> {
-  return dealImgProcess(job.ffmpegPath, args, job.toolEnv, (record) => log(job, record));
+function ffmpegLogged(job: Job, args: string[]) {
+  return loggedRun(job.ffmpegPath, args, job.toolEnv, (record) => log(job, record));
 }
 
 /** The audio, once for the whole job; a silent source simply makes no file. */
@@ -31,115 +34,112 @@ export function startChunkPhase(job: Job): void {
 }
 
 /**
- * Chunk n's window, seconds 3(n-1) to 3n. The seek goes before the input so
- * ffmpeg jumps to the chunk instead of decoding the video from its start, and
- * late chunks cost what early ones do. Frames pass through as decoded: left
- * to its constant-rate default, ffmpeg repeats a frame in some 29.97 fps
- * windows, and the output drifts from its audio by a frame each time.
+ * The chunk driver: the job's chunk tasks and the scheduler that runs them are
+ * made on the first entry; each entry (the start of the chunk phase, a
+ * continue) lets the scheduler go on from where the tasks stand. On every
+ * entry and before every new step a pending cancel wins over a pending
+ * suspend, and both over new chunks and the final assembly.
  */
-export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
-  const model = modelName(request.currentModel);
-  const framesFolder = names.framesFolder(job.workDir, job.sourceHash, n);
-  const enhancedFolder = names.chunkEnhancedFolder(job.workDir, job.sourceHash, n, model, request.outRatio);
-  return {
-    n,
-    framesFolder,
-    enhancedFolder,
-    extractionArgs: [
-      '-y',
-      '-ss',
-      formatClock(chunkSeconds * (n - 1)),
-      '-to',
-      formatClock(chunkSeconds * n),
-      '-i',
-      job.sourcePath,
-      '-vsync',
-      'passthrough',
-      '-q:v',
-      '2',
-      framePattern(framesFolder),
-    ],
-    enhancerArgs: ['--model', model, '--height', request.outRatio, '-i', framesFolder, '-o', enhancedFolder],
-  };
+export function dealMultiProcess(job: Job, request: JobRequest): void {
+  job.scheduler ??= new ChunkScheduler(job, request, machinePlan(job.toolEnv), (end, at) =>
+    endChunkPhase(job, end, at),
+  );
+  job.scheduler.drive(request);
+}
+
+function endChunkPhase(job: Job, end: ChunkPhaseEnd, request: JobRequest): void {
+  switch (end.kind) {
+    case 'cancelled':
+      log(job, records.cancelStop());
+      cleanupJobFiles(job);
+      // The start steps made chunk 1's folder; a job that stopped before its first chunk leaves none behind.
+      if (job.chunkIndex === 0)
+        void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
+      job.cancelledJob = request;
+      job.jobBusy = false;
+      return;
+    case 'suspended':
+      log(job, records.suspendStop());
+      job.suspendedJob = request;
+      return;
+    case 'failed':
+      endWithoutOutput(job, end.task.reason ?? `chunk ${end.task.n} failed`);
+      return;
+    case 'encoded':
+      void finalAssembly(job);
+  }
 }
 
 /**
- * The chunk driver: on every entry a pending cancel wins over a pending
- * suspend, and both over the next chunk and the final assembly.
+ * The MP4 time scale of the output's video: a multiple of the rate's
+ * numerator, so every frame lasts a whole number of ticks (1001 of 30000 at
+ * 29.97 fps) and no frame time is rounded; at least 10000 ticks a second.
  */
-export function dealMultiProcess(job: Job, request: JobRequest): void {
-  if (job.cancelRequested) {
-    log(job, records.cancelStop());
-    cleanupJobFiles(job);
-    // The start steps made chunk 1's folder; a job that stopped before its first chunk leaves none behind.
-    if (job.chunkIndex === 0) removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
-    job.cancelledJob = request;
-    job.jobBusy = false;
-    return;
-  }
-  if (job.suspendRequested) {
-    log(job, records.suspendStop());
-    job.suspendedJob = request;
-    return;
-  }
-  if (chunkSeconds * job.chunkIndex < job.videoDuration) {
-    job.chunkIndex += 1;
-    const chunk = planChunk(job, request, job.chunkIndex);
-    mkdirSync(chunk.framesFolder, { recursive: true });
-    void dealMultiImgProcess(job, chunk).then(() => dealMultiProcess(job, request));
-    return;
-  }
-  void finalAssembly(job);
+export function movieTimescale(rate: Rate): number {
+  return rate.num * Math.max(1, Math.ceil(10000 / rate.num));
 }
 
-/** Joins the segments, puts the audio back and gives the video its own frame rate again. */
+/** Joins the segments and puts the audio back; the video is copied, never encoded again. */
 export async function finalAssembly(job: Job): Promise<void> {
-  const { originName, vFps } = job.request;
-  const output = names.completeOutput(job.outputDir, originName, job.jobOutRatio, job.model);
+  const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
   log(job, records.segmentList(job.segmentPaths));
-  const missing = await assemble(job, output, vFps);
+  const missing = await assemble(job, output);
+  if (missing !== undefined) {
+    endWithoutOutput(job, `${output} was not made: ${missing}`);
+    return;
+  }
   job.jobBusy = false;
   cleanupJobFiles(job);
-  if (job.chunkIndex === 0) removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
-  if (missing !== undefined && !existsSync(output)) {
-    // Reported to the page as a cancellation, so it frees its launch button.
-    const why = `${output} was not made: ${missing}`;
-    log(job, new RecordText().line(`merge-no-output: ${why}`));
-    console.log('merge-no-output', `${why}; the job log ${job.logPath} has the tools' own words`);
-    job.cancelledJob = job.request;
-  }
+  if (job.chunkIndex === 0) void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
+  log(job, records.completeEnd(Date.now()));
+}
+
+/**
+ * A job that ends without an output says why, in its log and on the console,
+ * and is reported to the page as a cancellation, so it frees its launch button
+ * and never shows the job as done.
+ */
+function endWithoutOutput(job: Job, why: string): void {
+  const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
+  const text = why.startsWith(output) ? why : `${output} was not made: ${why}`;
+  job.jobBusy = false;
+  cleanupJobFiles(job);
+  if (job.chunkIndex === 0) void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
+  log(job, records.noOutput(text));
+  console.log('merge-no-output', `${text}; the job log ${job.logPath} has the tools' own words`);
+  job.cancelledJob = job.request;
   log(job, records.completeEnd(Date.now()));
 }
 
 /** The assembly's runs; answers what was missing when no output could follow. */
-async function assemble(job: Job, output: string, vFps: string): Promise<string | undefined> {
-  if (job.segmentPaths.length === 0)
+async function assemble(job: Job, output: string): Promise<string | undefined> {
+  const segments = job.segmentPaths.filter((entry): entry is string => Boolean(entry));
+  if (segments.length === 0)
     return 'no chunk made a segment (is the enhancer there, and is the video readable?)';
+  const frames = job.scheduler?.tasks.reduce((sum, task) => sum + task.frames, 0) ?? 0;
   const noAudio = names.noAudioFile(job.workDir, job.sourceHash);
   rmSync(noAudio, { force: true });
-  const joined = Array.from(job.segmentPaths, (entry) => entry ?? '').join('|');
-  await ffmpegLogged(job, ['-i', `concat:${joined}`, '-c', 'copy', noAudio]);
-  if (!existsSync(noAudio)) return 'the concatenation of the segments made no file';
+  const joined = await ffmpegLogged(job, ['-i', `concat:${segments.join('|')}`, '-c', 'copy', noAudio]);
+  if (!succeeded(joined) || !existsSync(noAudio))
+    return `the concatenation of the segments ended with ${exitText(joined)}`;
 
-  const at25 = Number(vFps) === 25;
-  const intermediate = names.rateIntermediate(
-    job.workDir,
-    job.request.originName,
-    job.jobOutRatio,
-    job.model,
-  );
-  const target = at25 ? output : intermediate;
-  if (!at25) rmSync(intermediate, { force: true });
-  if (job.audioPath !== '') {
-    await ffmpegLogged(job, ['-i', noAudio, '-i', job.audioPath, '-crf', '18', target]);
-    forget(job.audioPath);
-  } else {
-    await ffmpegLogged(job, ['-i', noAudio, '-crf', '18', target]);
-  }
+  // ffmpeg refuses (stdin is closed) to overwrite a file that appeared under the output name; that file is the user's.
+  const theirs = existsSync(output);
+  const args = ['-i', noAudio];
+  if (job.audioPath !== '')
+    args.push('-i', job.audioPath, '-map', '0:v:0', '-map', '1:a:0', '-c:a', 'aac', '-b:a', '192k');
+  args.push('-c:v', 'copy', '-video_track_timescale', String(movieTimescale(timingOf(job).rate)), output);
+  const muxed = await ffmpegLogged(job, args);
+  if (job.audioPath !== '') forget(job.audioPath);
   forget(noAudio);
-  if (at25) return existsSync(output) ? undefined : 'the mux made no file';
-  if (!existsSync(intermediate)) return 'the mux made no file';
-  await ffmpegLogged(job, ['-r', vFps, '-i', intermediate, '-crf', '18', output]);
-  forget(intermediate);
-  return existsSync(output) ? undefined : 'the re-time run made no file';
+  if (!succeeded(muxed) || !existsSync(output)) {
+    if (!theirs) rmSync(output, { force: true });
+    return `the mux ended with ${exitText(muxed)}`;
+  }
+  const written = await countPackets(job, output);
+  if (written !== frames) {
+    rmSync(output, { force: true });
+    return `the output holds ${written} frames for ${frames} enhanced`;
+  }
+  return undefined;
 }

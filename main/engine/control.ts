@@ -22,6 +22,7 @@ export function controlJob(
     case 'cancel':
       if (job.suspendedJob) {
         log(job, records.cancelWhileSuspended());
+        job.scheduler?.dropSuspended();
         cleanupJobFiles(job);
         job.cancelledJob = undefined;
         send({ vid: request.vid, type: 'deleteOver' });

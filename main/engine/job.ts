@@ -8,6 +8,8 @@ import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
+import type { ChunkScheduler } from './scheduler.ts';
+import type { SourceTiming } from './timing.ts';
 
 /** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
 export type FrameCache = Map<string, (string | 1)[]>;
@@ -68,7 +70,12 @@ export interface Job {
   sourcePath: string;
   toolEnv: ToolEnv;
   ffmpegPath: string;
+  ffprobePath: string;
   enhancerPath: string;
+  /** The source's exact rate and frame count, probed when a complete job starts. */
+  timing: SourceTiming | undefined;
+  /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
+  scheduler: ChunkScheduler | undefined;
   audioPath: string;
   outputDir: string;
   jobOutRatio: string;
@@ -104,7 +111,10 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     sourcePath: request.input,
     toolEnv,
     ffmpegPath: tools.ffmpeg,
+    ffprobePath: tools.ffprobe,
     enhancerPath: tools.enhancer,
+    timing: undefined,
+    scheduler: undefined,
     audioPath: '',
     outputDir: request.outDir,
     jobOutRatio: request.outRatio,

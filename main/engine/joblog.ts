@@ -44,6 +44,10 @@ export const records = {
       ),
   previewEnd: (dateText: string) => single(`deal end time: ${dateText}`),
   chunkCancel: (n: number) => single(`nextProcess-close-cancelTrans-${n}`),
+  chunkRetry: (why: string) => single(`chunk-retry: ${why}`),
+  chunkNote: (what: string) => single(`chunk-note: ${what}`),
+  chunkFailed: (why: string) => single(`chunk-failed: ${why}`),
+  noOutput: (why: string) => single(`merge-no-output: ${why}`),
   cancelStop: () => single('dealMultiProcess-cancelTrans'),
   suspendStop: () => single('dealMultiProcess-suspendTrans'),
   segmentList: (segmentPaths: readonly (string | undefined)[]) =>

@@ -9,6 +9,7 @@ import { createJob, type Engine, type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
 import { runPreview } from './preview.ts';
+import { probeTiming } from './timing.ts';
 
 /**
  * The start-job request. Each accepted request makes a job of its own, so a
@@ -64,7 +65,12 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   } catch (error) {
     console.log('startJob-outDir', `${job.outputDir} cannot be made: ${(error as Error).message}`);
   }
-  await extractAudio(job);
+  // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
+  const [timing] = await Promise.all([
+    probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
+    extractAudio(job),
+  ]);
+  job.timing = timing;
   startChunkPhase(job);
   return job;
 }

@@ -71,7 +71,7 @@ export function startTool(program: string, args: readonly string[], env: ToolEnv
  */
 export function onToolEnd(
   child: ChildProcess,
-  handlers: { error: (error: Error) => void; closed: () => void },
+  handlers: { error: (error: Error) => void; closed: (exit: ToolExit) => void },
 ): void {
   let ended = false;
   child.on('error', (error) => {
@@ -79,10 +79,10 @@ export function onToolEnd(
     ended = true;
     handlers.error(error);
   });
-  child.on('close', () => {
+  child.on('close', (code, signal) => {
     if (ended) return;
     ended = true;
-    handlers.closed();
+    handlers.closed({ code, signal });
   });
 }
 
@@ -92,15 +92,25 @@ export function onToolEnd(
  * tool has ended, whatever its status, and false when it could not start;
  * callers look at the files the tool should have written.
  */
-export function dealImgProcess(
+export async function dealImgProcess(
   program: string,
   args: readonly string[],
   env: ToolEnv,
   append: AppendRecord,
 ): Promise<boolean> {
+  const exit = await loggedRun(program, args, env, append);
+  return exit.code !== null || exit.signal !== null;
+}
+
+/** The logged run, answering how the tool ended, for callers that check it. */
+export function loggedRun(
+  program: string,
+  args: readonly string[],
+  env: ToolEnv,
+  append: AppendRecord,
+): Promise<ToolExit> {
   return new Promise((resolve) => {
     const record = new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
-    let started = true;
     runTool(program, args, env, {
       stdout: (piece) => record.line(`dealImgProcess-stdout: ${piece}`),
       stderr: (piece) => {
@@ -108,12 +118,11 @@ export function dealImgProcess(
         console.log('dealImgProcess-stderr', piece);
       },
       failed: (error) => {
-        started = false;
         console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
         record.line(`dealImgProcess-error: ${error.message}`);
         append(record.toString());
       },
-      ended: () => {
+      ended: (exit) => {
         console.log('dealImgProcess-over');
         console.log(
           'deal-success-mergeEndTime-200',
@@ -123,10 +132,26 @@ export function dealImgProcess(
         );
         record.line('dealImgProcess-close: ');
         append(record.toString());
-        resolve(started);
+        resolve(exit);
       },
     });
   });
+}
+
+/** How a tool ended: its exit code, or the signal that stopped it; both null when it never started. */
+export interface ToolExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A tool that ran to its end and said it succeeded. */
+export const succeeded = (exit: ToolExit) => exit.code === 0;
+
+/** The exit in words, for records and console lines. */
+export function exitText(exit: ToolExit): string {
+  if (exit.code !== null) return `exit status ${exit.code}`;
+  if (exit.signal !== null) return `stopped by ${exit.signal}`;
+  return 'could not start';
 }
 
 export interface ToolRunHandlers {
@@ -134,7 +159,7 @@ export interface ToolRunHandlers {
   stderr?: (piece: string) => void;
   /** The tool could not start; `ended` follows all the same. */
   failed?: (error: Error) => void;
-  ended: () => void;
+  ended: (exit: ToolExit) => void;
 }
 
 /**
@@ -149,13 +174,13 @@ export function runTool(
   handlers: ToolRunHandlers,
 ): void {
   runTimes.startMs = Date.now();
-  const end = () => {
+  const end = (exit: ToolExit) => {
     runTimes.endMs = Date.now();
-    handlers.ended();
+    handlers.ended(exit);
   };
   const fail = (error: Error) => {
     handlers.failed?.(error);
-    end();
+    end({ code: null, signal: null });
   };
   let child: ChildProcess;
   try {

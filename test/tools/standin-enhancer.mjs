@@ -2,8 +2,20 @@
 // same command line, same folder contract, each frame written whole under its
 // own name, scaled as asked. At "100%" it copies the frame's bytes, so it
 // changes nothing. STANDIN_DELAY_MS slows it down per frame, STANDIN_FAIL makes
-// it fail before it makes its output folder.
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// it fail before it makes its output folder (STANDIN_FAIL_ONCE: only on the run
+// that finds no marker file of that name, which it leaves), STANDIN_DROP_LAST
+// leaves out the last frame, STANDIN_EXIT ends it with that status after
+// writing every frame, and STANDIN_NOTE appends "threads start end" (ms) of
+// each run to a file.
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -20,8 +32,15 @@ if (!model || !height || !input || !output) {
   console.error('standin-enhancer: --model, --height, -i and -o are required');
   process.exit(2);
 }
+const started = Date.now();
+const once = process.env.STANDIN_FAIL_ONCE;
 if (process.env.STANDIN_FAIL) {
   console.error(`standin-enhancer: ${process.env.STANDIN_FAIL}`);
+  process.exit(1);
+}
+if (once && !existsSync(once)) {
+  writeFileSync(once, '');
+  console.error('standin-enhancer: failing this run only');
   process.exit(1);
 }
 const delay = Number(process.env.STANDIN_DELAY_MS ?? 0);
@@ -29,6 +48,7 @@ mkdirSync(output, { recursive: true });
 const frames = readdirSync(input)
   .filter((name) => /^\d+\.jpg$/.test(name))
   .sort();
+if (process.env.STANDIN_DROP_LAST) frames.pop();
 for (const name of frames) {
   const bytes = readFileSync(path.join(input, name));
   let out = bytes;
@@ -44,3 +64,8 @@ for (const name of frames) {
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
 }
 console.log(`standin-enhancer: ${frames.length} frames`);
+if (process.env.STANDIN_NOTE) {
+  const threads = process.env.LUMAFRAME_ENHANCER_THREADS ?? '-';
+  appendFileSync(process.env.STANDIN_NOTE, `${threads} ${started} ${Date.now()}\n`);
+}
+if (process.env.STANDIN_EXIT) process.exit(Number(process.env.STANDIN_EXIT));

@@ -1,0 +1,233 @@
+// What the pipeline bench measures with: timed tool wrappers, a sampler of
+// busy cores, a complete job run through the engine's own handlers, picture
+// comparison, and the network alone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CompleteFileReport, ProgressReport } from '../../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
+import { defaultModelsDir, type ModelName, modelFile, networkScale } from '../../enhancer/catalog.ts';
+import { decodeFrame } from '../../enhancer/pipeline/codec.ts';
+import { openSession, Upscaler } from '../../enhancer/runtime/network.ts';
+import { readSettings } from '../../enhancer/runtime/settings.ts';
+import { engineHandlers } from '../../main/engine/handlers.ts';
+import { createEngine } from '../../main/engine/job.ts';
+import { importVideos } from '../../main/tools/import.ts';
+import { pollToEnd } from '../../test/drive.ts';
+
+/** A folder with an `ffmpeg` that notes when each run starts and ends, then runs the real one. */
+export function timedTools(dir: string, enhancer: string): { times: string; enhancerTimes: string } {
+  mkdirSync(dir, { recursive: true });
+  const real = spawnSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).stdout.trim();
+  const times = path.join(dir, 'times.txt');
+  const enhancerTimes = path.join(dir, 'enhancer.txt');
+  const wrapper = (program: string, label: string, file: string) =>
+    `#!/bin/sh\ns=$(date +%s%N)\n'${program}' "$@"\nrc=$?\necho "$s $(date +%s%N) ${label}" >> '${file}'\nexit $rc\n`;
+  writeFileSync(path.join(dir, 'ffmpeg'), wrapper(real, '$*', times), { mode: 0o755 });
+  writeFileSync(path.join(dir, 'main.exe'), wrapper(enhancer, 'enhancer', enhancerTimes), { mode: 0o755 });
+  return { times, enhancerTimes };
+}
+
+export function stageOf(args: string): string {
+  if (args === 'enhancer') return 'enhancement';
+  if (args.includes('-f image2')) return 'encoding';
+  if (args.startsWith('-y -ss') || args.endsWith('.mp3')) return 'extraction';
+  return 'assembly';
+}
+
+/** CPU time (clock ticks) of this process and everything below it, reaped children included. */
+function treeTicks(): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const own = Number(fields[11]) + Number(fields[12]);
+      const reaped = Number(fields[13]) + Number(fields[14]);
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: own + reaped });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  let total = 0;
+  const below = (pid: number): boolean => {
+    for (let at = pid; at > 1; at = stats.get(at)?.ppid ?? 0) if (at === process.pid) return true;
+    return false;
+  };
+  for (const [pid, stat] of stats) if (below(pid)) total += stat.ticks;
+  return total;
+}
+
+/** Busy and total clock ticks of the whole machine, from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+  const values = line.trim().split(/\s+/).slice(1).map(Number);
+  const total = values.reduce((sum, value) => sum + value, 0);
+  return { busy: total - values[3] - values[4], total };
+}
+
+const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Samples every 0.5 s how many cores are busy: the whole machine's, and this job's own. */
+export function coreSampler(cores: number) {
+  const machine: number[] = [];
+  const job: number[] = [];
+  let last = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
+  const timer = setInterval(() => {
+    const now = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
+    const seconds = (now.at - last.at) / 1000;
+    const spent = now.machine.total - last.machine.total;
+    if (spent > 0) machine.push(((now.machine.busy - last.machine.busy) / spent) * cores);
+    job.push((now.tree - last.tree) / clockTicks / seconds);
+    last = now;
+  }, 500);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { machine: median(machine), job: median(job) };
+    },
+  };
+}
+
+export interface JobRun {
+  wall: number;
+  stages: Map<string, number>;
+  output: string;
+  frames: number;
+  cores: { machine: number; job: number };
+}
+
+export async function completeJob(
+  root: string,
+  source: string,
+  tools: string,
+  label: string,
+  options: { outRatio: string; currentModel: number },
+): Promise<JobRun> {
+  const dir = path.join(root, label);
+  const workDir = path.join(dir, 'work');
+  mkdirSync(workDir, { recursive: true });
+  const bin = path.join(dir, 'bin');
+  const { times, enhancerTimes } = timedTools(bin, path.join(tools, 'main.exe'));
+  const oldPath = process.env.PATH;
+  process.env.PATH = `${bin}:${oldPath}`;
+  try {
+    const engine = createEngine({ toolFolder: bin, workDir });
+    const handlers = engineHandlers(engine);
+    const [video] = await importVideos([source], {
+      platform: process.platform,
+      toolFolder: tools,
+      workDir,
+      pickFiles: async () => [],
+    });
+    const request = completeJobRequest(video, { ...options, outDir: `${dir}${path.sep}` });
+    const sampler = coreSampler(os.availableParallelism());
+    const started = process.hrtime.bigint();
+    handlers.startJob(request);
+    const reports: ProgressReport[] = await pollToEnd(handlers, progressQueryFor(video, request), {
+      intervalMs: 200,
+      limitMs: 6 * 3_600_000,
+    });
+    const wall = Number(process.hrtime.bigint() - started) / 1e9;
+    const busy = sampler.stop();
+    const last = reports.at(-1) as CompleteFileReport;
+    if (!last.path) throw new Error(`${label}: the job made no output (${JSON.stringify(last)})`);
+    const stages = new Map<string, number>();
+    const lines = [
+      readFileSync(times, 'utf8'),
+      existsSync(enhancerTimes) ? readFileSync(enhancerTimes, 'utf8') : '',
+    ];
+    for (const line of lines.join('').trim().split('\n')) {
+      const [start, end, ...rest] = line.split(' ');
+      const stage = stageOf(rest.join(' ').replace(/^-hide_banner /, ''));
+      stages.set(stage, (stages.get(stage) ?? 0) + (Number(end) - Number(start)) / 1e9);
+    }
+    return { wall, stages, output: last.path, frames: Number(video.allFrames), cores: busy };
+  } finally {
+    process.env.PATH = oldPath;
+  }
+}
+
+/**
+ * PSNR (Y-weighted, and in rgb24) and SSIM of a video against its source,
+ * frame i against frame i + shift: both are re-stamped by frame index (at a
+ * made-up 25 fps), so a varying-rate source pairs up too and a lost or
+ * repeated frame shows as a drop.
+ */
+export function quality(output: string, source: string, shift = 0) {
+  const from = (label: string, skip: number) =>
+    `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=N/(25*TB)[${label}]`;
+  const compare = (format: string, filter: string) => {
+    const graph = `[0:v]scale=out_range=tv,format=${format},${from('a', Math.max(0, shift))};[1:v]format=${format},${from('b', Math.max(0, -shift))};[a][b]${filter}`;
+    return spawnSync(
+      'ffmpeg',
+      ['-hide_banner', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'],
+      {
+        encoding: 'utf8',
+      },
+    ).stderr;
+  };
+  return {
+    psnr: Number(/average:([\d.]+|inf)/.exec(compare('yuv420p', 'psnr'))?.[1]),
+    rgb: Number(/average:([\d.]+|inf)/.exec(compare('rgb24', 'psnr'))?.[1]),
+    ssim: Number(/All:([\d.]+)/.exec(compare('yuv420p', 'ssim'))?.[1]),
+  };
+}
+
+export function seconds(command: string[], runs: number): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const started = process.hrtime.bigint();
+    spawnSync(command[0], command.slice(1), { stdio: 'ignore' });
+    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
+  }
+  return best;
+}
+
+/** Milliseconds per frame of the fp32 network alone, in one session with every core, on the clip's own frames. */
+export async function networkAlone(
+  root: string,
+  model: ModelName,
+  source: string,
+  outRatio: string,
+  sampleFrames: number,
+): Promise<number> {
+  const folder = path.join(root, `sample-${model}`);
+  mkdirSync(folder, { recursive: true });
+  spawnSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-frames:v',
+    String(sampleFrames + 1),
+    '-q:v',
+    '1',
+    `${folder}/%04d.jpg`,
+  ]);
+  const settings = { ...readSettings(process.env), threads: os.availableParallelism() };
+  const first = await decodeFrame(path.join(folder, '0001.jpg'));
+  const factor = outRatio === '200%' ? 2 : outRatio === '100%' ? 1 : Number(outRatio) / first.height;
+  const scale = networkScale(model, Math.max(1, factor));
+  const session = await openSession(modelFile(defaultModelsDir(), model, scale), settings, () => {});
+  const upscaler = new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);
+  const names = readdirSync(folder).sort();
+  // The first frame warms the session up, as the program's first frame also pays for it.
+  for (const { input } of upscaler.tilesOf(first)) (await upscaler.runTensor(input)).dispose();
+  let total = 0;
+  for (const name of names.slice(1)) {
+    const tiles = upscaler.tilesOf(await decodeFrame(path.join(folder, name)));
+    const started = performance.now();
+    for (const { input } of tiles) (await upscaler.runTensor(input)).dispose();
+    total += performance.now() - started;
+  }
+  await upscaler.release();
+  return total / (names.length - 1);
+}

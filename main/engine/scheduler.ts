@@ -1,0 +1,235 @@
+import { mkdirSync } from 'node:fs';
+import type { JobRequest } from '../../contract/records.ts';
+import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders, type StepResult } from './chain.ts';
+import { removeFolder } from './folders.ts';
+import { type Job, log } from './job.ts';
+import { records } from './joblog.ts';
+import { chunkSeconds } from './names.ts';
+import type { EnhancerPlan } from './slots.ts';
+import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
+
+/** How the chunk phase ended, for the final step the job takes next. */
+export type ChunkPhaseEnd =
+  | { kind: 'encoded'; tasks: readonly ChunkTask[] }
+  | { kind: 'failed'; task: ChunkTask }
+  | { kind: 'cancelled' }
+  | { kind: 'suspended' };
+
+/**
+ * Decides which chunk steps run now. The enhancer is the costly step, so the
+ * plan's slots of enhancer runs are kept full: the next chunks are extracted
+ * while enhancers work (one extraction at a time, `ahead` chunks waiting at
+ * most), and a chunk is encoded the moment its enhancer has ended, beside the
+ * enhancers of later chunks. With one slot the enhancer runs chunk after
+ * chunk as it always did, and only the extraction and encode around it overlap.
+ *
+ * Every step's result is checked before its task changes state; a failed step
+ * is tried once more, and a second failure ends the job. A cancel or suspend
+ * stops new steps from starting; the running ones end as a lone chunk would
+ * (an enhancer that ends under a cancel leaves its chunk unencoded, an encode
+ * runs to its end), and then the phase stops. Suspended tasks keep their
+ * state, so a continue picks up exactly where they were.
+ */
+export class ChunkScheduler {
+  readonly tasks: ChunkTask[] = [];
+  private request: JobRequest;
+  private logged = 0;
+  private ended = false;
+
+  constructor(
+    private readonly job: Job,
+    request: JobRequest,
+    readonly plan: EnhancerPlan,
+    private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
+  ) {
+    this.request = request;
+    const count = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+    for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
+  }
+
+  /** The driver's entry: a start, the end of a step, or a continue. */
+  drive(request: JobRequest = this.request): void {
+    this.request = request;
+    this.ended = false;
+    this.pump();
+  }
+
+  private running(step?: Step): number {
+    return this.tasks.filter((task) => (step ? task.running === step : task.running !== undefined)).length;
+  }
+
+  private waiting(): ChunkTask[] {
+    return this.tasks.filter((task) => task.state === 'extracted' && task.running === undefined);
+  }
+
+  private pump(): void {
+    if (this.ended) return;
+    const job = this.job;
+    const failed = this.tasks.find((task) => task.state === 'failed');
+    if (job.cancelRequested || failed) for (const task of this.waiting()) this.dropWaiting(task, !failed);
+    if (failed || job.cancelRequested || job.suspendRequested) {
+      if (this.running() > 0) return;
+      this.flush(failed !== undefined || job.cancelRequested);
+      this.ended = true;
+      if (failed) this.finish({ kind: 'failed', task: failed }, this.request);
+      else if (job.cancelRequested) this.finish({ kind: 'cancelled' }, this.request);
+      else this.finish({ kind: 'suspended' }, this.request);
+      return;
+    }
+    if (this.tasks.every((task) => task.state === 'encoded')) {
+      this.flush(true);
+      this.ended = true;
+      this.finish({ kind: 'encoded', tasks: this.tasks }, this.request);
+      return;
+    }
+    const free = this.plan.slots - this.running('enhancer');
+    for (const task of this.waiting().slice(0, Math.max(0, free))) this.enhance(task);
+    const next = this.tasks.find((task) => task.state === 'planned' && task.running === undefined);
+    const wanted = this.plan.slots - this.running('enhancer') + this.plan.ahead;
+    if (next && this.running('extraction') === 0 && this.waiting().length < wanted) this.extract(next);
+  }
+
+  private step(task: ChunkTask, step: Step, run: () => Promise<void>): void {
+    task.running = step;
+    run()
+      .catch((error: Error) => this.fail(task, step, `${step} went wrong: ${error.message}`))
+      .finally(() => {
+        task.running = undefined;
+        this.flush(false);
+        this.pump();
+      });
+  }
+
+  private extract(task: ChunkTask): void {
+    const job = this.job;
+    job.chunkIndex = Math.max(job.chunkIndex, task.n);
+    this.step(task, 'extraction', async () => {
+      mkdirSync(task.plan.framesFolder, { recursive: true });
+      const result = await extractChunk(job, task);
+      if (!result.ok) return this.retry(task, 'extraction', result);
+      const last = task.n === this.tasks.length;
+      if (result.count === 0 && task.plan.window.expected === undefined && !last)
+        return this.retry(task, 'extraction', { ok: false, reason: 'the frame extraction gave no frame' });
+      task.frames = result.count;
+      task.state = 'extracted';
+      if (result.count === 0) {
+        // A window past the last frame (the video ends within its first frame time): nothing to make.
+        task.state = 'encoded';
+        await removeChunkFolders(job, task);
+      }
+    });
+  }
+
+  private enhance(task: ChunkTask): void {
+    const job = this.job;
+    this.step(task, 'enhancer', async () => {
+      const result = await enhanceChunk(job, task, this.plan.threads);
+      if (result.ok === 'cancelled') {
+        task.records.push(records.chunkCancel(task.n));
+        task.state = 'cancelled';
+        await removeChunkFolders(job, task);
+        return;
+      }
+      if (!result.ok) return this.retry(task, 'enhancer', result);
+      job.chunkFrameCounts.set(`deal_${task.n}`, result.count);
+      task.state = 'enhanced';
+      // The slot is free now: the next chunk's enhancer starts beside this encode.
+      task.running = 'encode';
+      this.pump();
+      await this.encode(task);
+    });
+  }
+
+  /**
+   * Where a chunk's segment begins. At a constant rate that is where its first
+   * frame lies. A varying rate has no such place on the constant-rate output,
+   * so the segment follows the frames of the chunks before it, once they are
+   * all extracted: the output then holds every frame once, evenly spaced,
+   * without holes at the chunk edges.
+   */
+  private startOf(task: ChunkTask): number {
+    const timing = timingOf(this.job);
+    const before = this.tasks.slice(0, task.n - 1);
+    if (
+      timing.constant ||
+      before.some((other) => other.state === 'planned' || other.running === 'extraction')
+    )
+      return task.plan.window.at;
+    const frames = before.reduce((sum, other) => sum + other.frames, 0);
+    return (frames * timing.rate.den) / timing.rate.num;
+  }
+
+  private async encode(task: ChunkTask): Promise<void> {
+    task.at = this.startOf(task);
+    for (;;) {
+      const result = await encodeChunk(this.job, task);
+      if (result.ok) break;
+      await this.retry(task, 'encode', result);
+      if (task.state === 'failed') return;
+    }
+    task.state = 'encoded';
+    this.job.segmentPaths[task.n - 1] = task.segment as string;
+    await removeChunkFolders(this.job, task);
+  }
+
+  /**
+   * A failed step: the first time, the task goes back to the state before the
+   * step (its partial output removed) for another try; the second time it fails.
+   */
+  private async retry(task: ChunkTask, step: Step, result: StepResult & { ok: false }): Promise<void> {
+    task.failures += 1;
+    if (task.failures > 1) return this.fail(task, step, result.reason);
+    const why = `chunk ${task.n}: ${result.reason}; trying the ${step} once more`;
+    task.records.push(records.chunkRetry(why));
+    console.log('chunk-retry', `${why} (job log ${this.job.logPath})`);
+    if (step === 'extraction') {
+      await removeChunkFolders(this.job, task);
+      task.state = 'planned';
+    } else if (step === 'enhancer') {
+      await removeFolder(task.plan.enhancedFolder);
+    }
+  }
+
+  private async fail(task: ChunkTask, step: Step, reason: string): Promise<void> {
+    task.state = 'failed';
+    task.reason = `chunk ${task.n}: ${reason} (after two tries of the ${step})`;
+    task.records.push(records.chunkFailed(task.reason));
+    console.log('chunk-failed', `${task.reason}; the job stops (job log ${this.job.logPath})`);
+    await removeChunkFolders(this.job, task);
+  }
+
+  /**
+   * An extracted chunk whose enhancer has not started when the job is
+   * cancelled or has failed: it goes no further. A cancelled one says so in the
+   * cancel record a lone chunk would write when its enhancer ended.
+   */
+  private dropWaiting(task: ChunkTask, cancelled: boolean): void {
+    if (cancelled) task.records.push(records.chunkCancel(task.n));
+    task.state = 'cancelled';
+    void removeChunkFolders(this.job, task);
+  }
+
+  /** Drops the chunks a suspended job still holds, when it is cancelled. */
+  dropSuspended(): void {
+    for (const task of this.waiting()) this.dropWaiting(task, true);
+    this.flush(true);
+  }
+
+  /**
+   * Appends the blocks of ended chunks in chunk order. When the phase is over
+   * for good, chunks that never started have nothing to write and are passed.
+   */
+  private flush(over: boolean): void {
+    // Blocks that come due together go in one write, so they cannot land out of order.
+    let text = '';
+    while (this.logged < this.tasks.length) {
+      const task = this.tasks[this.logged];
+      const passed = over && task.state === 'planned' && task.running === undefined;
+      if (!settled(task) && !passed) break;
+      text += chunkRecords(task);
+      task.records = [];
+      this.logged += 1;
+    }
+    if (text !== '') log(this.job, text);
+  }
+}

@@ -1,0 +1,127 @@
+import type { JobRequest } from '../../contract/records.ts';
+import { RecordText } from '../tools/record.ts';
+import type { Job } from './job.ts';
+import { framePattern, modelName, names } from './names.ts';
+import { type ChunkWindow, chunkWindow, rateFromText, type SourceTiming } from './timing.ts';
+
+/**
+ * A chunk's life: planned, then extracted, enhanced and encoded in turn, each
+ * change made only after the step's result was checked. `cancelled` and
+ * `failed` are ends too; a failed step is tried once more before its task fails.
+ */
+export type TaskState = 'planned' | 'extracted' | 'enhanced' | 'encoded' | 'cancelled' | 'failed';
+
+export type Step = 'extraction' | 'enhancer' | 'encode';
+
+export interface ChunkPlan {
+  n: number;
+  framesFolder: string;
+  enhancedFolder: string;
+  window: ChunkWindow;
+  extractionArgs: string[];
+  enhancerArgs: string[];
+}
+
+export interface ChunkTask {
+  n: number;
+  plan: ChunkPlan;
+  state: TaskState;
+  /** The step running now, if any. */
+  running: Step | undefined;
+  /** Failed steps so far; the second one fails the task. */
+  failures: number;
+  /** Frames the extraction gave; the enhancer and the segment must give as many. */
+  frames: number;
+  segment: string | undefined;
+  /** Where the chunk's segment begins on the output's time line, in seconds. */
+  at: number;
+  reason: string | undefined;
+  /**
+   * This chunk's job-log records, appended together when the task has ended,
+   * so a chunk's extraction, enhancer and encode records stay one block even
+   * while other chunks run beside it.
+   */
+  records: RecordText[];
+}
+
+export const settled = (task: ChunkTask) =>
+  task.state === 'encoded' || task.state === 'cancelled' || task.state === 'failed';
+
+/** The source timing a job cuts by; a job started without a probe goes by its rate text. */
+export function timingOf(job: Job): SourceTiming {
+  return (
+    job.timing ?? {
+      rate: rateFromText(job.request.vFps),
+      constant: false,
+      frames: undefined,
+      offset: 0,
+    }
+  );
+}
+
+/**
+ * Chunk n's folders and runs. The seek goes before the input so ffmpeg jumps
+ * to the chunk instead of decoding the video from its start, and late chunks
+ * cost what early ones do; the window's edges lie between frames (see
+ * `chunkWindow`), and a trim on the frames' own timestamps ends it exactly.
+ * Frames pass through as decoded: left to its constant-rate
+ * default, ffmpeg repeats a frame in some 29.97 fps windows. The JPEGs are made
+ * at the encoder's finest quality, since each generation of loss shows in the
+ * output.
+ */
+export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
+  const model = modelName(request.currentModel);
+  const framesFolder = names.framesFolder(job.workDir, job.sourceHash, n);
+  const enhancedFolder = names.chunkEnhancedFolder(job.workDir, job.sourceHash, n, model, request.outRatio);
+  const window = chunkWindow(n, timingOf(job));
+  return {
+    n,
+    framesFolder,
+    enhancedFolder,
+    window,
+    extractionArgs: [
+      '-y',
+      '-ss',
+      window.start,
+      '-to',
+      window.readUntil,
+      '-i',
+      job.sourcePath,
+      '-vf',
+      `trim=end=${window.keep}`,
+      '-vsync',
+      'passthrough',
+      '-qmin',
+      '1',
+      '-q:v',
+      '1',
+      framePattern(framesFolder),
+    ],
+    enhancerArgs: ['--model', model, '--height', request.outRatio, '-i', framesFolder, '-o', enhancedFolder],
+  };
+}
+
+export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
+  const plan = planChunk(job, request, n);
+  return {
+    n,
+    plan,
+    state: 'planned',
+    running: undefined,
+    failures: 0,
+    frames: 0,
+    segment: undefined,
+    at: plan.window.at,
+    reason: undefined,
+    records: [],
+  };
+}
+
+export function commandRecord(program: string, args: readonly string[]): RecordText {
+  return new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
+}
+
+/** All of a chunk's records as one text, for one append. */
+export function chunkRecords(task: ChunkTask): string {
+  return task.records.map((record) => record.toString()).join('');
+}
