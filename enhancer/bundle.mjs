@@ -15,7 +15,12 @@ export const distDir = path.join(here, 'dist');
 /** One hash over the sources the bundle came from, as bin.mjs computes it again at start. */
 export function sourcesHash(files) {
   const hash = createHash('sha256');
-  for (const file of files) hash.update(file).update('\0').update(readFileSync(path.join(here, file))).update('\0');
+  for (const file of files)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(path.join(here, file)))
+      .update('\0');
   return hash.digest('hex');
 }
 

@@ -144,9 +144,22 @@ function decodeTensor(bytes: Uint8Array): OnnxInitializer {
       else for (let k = 0; k < x.bytes.length; k += 4) floats.push(float32(x.bytes.subarray(k, k + 4)));
     } else if (x.field === 14) throw new Error(`initializer ${name}: external data is not understood`);
   }
-  if (type !== 1)
-    throw new Error(`initializer ${name}: only float initializers are understood (type ${type})`);
   const count = dims.reduce((n, d) => n * d, 1);
+  // Integer tensors (a quantized model's weights and zero points) are read from their raw bytes.
+  if (type === 2 || type === 3 || type === 6) {
+    if (!raw) throw new Error(`initializer ${name}: integer values outside raw data are not understood`);
+    const copy = raw.slice();
+    const view = new DataView(copy.buffer);
+    const data =
+      type === 2
+        ? copy
+        : type === 3
+          ? new Int8Array(copy.buffer)
+          : Int32Array.from({ length: count }, (_, k) => view.getInt32(k * 4, true));
+    if (data.length !== count) throw new Error(`initializer ${name}: ${data.length} values for ${count}`);
+    return { name, dims, data };
+  }
+  if (type !== 1) throw new Error(`initializer ${name}: element type ${type} is not understood`);
   let data: Float32Array;
   if (raw) {
     if (raw.length !== count * 4)
