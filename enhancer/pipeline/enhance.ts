@@ -30,6 +30,8 @@ const ENCODES_IN_FLIGHT = 2;
 const MID_GREY = 128;
 
 const ignore = () => {};
+/** The codec's messages can run over several lines; each frame gets one line on stderr. */
+const oneLine = (error: unknown) => (error as Error).message.replace(/\s+/g, ' ').trim();
 
 function greyFrame(size: Size): RgbImage {
   return { ...size, data: new Uint8Array(size.width * size.height * 3).fill(MID_GREY) };
@@ -105,7 +107,7 @@ export async function enhanceFolder(
         // A stand-in's frame is counted as failed already.
         if ('info' in line) result.failed += 1;
         const what = 'info' in line ? 'the enhanced frame' : 'its stand-in';
-        report.error(`frame ${name}: cannot write ${what}: ${(error as Error).message}`);
+        report.error(`frame ${name}: cannot write ${what}: ${oneLine(error)}`);
         await output.discard(name).catch(ignore);
       }
     });
@@ -120,7 +122,7 @@ export async function enhanceFolder(
     } catch (error) {
       decoded.delete(i);
       result.failed += 1;
-      const what = `frame ${name}: cannot read it as a JPEG: ${(error as Error).message}`;
+      const what = `frame ${name}: cannot read it as a JPEG: ${oneLine(error)}`;
       const size = await targetFrom(i + 1);
       if (size) write(name, greyFrame(size), size, { standIn: `${what}; a mid-grey frame stands in for it` });
       else report.error(`${what}; no frame here can be read, so nothing stands in for it`);
@@ -136,7 +138,7 @@ export async function enhanceFolder(
       enhanced = await network.upscale(image);
     } catch (error) {
       result.failed += 1;
-      const what = `frame ${name}: the network failed: ${(error as Error).message}`;
+      const what = `frame ${name}: the network failed: ${oneLine(error)}`;
       write(name, image, target, { standIn: `${what}; the frame plainly resized stands in for it` });
       continue;
     }
