@@ -13,6 +13,7 @@
  * The models folder is the converted models' (LUMAFRAME_ENHANCER_MODELS
  * overrides). Run it again whenever the float model changes.
  */
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,7 +138,9 @@ const file: CalibrationFile = {
   floatConvs,
   ranges,
 };
-writeFileSync(rangesFile(model), `${JSON.stringify(file, null, 1)}\n`);
+writeFileSync(rangesFile(model), `${JSON.stringify(file, null, 2)}\n`);
+// In the project's own format, so the committed file passes the lint as written.
+spawnSync('npx', ['--no-install', 'biome', 'format', '--write', rangesFile(model)], { stdio: 'ignore' });
 console.log(
   `${rangesFile(model)} written; the integer model ${lossDb <= MAX_LOSS_DB ? 'passes' : 'FAILS'} the ${MAX_LOSS_DB} dB bar`,
 );
