@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './main.ts';
 import type { Reporter } from './pipeline/enhance.ts';
-import { makeFrames, psnr, tempFolder } from './testing.ts';
+import { buildQuantizedModel, type CalibrationFile, rangesFile } from './quantize/calibration-file.ts';
+import { hasIntegerDotProducts } from './runtime/precision.ts';
+import { makeFrames, modelsDir, psnr, tempFolder } from './testing.ts';
 
 const root = tempFolder('program');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -203,6 +205,43 @@ describe('frames that cannot be read', () => {
     makeFrames(input, 0, 16, 16);
     expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
     expect(readdirSync(output)).toEqual([]);
+  });
+});
+
+describe('the precision of the network', () => {
+  it('runs the int8 form where it was made and asked for, else float; auto follows the CPU', async () => {
+    const models = path.join(root, 'int8-models');
+    mkdirSync(models, { recursive: true });
+    const floatBytes = readFileSync(path.join(modelsDir, 'anime-x4.onnx'));
+    writeFileSync(path.join(models, 'anime-x4.onnx'), floatBytes);
+    const calibration = JSON.parse(readFileSync(rangesFile('anime-x4'), 'utf8')) as CalibrationFile;
+    writeFileSync(path.join(models, 'anime-x4.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
+    const floatOnly = path.join(root, 'float-models');
+    mkdirSync(floatOnly, { recursive: true });
+    writeFileSync(path.join(floatOnly, 'anime-x4.onnx'), floatBytes);
+    const { input } = folders('precision');
+    makeFrames(input, 1, 64, 36);
+    const enhanced = async (precision: string, dir = models) => {
+      const output = path.join(root, `precision-${precision}-${path.basename(dir)}`);
+      const result = await run(args('anime', '200%', input, output), {
+        LUMAFRAME_ENHANCER_MODELS: dir,
+        LUMAFRAME_ENHANCER_PRECISION: precision,
+      });
+      expect(result).toEqual({ status: 0, stderr: '' });
+      return sharp(path.join(output, '0001.jpg')).raw().toBuffer();
+    };
+    const [fp32, int8, auto, plain] = [
+      await enhanced('fp32'),
+      await enhanced('int8'),
+      await enhanced('auto'),
+      await enhanced('auto', floatOnly),
+    ];
+    // Different networks, the same picture.
+    expect(int8.equals(fp32)).toBe(false);
+    expect(psnr(int8, fp32)).toBeGreaterThan(30);
+    expect(auto.equals(hasIntegerDotProducts() ? int8 : fp32)).toBe(true);
+    // Where set-up made no int8 form, auto is float.
+    expect(plain.equals(fp32)).toBe(true);
   });
 });
 
