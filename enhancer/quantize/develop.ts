@@ -4,11 +4,12 @@
  * file that set-up uses (enhancer/quantize/ranges/{model}.json).
  *
  *   npx tsx enhancer/quantize/develop.ts MODEL-xSCALE [--threads N] [--equalize ALPHA]
- *                                        [--float I,J] [--full-range] [--sweep]
+ *                                        [--float I,J] [--clip] [--sweep]
  *
  * --equalize rescales channels between convolutions (0 = off, 0.5 or 1 try);
  * --float keeps the convolutions of these indices (negative from the end) in
- * float; --full-range takes min/max instead of the least-error clipping;
+ * float; --clip takes the least-error clipping of each range instead of its
+ * min/max (min/max lost less on every model measured so far);
  * --sweep prints the loss of each convolution made integer on its own.
  * The models folder is the converted models' (LUMAFRAME_ENHANCER_MODELS
  * overrides). Run it again whenever the float model changes.
@@ -43,7 +44,7 @@ const { values: flags, positionals } = parseArgs({
     threads: { type: 'string' },
     equalize: { type: 'string', default: '0' },
     float: { type: 'string', default: '' },
-    'full-range': { type: 'boolean', default: false },
+    clip: { type: 'boolean', default: false },
     sweep: { type: 'boolean', default: false },
   },
 });
@@ -61,7 +62,9 @@ const graph = decodeModel(floatBytes);
 const calibrationFiles = available(CALIBRATION_PICTURES);
 const evaluationFiles = available(EVALUATION_PICTURES);
 if (calibrationFiles.length < 4 || evaluationFiles.length < 4) {
-  console.error('too few pictures: apt-get install opencv-doc wesnoth-1.16-data ubuntu-wallpapers');
+  console.error(
+    'too few pictures: apt-get install opencv-doc wesnoth-1.16-data lomiri-wallpapers-16.04 lomiri-wallpapers-20.04 ukui-wallpapers',
+  );
   process.exit(1);
 }
 console.log(`calibrating ${model} on ${calibrationFiles.length} pictures...`);
@@ -75,7 +78,7 @@ const scaled = scaledTensors(graph, factors);
 const ranges: Record<string, [number, number]> = {};
 for (const [name, s] of Object.entries(samples)) {
   const f = scaled.get(name);
-  if (flags['full-range']) {
+  if (!flags.clip) {
     const c = channels[name];
     const at = (v: number[]) => v.map((x, i) => x * (f ? f[i] : 1));
     ranges[name] = [Math.min(0, ...at(c.min)), Math.max(0, ...at(c.max))];
@@ -124,7 +127,7 @@ const round = (x: number) => Math.round(x * 1000) / 1000;
 const file: CalibrationFile = {
   model,
   floatSha256: sha256(floatBytes),
-  method: `${flags['full-range'] ? 'min-max' : 'least-error clipping'} over ${calibrationFiles.length} bicubic halves of centre crops of at most ${CALIBRATION_CROP} px`,
+  method: `${flags.clip ? 'least-error clipping' : 'min-max'} over ${calibrationFiles.length} bicubic halves of centre crops of at most ${CALIBRATION_CROP} px`,
   calibrationPictures: calibrationFiles.map((f) => path.basename(f)),
   quality: {
     pictures: evaluationFiles.map((f) => path.basename(f)),

@@ -4,8 +4,8 @@ import type { RgbImage } from '../runtime/network.ts';
 
 /**
  * Real pictures for calibrating and judging the integer networks, from
- * Debian packages (opencv-doc, the desktop backgrounds, wesnoth-data's
- * drawn game screens). Two disjoint lists: ranges come from the first,
+ * Debian packages (opencv-doc, lomiri-wallpapers-16.04/-20.04 and ukui-wallpapers'
+ * desktop backgrounds, wesnoth-1.16-data's drawn game screens). Two disjoint lists: ranges come from the first,
  * the quality verdict from the second. The enhancer benchmark's photographs
  * are in neither, so its figures stay independent of this tuning.
  */
