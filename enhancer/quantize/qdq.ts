@@ -148,8 +148,9 @@ export function quantizeGraph(graph: OnnxGraph, ranges: Ranges, options: Quantiz
   const readAs = new Map<string, string>();
   const folded = new Set<OnnxNode>();
 
-  const quantizeAfter = (tensor: string, source: string) => {
-    const p = activationParams(ranges[tensor]);
+  const quantizeAfter = (tensor: string, source: string, clampsNegatives = false) => {
+    // Zero point 0 is what makes the rounding do the folded Relu's work.
+    const p = activationParams(clampsNegatives ? { min: 0, max: ranges[tensor].max } : ranges[tensor]);
     params.set(tensor, p);
     initializers.push(
       { name: `${tensor}/scale`, dims: [], data: Float32Array.of(p.scale) },
@@ -233,7 +234,7 @@ export function quantizeGraph(graph: OnnxGraph, ranges: Ranges, options: Quantiz
     const relu = foldedRelu(node, u, graph);
     const out = relu ? relu.outputs[0] : node.outputs[0];
     nodes.push({ ...node, inputs, outputs: [out === graph.output ? out : `${out}/float`] });
-    if (out !== graph.output) quantizeAfter(out, `${out}/float`);
+    if (out !== graph.output) quantizeAfter(out, `${out}/float`, relu !== undefined);
   }
   return {
     ...graph,
