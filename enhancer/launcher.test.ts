@@ -1,16 +1,33 @@
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, watch } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFrames, tempFolder } from './testing.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(projectRoot, 'public', process.platform === 'darwin' ? 'main' : 'main.exe');
 const root = tempFolder('launcher');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function bundle(enhancerDir: string): void {
+  const built = spawnSync(process.execPath, [path.join(enhancerDir, 'bundle.mjs')], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the enhancer bundle did not build: ${built.stderr}`);
+}
+// The launcher runs the bundle; build it from the sources under test.
+beforeAll(() => bundle(path.join(projectRoot, 'enhancer')));
 
 interface Ended {
   status: number | null;
@@ -129,6 +146,45 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
     expect(left.length).toBeLessThan(20);
     for (const name of left) expect(isWholeJpeg(await readFile(path.join(output, name)))).toBe(true);
     expect(readdirSync(root).filter((n) => n.includes('partial'))).toEqual([]);
+  });
+
+  it('runs the bundle without the TypeScript loader, and the sources with one warning when the bundle is stale or missing', async () => {
+    const app = path.join(root, 'bundled');
+    const program = path.join(app, 'enhancer');
+    cpSync(path.join(projectRoot, 'enhancer'), program, {
+      recursive: true,
+      filter: (f) => !/[\\/](models|dist)$/.test(f),
+    });
+    symlinkSync(path.join(projectRoot, 'enhancer', 'models'), path.join(program, 'models'));
+    // Only the packages the bundle needs: had tsx been used, it could not be found.
+    const packages = path.join(app, 'node_modules');
+    mkdirSync(packages);
+    for (const p of ['onnxruntime-node', 'sharp', 'esbuild'])
+      symlinkSync(path.join(projectRoot, 'node_modules', p), path.join(packages, p));
+    // As in the project and the installed build: the sources are ES modules.
+    writeFileSync(path.join(app, 'package.json'), '{ "type": "module" }\n');
+    mkdirSync(path.join(app, 'public'));
+    cpSync(launcher, path.join(app, 'public', 'main.exe'));
+    const input = path.join(root, 'bundled-frames');
+    makeFrames(input, 1, 32, 18);
+    const runApp = () =>
+      start(
+        path.join(app, 'public', 'main.exe'),
+        ['--model', 'anime', '--height', '200%', '-i', input, '-o', path.join(root, 'bundled-out')],
+        { LUMAFRAME_NODE: process.execPath },
+      ).ended;
+    const warning = (why: string) =>
+      `enhancer: the built program ${why} (node enhancer/bundle.mjs); running the TypeScript sources\n`;
+
+    bundle(program);
+    expect(await runApp()).toMatchObject({ status: 0, stderr: '' });
+    symlinkSync(path.join(projectRoot, 'node_modules', 'tsx'), path.join(packages, 'tsx'));
+    appendFileSync(path.join(program, 'args.ts'), '\n// edited after the build\n');
+    expect(await runApp()).toMatchObject({ status: 0, stderr: warning('is older than its sources') });
+    bundle(program);
+    expect(await runApp()).toMatchObject({ status: 0, stderr: '' });
+    rmSync(path.join(program, 'dist'), { recursive: true });
+    expect(await runApp()).toMatchObject({ status: 0, stderr: warning('is missing') });
   });
 
   it.each([

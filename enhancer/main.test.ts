@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './main.ts';
 import type { Reporter } from './pipeline/enhance.ts';
-import { makeFrames, tempFolder } from './testing.ts';
+import { buildQuantizedModel, type CalibrationFile, rangesFile } from './quantize/calibration-file.ts';
+import { hasIntegerDotProducts } from './runtime/precision.ts';
+import { makeFrames, modelsDir, psnr, tempFolder } from './testing.ts';
 
 const root = tempFolder('program');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -119,19 +121,83 @@ describe('bad command lines and settings', () => {
   });
 });
 
+/** Mean and spread of a written frame's pixels, and its size. */
+async function look(file: string) {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const mean = data.reduce((n, v) => n + v, 0) / data.length;
+  const spread = Math.sqrt(data.reduce((n, v) => n + (v - mean) ** 2, 0) / data.length);
+  return { width: info.width, height: info.height, mean, spread };
+}
+
 describe('frames that cannot be read', () => {
+  const notJpeg = () => Buffer.from('this is not a picture');
+  const cutInHalf = (whole: Buffer) => whole.subarray(0, whole.length >> 1);
   it.each([
-    ['not a JPEG at all', () => Buffer.from('this is not a picture')],
-    ['a JPEG cut in half', (whole: Buffer) => whole.subarray(0, whole.length >> 1)],
-  ])('%s: is named on stderr, the other frames are still written, the status fails', async (_, spoil) => {
-    const { input, output } = folders('unreadable');
-    makeFrames(input, 3, 48, 27);
-    const bad = path.join(input, '0002.jpg');
-    writeFileSync(bad, spoil(await readFile(bad)));
-    const { status, stderr } = await run(args('anime', '200%', input, output));
+    ['not a JPEG at all', notJpeg, ['0002.jpg']],
+    ['a JPEG cut in half', cutInHalf, ['0002.jpg']],
+    ['the first frame not a JPEG', notJpeg, ['0001.jpg']],
+    ['two frames in a row, the first and second', cutInHalf, ['0001.jpg', '0002.jpg']],
+  ])(
+    "%s: named on stderr, a mid-grey frame of the others' size in its place, the status fails",
+    async (_, spoil, bad) => {
+      const { input, output } = folders('unreadable');
+      const names = makeFrames(input, 3, 48, 28);
+      for (const name of bad) {
+        const file = path.join(input, name);
+        writeFileSync(file, spoil(await readFile(file)));
+      }
+      const { status, stderr } = await run(args('anime', '200%', input, output));
+      expect(status).toBe(1);
+      for (const name of bad) {
+        expect(stderr).toMatch(
+          new RegExp(`frame ${name}: cannot read it as a JPEG: .*; a mid-grey frame stands in for it`),
+        );
+      }
+      expect(stderr).toMatch(new RegExp(`${bad.length} frames could not be enhanced \\(3 frames written`));
+      expect(readdirSync(output).sort()).toEqual(names);
+      for (const name of names) {
+        const frame = await look(path.join(output, name));
+        expect([frame.width, frame.height]).toEqual([96, 56]);
+        // The test picture is colourful; a stand-in is flat grey.
+        if (bad.includes(name)) {
+          expect(Math.abs(frame.mean - 128)).toBeLessThan(2);
+          expect(frame.spread).toBeLessThan(2);
+        } else expect(frame.spread).toBeGreaterThan(20);
+      }
+    },
+  );
+
+  it('no readable frame at all: each is named, nothing can stand in, the status fails', async () => {
+    const { input, output } = folders('unreadable-all');
+    for (const name of makeFrames(input, 2, 48, 28)) writeFileSync(path.join(input, name), 'not a picture');
+    const { status, stderr } = await run(args('anime', '720', input, output));
     expect(status).toBe(1);
-    expect(stderr).toMatch(/frame 0002\.jpg: cannot read it as a JPEG/);
-    expect(readdirSync(output).sort()).toEqual(['0001.jpg', '0003.jpg']);
+    expect(stderr.match(/cannot read it as a JPEG: .*; no frame here can be read/g)).toHaveLength(2);
+    expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('a model the runtime cannot load: every frame is written plainly resized, each named, the status fails', async () => {
+    const { input, output } = folders('broken-model');
+    const names = makeFrames(input, 2, 48, 28);
+    const models = path.join(root, 'broken-models');
+    mkdirSync(models, { recursive: true });
+    writeFileSync(path.join(models, 'anime-x4.onnx'), 'not a model');
+    const { status, stderr } = await run(args('anime', '200%', input, output), {
+      LUMAFRAME_ENHANCER_MODELS: models,
+    });
+    expect(status).toBe(1);
+    expect(
+      stderr.match(/frame 000\d\.jpg: the network failed: .*; the frame plainly resized stands in for it/g),
+    ).toHaveLength(2);
+    expect(readdirSync(output).sort()).toEqual(names);
+    // The input resized with no network: the same picture, only larger.
+    const resized = await sharp(path.join(input, names[0]))
+      .resize(96, 56, { kernel: 'lanczos3', fit: 'fill' })
+      .raw()
+      .toBuffer();
+    const written = await sharp(path.join(output, names[0])).raw().toBuffer();
+    expect(written.length).toBe(resized.length);
+    expect(psnr(written, resized)).toBeGreaterThan(30);
   });
 
   it('an empty input folder gives an empty output folder and success', async () => {
@@ -139,6 +205,43 @@ describe('frames that cannot be read', () => {
     makeFrames(input, 0, 16, 16);
     expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
     expect(readdirSync(output)).toEqual([]);
+  });
+});
+
+describe('the precision of the network', () => {
+  it('runs the int8 form where it was made and asked for, else float; auto follows the CPU', async () => {
+    const models = path.join(root, 'int8-models');
+    mkdirSync(models, { recursive: true });
+    const floatBytes = readFileSync(path.join(modelsDir, 'anime-x4.onnx'));
+    writeFileSync(path.join(models, 'anime-x4.onnx'), floatBytes);
+    const calibration = JSON.parse(readFileSync(rangesFile('anime-x4'), 'utf8')) as CalibrationFile;
+    writeFileSync(path.join(models, 'anime-x4.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
+    const floatOnly = path.join(root, 'float-models');
+    mkdirSync(floatOnly, { recursive: true });
+    writeFileSync(path.join(floatOnly, 'anime-x4.onnx'), floatBytes);
+    const { input } = folders('precision');
+    makeFrames(input, 1, 64, 36);
+    const enhanced = async (precision: string, dir = models) => {
+      const output = path.join(root, `precision-${precision}-${path.basename(dir)}`);
+      const result = await run(args('anime', '200%', input, output), {
+        LUMAFRAME_ENHANCER_MODELS: dir,
+        LUMAFRAME_ENHANCER_PRECISION: precision,
+      });
+      expect(result).toEqual({ status: 0, stderr: '' });
+      return sharp(path.join(output, '0001.jpg')).raw().toBuffer();
+    };
+    const [fp32, int8, auto, plain] = [
+      await enhanced('fp32'),
+      await enhanced('int8'),
+      await enhanced('auto'),
+      await enhanced('auto', floatOnly),
+    ];
+    // Different networks, the same picture.
+    expect(int8.equals(fp32)).toBe(false);
+    expect(psnr(int8, fp32)).toBeGreaterThan(30);
+    expect(auto.equals(hasIntegerDotProducts() ? int8 : fp32)).toBe(true);
+    // Where set-up made no int8 form, auto is float.
+    expect(plain.equals(fp32)).toBe(true);
   });
 });
 

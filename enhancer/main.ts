@@ -50,7 +50,9 @@ export async function main(
   process.once('SIGTERM', stop);
   try {
     const { written, failed } = await enhanceFolder(args, (scale) => networks.get(scale), report);
-    if (failed > 0) report.error(`${failed} of ${written + failed} frames could not be enhanced`);
+    if (failed > 0) {
+      report.error(`${failed} frames could not be enhanced (${written} frames written, stand-ins included)`);
+    }
     return failed > 0 ? 1 : 0;
   } catch (error) {
     report.error((error as Error).message);

@@ -23,6 +23,8 @@ if (!existsSync(path.join(root, 'enhancer', 'models', 'build'))) {
   process.exit(1);
 }
 run('npx', ['vite', 'build', '-c', 'renderer/vite.config.ts']);
+// The enhancer goes in as its JavaScript bundle, built fresh from the sources copied beside it.
+run(process.execPath, ['enhancer/bundle.mjs']);
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

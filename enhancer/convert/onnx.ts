@@ -85,7 +85,8 @@ export interface OnnxNode {
 export interface OnnxInitializer {
   name: string;
   dims: number[];
-  data: Float32Array;
+  /** Float weights; the integer arrays carry quantized weights and their zero points. */
+  data: Float32Array | Int8Array | Uint8Array | Int32Array;
 }
 
 export interface OnnxGraph {
@@ -95,11 +96,16 @@ export interface OnnxGraph {
   output: string;
   nodes: OnnxNode[];
   initializers: OnnxInitializer[];
+  /** More float outputs of any shape, for looking inside the network (calibration). */
+  extraOutputs?: string[];
   /** Free text carried in the model's doc string: where the weights came from. */
   doc: string;
 }
 
 const FLOAT = 1;
+const UINT8 = 2;
+const INT8 = 3;
+const INT32 = 6;
 const ATTR_FLOAT = 1;
 const ATTR_INT = 2;
 const ATTR_STRING = 3;
@@ -139,10 +145,21 @@ function writeImageValueInfo(w: ProtoWriter, name: string, prefix: string): void
   );
 }
 
-function littleEndianBytes(data: Float32Array): Uint8Array {
+function elementType(data: OnnxInitializer['data']): number {
+  if (data instanceof Float32Array) return FLOAT;
+  if (data instanceof Uint8Array) return UINT8;
+  if (data instanceof Int8Array) return INT8;
+  return INT32;
+}
+
+function littleEndianBytes(data: OnnxInitializer['data']): Uint8Array {
+  if (data instanceof Uint8Array) return Uint8Array.from(data);
+  if (data instanceof Int8Array) return new Uint8Array(Int8Array.from(data).buffer);
   const out = new Uint8Array(data.length * 4);
   const view = new DataView(out.buffer);
-  for (let i = 0; i < data.length; i++) view.setFloat32(i * 4, data[i], true);
+  if (data instanceof Float32Array)
+    for (let i = 0; i < data.length; i++) view.setFloat32(i * 4, data[i], true);
+  else for (let i = 0; i < data.length; i++) view.setInt32(i * 4, data[i], true);
   return out;
 }
 
@@ -168,13 +185,16 @@ export function encodeModel(graph: OnnxGraph): Uint8Array {
     for (const init of graph.initializers) {
       g.message(5, (t) => {
         for (const d of init.dims) t.int(1, d);
-        t.int(2, FLOAT);
+        t.int(2, elementType(init.data));
         t.string(8, init.name);
         t.bytes(9, littleEndianBytes(init.data));
       });
     }
     g.message(11, (v) => writeImageValueInfo(v, graph.input, 'in'));
     g.message(12, (v) => writeImageValueInfo(v, graph.output, 'out'));
+    for (const name of graph.extraOutputs ?? []) {
+      g.message(12, (v) => v.string(1, name).message(2, (type) => type.message(1, (t) => t.int(1, FLOAT))));
+    }
   });
   model.message(8, (o) => o.string(1, '').int(2, OPSET));
   return model.finish();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { MODELS, type ModelName, modelFile } from '../catalog.ts';
 import { openSession, Upscaler } from './network.ts';
+import { chooseModelFile } from './precision.ts';
 import type { RuntimeSettings } from './settings.ts';
 
 /** Opens each network scale of one model the first time a frame needs it. */
@@ -25,7 +26,9 @@ export class Networks {
     let network = this.open.get(scale);
     if (!network) {
       const { settings } = this;
-      network = openSession(modelFile(this.modelsDir, this.model, scale), settings, this.warn).then(
+      const choice = chooseModelFile(modelFile(this.modelsDir, this.model, scale), settings.precision);
+      if (choice.warning) this.warn(choice.warning);
+      network = openSession(choice.file, settings, this.warn).then(
         (session) => new Upscaler(session, scale, settings.tileWidth, settings.tileHeight),
       );
       this.open.set(scale, network);

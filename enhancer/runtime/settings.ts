@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /**
  * Settings come from the environment only: the back end starts the enhancer
  * with its own environment, so a user or a packager can tune a machine
@@ -7,10 +9,19 @@
 export const PROVIDERS = ['cpu', 'cuda', 'dml', 'coreml'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
+/** `auto` takes the integer network where the CPU has fast integer dot products and set-up made one. */
+export const PRECISIONS = ['auto', 'fp32', 'int8'] as const;
+export type Precision = (typeof PRECISIONS)[number];
+
 export interface RuntimeSettings {
-  /** Threads inside one network run. 8 measured best on a 15-core machine; more only adds contention. */
+  /**
+   * Threads inside one network run. Alone on the machine an enhancer takes
+   * every core; the engine sets LUMAFRAME_ENHANCER_THREADS when it runs
+   * several side by side.
+   */
   threads: number;
   provider: Provider;
+  precision: Precision;
   /** Largest low-resolution tile the network sees at once; bounds the memory of big frames. */
   tileWidth: number;
   tileHeight: number;
@@ -18,7 +29,9 @@ export interface RuntimeSettings {
   modelsDir?: string;
 }
 
-export const DEFAULT_THREADS = 8;
+export function defaultThreads(): number {
+  return Math.max(1, os.availableParallelism());
+}
 export const DEFAULT_TILE = { width: 640, height: 360 };
 
 export class SettingsError extends Error {}
@@ -32,11 +45,19 @@ function positiveInt(name: string, text: string, max: number): number {
 
 export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
   const threadsText = env.LUMAFRAME_ENHANCER_THREADS;
-  const threads = threadsText ? positiveInt('LUMAFRAME_ENHANCER_THREADS', threadsText, 256) : DEFAULT_THREADS;
+  const threads = threadsText
+    ? positiveInt('LUMAFRAME_ENHANCER_THREADS', threadsText, 256)
+    : defaultThreads();
   const providerText = (env.LUMAFRAME_ENHANCER_PROVIDER ?? 'cpu').toLowerCase();
   if (!(PROVIDERS as readonly string[]).includes(providerText)) {
     throw new SettingsError(
       `LUMAFRAME_ENHANCER_PROVIDER=${env.LUMAFRAME_ENHANCER_PROVIDER}: expected one of ${PROVIDERS.join(', ')}`,
+    );
+  }
+  const precisionText = (env.LUMAFRAME_ENHANCER_PRECISION || 'auto').toLowerCase();
+  if (!(PRECISIONS as readonly string[]).includes(precisionText)) {
+    throw new SettingsError(
+      `LUMAFRAME_ENHANCER_PRECISION=${env.LUMAFRAME_ENHANCER_PRECISION}: expected one of ${PRECISIONS.join(', ')}`,
     );
   }
   let tileWidth = DEFAULT_TILE.width;
@@ -52,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
   return {
     threads,
     provider: providerText as Provider,
+    precision: precisionText as Precision,
     tileWidth,
     tileHeight,
     modelsDir: env.LUMAFRAME_ENHANCER_MODELS || undefined,

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultModelsDir } from '../catalog.ts';
+import { writeQuantizedModels } from '../quantize/setup.ts';
 import { CONVERSIONS, CONVERTER_VERSION } from './convert-all.ts';
 import { SOURCES, type SourcePackage, sourceFolderName } from './sources.ts';
 
@@ -126,6 +127,7 @@ export function prepareModels(modelsDir: string, log: (line: string) => void): v
   const manifestFile = path.join(modelsDir, 'manifest.json');
   if (isUpToDate(modelsDir, manifestFile)) {
     log('models: up to date');
+    writeQuantizedModels(modelsDir, log);
     return;
   }
   removeRetiredOutputs(modelsDir, manifestFile);
@@ -140,6 +142,7 @@ export function prepareModels(modelsDir: string, log: (line: string) => void): v
   }
   const manifest: Manifest = { converterVersion: CONVERTER_VERSION, sources: sourceHashes(), outputs };
   writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+  writeQuantizedModels(modelsDir, log);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
