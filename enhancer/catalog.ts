@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 
 /** The model names of the command line and the network scales converted for each. */
 export const MODELS = {
-  // ESRGAN-family slim networks: light enough for video, trained on photographs.
-  real_face: { scales: [2, 4] },
+  // Our own small x2 network, trained on photographs (enhancer/training);
+  // larger sizes are a Lanczos resize of its output.
+  real_face: { scales: [2] },
   // waifu2x's UpConv7 exists only at x2; larger sizes are a Lanczos resize of
   // its output, which still measured above the x4 anime video network at x4
   // (bench/anime).

@@ -181,7 +181,7 @@ describe('frames that cannot be read', () => {
     const names = makeFrames(input, 2, 48, 28);
     const models = path.join(root, 'broken-models');
     mkdirSync(models, { recursive: true });
-    writeFileSync(path.join(models, 'anime-x4.onnx'), 'not a model');
+    writeFileSync(path.join(models, 'anime-x2.onnx'), 'not a model');
     const { status, stderr } = await run(args('anime', '200%', input, output), {
       LUMAFRAME_ENHANCER_MODELS: models,
     });
@@ -212,18 +212,18 @@ describe('the precision of the network', () => {
   it('runs the int8 form where it was made and asked for, else float; auto follows the CPU', async () => {
     const models = path.join(root, 'int8-models');
     mkdirSync(models, { recursive: true });
-    const floatBytes = readFileSync(path.join(modelsDir, 'anime-x4.onnx'));
-    writeFileSync(path.join(models, 'anime-x4.onnx'), floatBytes);
-    const calibration = JSON.parse(readFileSync(rangesFile('anime-x4'), 'utf8')) as CalibrationFile;
-    writeFileSync(path.join(models, 'anime-x4.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
+    const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
+    writeFileSync(path.join(models, 'real_face-x2.onnx'), floatBytes);
+    const calibration = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
+    writeFileSync(path.join(models, 'real_face-x2.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
     const floatOnly = path.join(root, 'float-models');
     mkdirSync(floatOnly, { recursive: true });
-    writeFileSync(path.join(floatOnly, 'anime-x4.onnx'), floatBytes);
+    writeFileSync(path.join(floatOnly, 'real_face-x2.onnx'), floatBytes);
     const { input } = folders('precision');
     makeFrames(input, 1, 64, 36);
     const enhanced = async (precision: string, dir = models) => {
       const output = path.join(root, `precision-${precision}-${path.basename(dir)}`);
-      const result = await run(args('anime', '200%', input, output), {
+      const result = await run(args('real_face', '200%', input, output), {
         LUMAFRAME_ENHANCER_MODELS: dir,
         LUMAFRAME_ENHANCER_PRECISION: precision,
       });

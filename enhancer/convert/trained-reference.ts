@@ -1,4 +1,4 @@
-import type { Chw } from './reference.ts';
+import type { Chw } from './reference-ncnn.ts';
 import { readTrainedWeights, type TrainedModel } from './trained.ts';
 
 /**

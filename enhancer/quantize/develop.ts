@@ -30,7 +30,13 @@ import {
 } from './calibration-file.ts';
 import { decodeModel } from './decode.ts';
 import { equalizationFactors, type Factors, scaledTensors } from './equalize.ts';
-import { available, CALIBRATION_PICTURES, EVALUATION_PICTURES, picturePair } from './pictures.ts';
+import {
+  available,
+  CALIBRATION_PICTURES,
+  EVALUATION_PICTURES,
+  PICTURE_PACKAGES,
+  picturePair,
+} from './pictures.ts';
 import { convolutions } from './qdq.ts';
 import { modelPsnr } from './quality.ts';
 
@@ -62,9 +68,7 @@ const graph = decodeModel(floatBytes);
 const calibrationFiles = available(CALIBRATION_PICTURES);
 const evaluationFiles = available(EVALUATION_PICTURES);
 if (calibrationFiles.length < 4 || evaluationFiles.length < 4) {
-  console.error(
-    'too few pictures: apt-get install opencv-doc wesnoth-1.16-data lomiri-wallpapers-16.04 lomiri-wallpapers-20.04 ukui-wallpapers',
-  );
+  console.error(`too few pictures: apt-get install ${PICTURE_PACKAGES}`);
   process.exit(1);
 }
 console.log(`calibrating ${model} on ${calibrationFiles.length} pictures...`);

@@ -4,42 +4,46 @@ import type { RgbImage } from '../runtime/network.ts';
 
 /**
  * Real pictures for calibrating and judging the integer networks, from
- * Debian packages (opencv-doc, lomiri-wallpapers-16.04/-20.04 and ukui-wallpapers'
- * desktop backgrounds, wesnoth-1.16-data's drawn game screens). Two disjoint lists: ranges come from the first,
- * the quality verdict from the second. The enhancer benchmark's photographs
- * are in neither, so its figures stay independent of this tuning.
+ * Debian packages: the portrait network's training and validation
+ * photographs (plasma-workspace-wallpapers, lomiri-wallpapers-16.04/-20.04,
+ * python3-skimage's data) and wesnoth-1.16-data's drawn game screens. Two
+ * disjoint lists: ranges come from the first, the quality verdict from the
+ * second. The enhancer benchmark's held-out pictures are in neither, so its
+ * figures stay independent of this tuning.
  */
 
-const OPENCV = '/usr/share/doc/opencv-doc/examples/data';
+const PLASMA = '/usr/share/wallpapers';
 const BACKGROUNDS = '/usr/share/backgrounds';
+const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 const WESNOTH = '/usr/share/doc/wesnoth-1.16-data/images';
 
+export const PICTURE_PACKAGES =
+  'plasma-workspace-wallpapers lomiri-wallpapers-16.04 lomiri-wallpapers-20.04 python3-skimage wesnoth-1.16-data';
+
 export const CALIBRATION_PICTURES = [
-  `${OPENCV}/aero1.jpg`,
-  `${OPENCV}/aloeL.jpg`,
-  `${OPENCV}/apple.jpg`,
-  `${OPENCV}/orange.jpg`,
-  `${OPENCV}/squirrel_cls.jpg`,
-  `${OPENCV}/stuff.jpg`,
-  `${OPENCV}/graf1.png`,
-  `${OPENCV}/rubberwhale1.png`,
+  `${PLASMA}/ColorfulCups/contents/images/2560x1600.jpg`,
   `${BACKGROUNDS}/Dragonfly_by_Bolly.jpg`,
   `${BACKGROUNDS}/Wine_by_Jakkub_Mede.jpg`,
-  `${BACKGROUNDS}/Painting-Colors_by__herobrine7gamer.jpg`,
+  `${BACKGROUNDS}/Picture_0B_by_freespace.jpg`,
+  `${BACKGROUNDS}/aitzgorri_by_Aitzol_Berasategi.jpg`,
+  `${BACKGROUNDS}/friends_by_Aitzol_Berasategi.jpg`,
+  `${BACKGROUNDS}/life_by_Aitzol_Berasategi.jpg`,
+  `${BACKGROUNDS}/sunset_by_Aitzol_Berasategi.jpg`,
+  `${BACKGROUNDS}/Kleiber_by_Lukas_Baubkus.jpg`,
   `${WESNOTH}/main-menu-1.13.11+dev.jpg`,
   `${WESNOTH}/game-screen-1.13.11+dev.jpg`,
   `${WESNOTH}/recruit-1.13.11+dev.png`,
 ];
 
 export const EVALUATION_PICTURES = [
-  `${OPENCV}/aero3.jpg`,
-  `${OPENCV}/board.jpg`,
-  `${OPENCV}/starry_night.jpg`,
-  `${OPENCV}/smarties.png`,
-  `${OPENCV}/HappyFish.jpg`,
   `${BACKGROUNDS}/Bridge_by_Sander_Klootwijk.jpg`,
-  `${BACKGROUNDS}/Kleiber_by_Lukas_Baubkus.jpg`,
-  `${BACKGROUNDS}/calla.png`,
+  `${BACKGROUNDS}/picosdeeuropa_by_Aitzol_Berasategi.jpg`,
+  `${BACKGROUNDS}/Picture_1A_by_freespace.jpg`,
+  `${BACKGROUNDS}/seeding_by_Clements_Engelhardt.jpg`,
+  `${SKIMAGE}/coffee.png`,
+  `${SKIMAGE}/astronaut.png`,
+  `${SKIMAGE}/chelsea.png`,
+  `${SKIMAGE}/rocket.jpg`,
   `${WESNOTH}/fr/game-screen-1.11.11.jpg`,
   `${WESNOTH}/it/main-menu-1.14.5+dev.jpg`,
 ];

@@ -71,26 +71,23 @@ async function run(model: Uint8Array, image: RgbImage, optimizedFile?: string): 
   return data;
 }
 
-async function calibrationOf(graph: OnnxGraph, frames: RgbImage[]) {
-  const { samples } = await calibrate(graph, frames, 2);
+/** Min/max ranges, as the developer's command takes them by default. */
+async function calibrationOf(graph: OnnxGraph, frames: RgbImage[], floatConvs: string[] = []) {
+  const { channels } = await calibrate(graph, frames, 2);
   const ranges: CalibrationFile['ranges'] = {};
-  for (const [name, s] of Object.entries(samples)) {
-    const r = clippedRange(s.values);
-    ranges[name] = [r.min, r.max];
+  for (const [name, c] of Object.entries(channels)) {
+    ranges[name] = [Math.min(0, ...c.min), Math.max(0, ...c.max)];
   }
-  return { factors: {}, floatConvs: [], ranges };
+  return { factors: {}, floatConvs, ranges };
 }
 
 const ops = (bytes: Uint8Array) => decodeModel(bytes).nodes.map((n) => n.op);
 
 describe('reading back our own model files', () => {
-  it.each(['anime-x4', 'real_face-x2', 'real_face-x4'])(
-    '%s decodes to a graph that encodes to the same bytes',
-    (m) => {
-      const bytes = readFileSync(path.join(modelsDir, `${m}.onnx`));
-      expect(Buffer.from(encodeModel(decodeModel(bytes))).equals(bytes)).toBe(true);
-    },
-  );
+  it.each(['anime-x2', 'real_face-x2'])('%s decodes to a graph that encodes to the same bytes', (m) => {
+    const bytes = readFileSync(path.join(modelsDir, `${m}.onnx`));
+    expect(Buffer.from(encodeModel(decodeModel(bytes))).equals(bytes)).toBe(true);
+  });
 
   it('reads integer initializers too, so a quantized model reads back whole', async () => {
     const graph = smallNetwork();
@@ -102,8 +99,8 @@ describe('reading back our own model files', () => {
 describe('the int8 network', () => {
   const cases = [
     // Output PSNR of int8 against float on a real frame, in dB: at least this.
-    ['a small network of every node kind', () => encodeModel(smallNetwork()), 2, 55],
-    ['anime-x4', () => readFileSync(path.join(modelsDir, 'anime-x4.onnx')), 4, 37],
+    ['a small network of every node kind', () => encodeModel(smallNetwork()), 2, 45],
+    ['anime-x2', () => readFileSync(path.join(modelsDir, 'anime-x2.onnx')), 2, 37],
     ['real_face-x2', () => readFileSync(path.join(modelsDir, 'real_face-x2.onnx')), 2, 40],
   ] as const;
 

@@ -55,7 +55,6 @@ describe('tiled enhancement', () => {
 
   it.each([
     ['real_face', 2],
-    ['real_face', 4],
     ['anime', 2],
   ] as const)('%s x%i in small tiles matches the frame enhanced whole', async (model, scale) => {
     const frame = await decodeFrame(path.join(folder, name));

@@ -1,12 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { convertKerasModel, type LayersModelJson } from '../convert/keras.ts';
+import { fileURLToPath } from 'node:url';
 import { convertNcnnModel, type NcnnFrame } from '../convert/ncnn.ts';
 import { encodeModel } from '../convert/onnx.ts';
-import { ANIME_CARRIER, ESRGAN_SLIM, type SourcePackage, sourceFolderName } from './sources.ts';
+import { convertTrained } from '../convert/trained.ts';
+import { ANIME_CARRIER, type SourcePackage, sourceFolderName } from './sources.ts';
 
 /** Bump when the converters change what they write, so cached models are rebuilt. */
-export const CONVERTER_VERSION = 2;
+export const CONVERTER_VERSION = 3;
+
+/** Our own trained weights, committed beside the code (enhancer/training says how they were made). */
+export const TRAINED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'models', 'trained');
+export const TRAINED_FILES = ['real_face-x2.json', 'real_face-x2.bin'];
 
 export interface Conversion {
   /** File name in the models folder, as the catalog expects it. */
@@ -17,20 +22,6 @@ export interface Conversion {
 const from = (sourcesDir: string, pkg: SourcePackage, file: string) =>
   path.join(sourcesDir, sourceFolderName(pkg), ...file.split('/'));
 
-function keras(scale: number): Conversion {
-  return {
-    output: `real_face-x${scale}.onnx`,
-    convert(sourcesDir) {
-      const json = JSON.parse(
-        readFileSync(from(sourcesDir, ESRGAN_SLIM, `models/x${scale}/model.json`), 'utf8'),
-      ) as LayersModelJson;
-      const shards = readFileSync(from(sourcesDir, ESRGAN_SLIM, `models/x${scale}/group1-shard1of1.bin`));
-      const doc = `ESRGAN slim x${scale} from ${ESRGAN_SLIM.name}@${ESRGAN_SLIM.version} (MIT). Pixels 0-255.`;
-      return encodeModel(convertKerasModel(json, shards, doc).graph);
-    },
-  };
-}
-
 /**
  * UpConv7's six convolutions are unpadded and its transposed convolution
  * crops: it is fed the frame with 7 pixels of replicated border and gives
@@ -39,8 +30,16 @@ function keras(scale: number): Conversion {
 export const ANIME_FRAME: NcnnFrame = { pad: 7, multiple: 1, mode: 'edge', scale: 2 };
 
 export const CONVERSIONS: Conversion[] = [
-  keras(2),
-  keras(4),
+  {
+    output: 'real_face-x2.onnx',
+    convert() {
+      return convertTrained(
+        path.join(TRAINED_DIR, 'real_face-x2.json'),
+        path.join(TRAINED_DIR, 'real_face-x2.bin'),
+        'Lumaframe portrait x2, trained on photographs from Debian packages (enhancer/training). Pixels 0-255.',
+      );
+    },
+  },
   {
     output: 'anime-x2.onnx',
     convert(sourcesDir) {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultModelsDir } from '../catalog.ts';
 import { writeQuantizedModels } from '../quantize/setup.ts';
-import { CONVERSIONS, CONVERTER_VERSION } from './convert-all.ts';
+import { CONVERSIONS, CONVERTER_VERSION, TRAINED_DIR, TRAINED_FILES } from './convert-all.ts';
 import { SOURCES, type SourcePackage, sourceFolderName } from './sources.ts';
 
 /**
@@ -97,6 +97,8 @@ interface Manifest {
 function sourceHashes(): Record<string, string> {
   const all: Record<string, string> = {};
   for (const pkg of SOURCES) for (const f of pkg.files) all[`${sourceFolderName(pkg)}/${f.path}`] = f.sha256;
+  // Committed weights change with a commit, not a pin: their hashes as they stand.
+  for (const f of TRAINED_FILES) all[`trained/${f}`] = sha256(readFileSync(path.join(TRAINED_DIR, f)));
   return all;
 }
 
