@@ -36,7 +36,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultModelsDir, MODELS, type ModelName, modelFile } from '../../enhancer/catalog.ts';
-import { decodeFrame, encodeFrame } from '../../enhancer/pipeline/codec.ts';
+import { decodeFrame, encodeFrame, JPEG_QUALITY } from '../../enhancer/pipeline/codec.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
 import { type Candidate, parseCandidate, runCandidate } from './candidates.ts';
 import { lanczosDouble } from './ffmpeg.ts';
@@ -129,7 +129,7 @@ const progress = (line: string) => process.stderr.write(`${line}\n`);
  */
 function lanczosThroughEncoder(work: string): Method {
   return {
-    name: 'Lanczos+q92',
+    name: `Lanczos+q${JPEG_QUALITY}`,
     async run(input, output) {
       await mkdir(output, { recursive: true });
       for (const name of (await readdir(input)).filter((n) => n.endsWith('.jpg')).sort()) {

@@ -8,8 +8,13 @@ sharp.concurrency(4);
 // Every frame is new: caching decoded images would only hold memory.
 sharp.cache(false);
 
-/** Quality high enough that the next encode (to video) sees no JPEG blocks of ours. */
-export const JPEG_QUALITY = 92;
+/**
+ * The frames are an intermediate step before the video encode, so they are
+ * kept close to lossless: at 92 with halved chroma the encode alone cost
+ * 0.4 to 2 dB on clean photographs, more than the network gains; 95 with full
+ * chroma costs 0.1 to 0.5 dB, for 1.8 times the bytes.
+ */
+export const JPEG_QUALITY = 95;
 
 export async function decodeFrame(file: string): Promise<RgbImage> {
   const { data, info } = await sharp(file, { failOn: 'error' })
@@ -31,5 +36,5 @@ export async function encodeFrame(image: RgbImage, size: Size, file: string): Pr
   if (size.width !== image.width || size.height !== image.height) {
     pipeline = pipeline.resize(size.width, size.height, { kernel: 'lanczos3', fit: 'fill' });
   }
-  await pipeline.jpeg({ quality: JPEG_QUALITY, mozjpeg: false }).toFile(file);
+  await pipeline.jpeg({ quality: JPEG_QUALITY, mozjpeg: false, chromaSubsampling: '4:4:4' }).toFile(file);
 }
