@@ -73,7 +73,10 @@ async function extractionTable() {
     rmSync(plan.framesFolder, { recursive: true, force: true });
     mkdirSync(plan.framesFolder, { recursive: true });
     const [y, ss, start, to, end, i, input, ...rest] = plan.extractionArgs;
-    const args = seekFirst ? plan.extractionArgs : [y, i, input, ss, start, to, end, ...rest];
+    // The trim counts from the seek point; after -i the frames keep their source times, so it would end
+    // the output before the seek point is reached and nothing would be decoded or written.
+    const unTrimmed = rest.filter((arg, at) => arg !== '-vf' && rest[at - 1] !== '-vf');
+    const args = seekFirst ? plan.extractionArgs : [y, i, input, ss, start, to, end, ...unTrimmed];
     return seconds(['ffmpeg', '-v', 'error', ...args], 3);
   };
   say('');

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { ANIME_FRAME } from '../setup/convert-all.ts';
@@ -32,6 +33,24 @@ describe('the ncnn converter on the real anime network', () => {
     const expected = evaluateNcnn(param, bin, { c: 3, h, w, data: unit }, ANIME_FRAME);
     const got = (output.data as Float32Array).map((v) => v / 255);
     expect(maxAbsDifference(got, expected.data)).toBeLessThan(1e-4);
+  });
+
+  it('computes what PyTorch computes from the same ncnn files (the committed probe of ncnn-probe.py)', async () => {
+    const probe = JSON.parse(
+      readFileSync(new URL('./fixtures/anime-x2.probe.json', import.meta.url), 'utf8'),
+    ) as {
+      input: { dims: number[]; data: number[] };
+      output: { dims: number[]; data: number[] };
+    };
+    const session = await ort.InferenceSession.create(
+      encodeModel(convertNcnnModel(param, bin, { pixelRange: 1, doc: '', frame: ANIME_FRAME })),
+    );
+    const input = new ort.Tensor('float32', Float32Array.from(probe.input.data), probe.input.dims);
+    const { output } = await session.run({ input });
+    await session.release();
+    expect(output.dims).toEqual(probe.output.dims);
+    // The probe keeps three decimals of 0-255; the rest is summation order.
+    expect(maxAbsDifference(output.data as Float32Array, probe.output.data)).toBeLessThan(0.01);
   });
 
   it.each([
