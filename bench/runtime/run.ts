@@ -225,7 +225,7 @@ async function portraitShapedSpeed(): Promise<void> {
 
 // --- Session options --------------------------------------------------------
 async function sessionVariants(): Promise<void> {
-  const file = modelFile(defaultModelsDir(), 'anime', 4);
+  const file = modelFile(defaultModelsDir(), 'anime', 2);
   const base = sessionOptions(settings, 'cpu');
   const variants: [string, ort.InferenceSession.SessionOptions][] = [
     ['as shipped (level all, no spinning)', base],
@@ -248,7 +248,7 @@ async function sessionVariants(): Promise<void> {
   }
   const shipped = median(times[0]);
   console.log(
-    `| anime-x4 fp32, one ${settings.tileWidth}x${settings.tileHeight} tile | ms | vs shipped |\n|---|---|---|`,
+    `| anime-x2 fp32, one ${settings.tileWidth}x${settings.tileHeight} tile | ms | vs shipped |\n|---|---|---|`,
   );
   for (const [i, [name]] of variants.entries()) {
     console.log(`| ${name} | ${ms(median(times[i]))} | ${(median(times[i]) / shipped).toFixed(2)} |`);
@@ -262,7 +262,7 @@ try {
     throw new Error('the enhancer bundle is missing: node enhancer/bundle.mjs');
   }
   startUp();
-  await precisions('anime', 4);
+  // Only the portrait network has a calibration that passes; made integer the anime network lost 0.8-1.9 dB.
   await precisions('real_face', 2);
   await portraitShapedSpeed();
   await sessionVariants();

@@ -2,11 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Precision } from './settings.ts';
 
 /**
- * CPU flags (Linux /proc/cpuinfo names) of integer dot-product units that
- * make the int8 convolutions fast. Without them an int8 network is no faster
- * than float and loses a little quality, so float is used.
+ * CPU flags (Linux /proc/cpuinfo names) of integer units that make the int8
+ * convolutions faster than float: dot-product instructions (VNNI, AMX, Arm's
+ * dot product), and AVX2, whose multiply-add of bytes ONNX Runtime's int8
+ * kernels use too (the portrait network took 0.79-0.85 of its float time on an
+ * AVX2 machine without VNNI, bench/runtime). Without any of them an int8
+ * network is no faster than float and loses a little quality, so float is used.
  */
-const DOT_PRODUCT_FLAGS = ['avx512_vnni', 'avx_vnni', 'amx_int8', 'asimddp'];
+const DOT_PRODUCT_FLAGS = ['avx512_vnni', 'avx_vnni', 'amx_int8', 'asimddp', 'avx2'];
 
 export function hasIntegerDotProducts(cpuinfo = readCpuinfo()): boolean {
   const flags = new Set(

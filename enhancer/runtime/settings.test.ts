@@ -30,15 +30,16 @@ describe('runtime settings from the environment', () => {
 
 describe('which network file runs', () => {
   const cpu = (flags: string) =>
-    `processor\t: 0\nflags\t\t: fpu sse2 avx2 ${flags}\n\nprocessor\t: 1\nflags\t\t: fpu\n`;
+    `processor\t: 0\nflags\t\t: fpu sse2 avx ${flags}\n\nprocessor\t: 1\nflags\t\t: fpu\n`;
   it.each([
     ['AVX-512 VNNI', cpu('avx512f avx512_vnni'), true],
     ['AVX VNNI', cpu('avx_vnni'), true],
     ['AMX', cpu('amx_bf16 amx_int8 amx_tile'), true],
     ['an Arm core with dot products', 'processor\t: 0\nFeatures\t: fp asimd asimddp\n', true],
-    ['AVX2 alone', cpu('fma'), false],
+    ['AVX2 (multiply-add of bytes)', cpu('avx2 fma'), true],
+    ['AVX alone', cpu('fma'), false],
     ['no flags at all (not Linux)', '', false],
-  ])('%s: integer dot products %s', (_, info, expected) => {
+  ])('%s: fast integers %s', (_, info, expected) => {
     expect(hasIntegerDotProducts(info)).toBe(expected);
   });
 

@@ -28,17 +28,17 @@ describe('how the cores are shared', () => {
   const gib = 1024 ** 3;
   it.each([
     // cores, memory (GiB), environment, slots, threads
-    [15, 32, {}, 2, 7],
-    [16, 32, {}, 2, 8],
-    [8, 16, {}, 1, 8],
+    [15, 32, {}, 4, 4],
+    [16, 32, {}, 4, 4],
+    [8, 16, {}, 2, 4],
     [4, 8, {}, 1, 4],
     [1, 2, {}, 1, 1],
-    [32, 64, {}, 4, 8],
-    [32, 4, {}, 2, 8],
-    [15, 32, { LUMAFRAME_ENHANCER_SLOTS: '1' }, 1, 8],
+    [32, 64, {}, 8, 4],
+    [32, 4, {}, 2, 16],
+    [15, 32, { LUMAFRAME_ENHANCER_SLOTS: '1' }, 1, 15],
     [15, 32, { LUMAFRAME_ENHANCER_SLOTS: '3' }, 3, 5],
-    [15, 32, { LUMAFRAME_ENHANCER_THREADS: '2' }, 2, 2],
-    [15, 32, { LUMAFRAME_ENHANCER_SLOTS: 'many', LUMAFRAME_ENHANCER_THREADS: '0' }, 2, 7],
+    [15, 32, { LUMAFRAME_ENHANCER_THREADS: '2' }, 4, 2],
+    [15, 32, { LUMAFRAME_ENHANCER_SLOTS: 'many', LUMAFRAME_ENHANCER_THREADS: '0' }, 4, 4],
   ])('%i cores, %i GiB, %o: %i enhancers of %i threads', (cores, memory, env, slots, threads) => {
     expect(enhancerPlan(cores, memory * gib, env)).toEqual({ slots, threads, ahead: slots });
   });

@@ -20,11 +20,14 @@ const positive = (text: string | undefined): number | undefined => {
 };
 
 /**
- * One enhancer run of 8 threads keeps about 5 of 15 cores busy, and two runs of
- * 7 threads give 1.55x the frames per second: a run scales up to 7-8 threads,
- * so the cores are split into runs of about that size, as many as the memory
- * holds. LUMAFRAME_ENHANCER_SLOTS and LUMAFRAME_ENHANCER_THREADS override the
- * choice (benchmarks, a machine shared with other work).
+ * The network is bound by memory traffic more than by arithmetic: one run of
+ * 15 threads keeps far fewer cores busy than it has threads. Several runs of
+ * about four threads each, on separate chunks, did best on a 15-core machine
+ * (complete-job time against one 15-thread run's frames: 0.63 with two runs
+ * of 7, 0.51 with three of 5 or five of 3, 0.47 with four of 4; bench/pipeline),
+ * so the cores are split into runs of about four threads, as many as the
+ * memory holds. LUMAFRAME_ENHANCER_SLOTS and LUMAFRAME_ENHANCER_THREADS
+ * override the choice (benchmarks, a machine shared with other work).
  */
 export function enhancerPlan(
   cores: number,
@@ -34,9 +37,8 @@ export function enhancerPlan(
   const usable = Math.max(1, Math.floor(cores));
   const byMemory = Math.max(1, Math.floor(memoryBytes / enhancerBytes));
   const slots =
-    positive(env.LUMAFRAME_ENHANCER_SLOTS) ?? Math.min(byMemory, Math.max(1, Math.round(usable / 7.5)));
-  const threads =
-    positive(env.LUMAFRAME_ENHANCER_THREADS) ?? Math.min(8, Math.max(1, Math.floor(usable / slots)));
+    positive(env.LUMAFRAME_ENHANCER_SLOTS) ?? Math.min(byMemory, Math.max(1, Math.round(usable / 4)));
+  const threads = positive(env.LUMAFRAME_ENHANCER_THREADS) ?? Math.max(1, Math.round(usable / slots));
   // One chunk ready per slot: enhancers that end together each find the next chunk extracted.
   return { slots, threads, ahead: slots };
 }
