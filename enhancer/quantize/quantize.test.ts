@@ -6,7 +6,7 @@ import { encodeModel, GraphBuilder, type OnnxGraph } from '../convert/onnx.ts';
 import { decodeFrame } from '../pipeline/codec.ts';
 import type { RgbImage } from '../runtime/network.ts';
 import { makeFrames, modelsDir, noise, psnr, tempFolder } from '../testing.ts';
-import { calibrate, clippedRange, planarTensor } from './calibrate.ts';
+import { calibrate, planarTensor } from './calibrate.ts';
 import { buildQuantizedModel, type CalibrationFile, sha256 } from './calibration-file.ts';
 import { decodeModel } from './decode.ts';
 import { applyEqualization, equalizationFactors } from './equalize.ts';
