@@ -119,8 +119,9 @@ describe('a complete job, from start request to output file', () => {
     const lines = logLines(logFile);
     expect(lines.filter((line) => line === 'dealMultiImgProcess-close')).toHaveLength(road.chunks);
     expect(lines.filter((line) => line === 'thirdProcess-close')).toHaveLength(road.chunks);
-    // The audio extraction, the concatenation and the mux: no run re-times or re-encodes the video.
-    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(3);
+    // One run joins the segments and muxes the source's tracks beside them: no run re-times or re-encodes
+    // the video, and no audio file is made.
+    expect(lines.filter((line) => line === 'dealImgProcess-close')).toHaveLength(1);
     // The start and request records are appended together, and either may land first.
     expect(lines.slice(0, 5).sort()).toEqual(['arg', 'deal start time', 'imgDir', 'osTmpdir', 'osTmpdir-1']);
     // The end record comes after the segment list; it is appended right after the last run's record,
@@ -281,7 +282,7 @@ function chunkOrder(logText: string, md5: string): number[] {
   for (const line of logText.split('\n\n')) {
     const cancel = /^nextProcess-close-cancelTrans-(\d+)/.exec(line);
     const found =
-      cancel ?? (line.startsWith('deal-arg: ') && !line.includes('concat:') ? chunk.exec(line) : null);
+      cancel ?? (line.startsWith('deal-arg: ') && !line.includes('-f concat') ? chunk.exec(line) : null);
     if (found) order.push(Number(found[1]));
   }
   return order;
@@ -296,7 +297,7 @@ describe('sharing the machine', () => {
     async ({ slots, overlap }) => {
       const dir = path.join(temp.dir, `slots-${slots}`);
       const note = path.join(dir, 'runs.txt');
-      const { handlers, workDir, toolFolder } = engineIn(dir, { delayMs: 10, note });
+      const { engine, handlers, workDir, toolFolder } = engineIn(dir, { delayMs: 10, note });
       const video = await imported(fixtures.audio25, toolFolder, workDir);
       const outDir = path.join(dir, `out${path.sep}`);
       const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
@@ -304,10 +305,7 @@ describe('sharing the machine', () => {
       process.env.LUMAFRAME_ENHANCER_SLOTS = slots;
       try {
         handlers.startJob(request);
-        await until(
-          () => existsSync(path.join(workDir, `${video.md5Name}.mp3`)) || existsSync(note),
-          'the job',
-        );
+        await until(() => engine.completeJob !== undefined || existsSync(note), 'the job');
       } finally {
         if (saved === undefined) delete process.env.LUMAFRAME_ENHANCER_SLOTS;
         else process.env.LUMAFRAME_ENHANCER_SLOTS = saved;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ControlReport, ProgressReport, VideoInfo } from '../contract/records.ts';
@@ -110,7 +110,7 @@ describe('cancel, suspend and continue a complete job', () => {
 
   it('cancels a suspended job at once, with its own "deleteOver" and no query', async () => {
     const run = await launch('cancel-suspended');
-    await until(() => run.job.chunkIndex >= 1 && existsSync(run.job.audioPath));
+    await until(() => run.job.chunkIndex >= 1 && run.job.tracks !== undefined);
     run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
     const last = run.job.chunkIndex;
     await until(() => run.job.suspendedJob !== undefined);
@@ -118,7 +118,7 @@ describe('cancel, suspend and continue a complete job', () => {
     run.handlers.controlJob({ type: 'cancel', vid: 'the-vid-of-the-request' }, (report) => sent.push(report));
     expect(sent).toEqual([{ vid: 'the-vid-of-the-request', type: 'deleteOver' } satisfies ControlReport]);
     expect(run.job.jobBusy).toBe(false);
-    // The audio, the segments, and the frames of a chunk that waited for an enhancer: all gone.
+    // The segments, and the frames of a chunk that waited for an enhancer: all gone.
     await until(() => run.workFiles().length === 0, 'the cleanup');
     // Over for good: a continue only clears the flag, and queries report it neither suspended nor cancelled.
     run.handlers.controlJob({ type: 'continue', vid: run.query.vid }, () => {});
@@ -209,15 +209,20 @@ describe('files that are already there', () => {
     const env = engineIn(path.join(temp.dir, 'leftovers'), { delayMs: 5 });
     const video = await imported(source, env.toolFolder, env.workDir);
     const outDir = path.join(temp.dir, 'leftovers', `out${path.sep}`);
-    for (const stale of [`${video.md5Name}-1-out.ts`, `${video.md5Name}-no-audio.mp4`]) {
+    for (const stale of [`${video.md5Name}-1-out.ts`, `${video.md5Name}-segments.txt`]) {
       writeFileSync(path.join(env.workDir, stale), 'left over');
     }
+    // A killed job's hidden output in the output folder, too.
+    mkdirSync(outDir, { recursive: true });
+    const partial = path.join(outDir, '.talk-complete-100%-real_face.partial.mp4');
+    writeFileSync(partial, 'left over');
     const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
     env.handlers.startJob(request);
     const reports = await pollToEnd(env.handlers, progressQueryFor(video, request));
     const output = path.join(outDir, 'talk-complete-100%-real_face.mp4');
     expect(reports.at(-1)).toMatchObject({ percentage: 100, path: output });
     expect(probeFacts(output).frames).toBe(250);
+    expect(readdirSync(outDir)).toEqual([path.basename(output)]);
 
     // The same job again, with the user's own file showing up under the output name after the start.
     const again = path.join(temp.dir, 'leftovers', `again${path.sep}`);
@@ -230,8 +235,9 @@ describe('files that are already there', () => {
     expect(readFileSync(mine, 'utf8')).toBe('the user made this');
     const log = path.join(env.workDir, 'talk-complete-100%.log');
     await until(
-      () => readFileSync(log, 'utf8').includes('Not overwriting'),
-      'ffmpeg refusing to overwrite, in the log',
+      () => readFileSync(log, 'utf8').includes('a file appeared under that name during the job'),
+      'the reason, in the log',
     );
+    expect(readdirSync(again)).toEqual([path.basename(mine)]);
   });
 });

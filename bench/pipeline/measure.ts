@@ -32,7 +32,7 @@ export function timedTools(dir: string, enhancer: string): { times: string; enha
 export function stageOf(args: string): string {
   if (args === 'enhancer') return 'enhancement';
   if (args.includes('-f image2')) return 'encoding';
-  if (args.startsWith('-y -ss') || args.endsWith('.mp3')) return 'extraction';
+  if (args.startsWith('-y -ss')) return 'extraction';
   return 'assembly';
 }
 

@@ -10,6 +10,8 @@
 //                            (portrait): wall time against the network alone, and the cores busy
 //                identity    PSNR/SSIM through an enhancer that changes nothing, on fractal + grain
 //                minutes     minutes of export per minute of video, real enhancer
+//                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
+//                            29.97 fps source with audio through the stand-in enhancer
 // --minutes    rows of the minutes table as model:sourceHeight:outputSize, comma-separated
 //              (default: every model at 720 and 1080 from 720p and 1080p sources), e.g.
 //              --minutes real_face:720:1080,anime:1080:720
@@ -288,6 +290,78 @@ async function minutesTable() {
   }
 }
 
+/** Start and end of a file's first video and first audio stream, in seconds. */
+function streamTimes(file: string): {
+  video: { start: number; end: number };
+  audio: { start: number; end: number };
+} {
+  const probe = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_type,start_time,duration,nb_frames', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const streams = JSON.parse(probe.stdout).streams as {
+    codec_type: string;
+    start_time: string;
+    duration: string;
+  }[];
+  const times = (type: string) => {
+    const stream = streams.find((entry) => entry.codec_type === type);
+    const start = Number(stream?.start_time);
+    return { start, end: start + Number(stream?.duration) };
+  };
+  return { video: times('video'), audio: times('audio') };
+}
+
+async function avsyncTable() {
+  const minutes = 10;
+  const clip = makeVideo(path.join(temp.dir, 'avsync.mp4'), {
+    seconds: minutes * 60,
+    rate: '30000/1001',
+    size: '320x180',
+    audio: true,
+  });
+  const standin = standinToolFolder(path.join(temp.dir, 'avsync-standin'));
+  const run = await completeJob(temp.dir, clip, standin, 'avsync', { outRatio: '100%', currentModel: 0 });
+  const [source, made] = [streamTimes(clip), streamTimes(run.output)];
+  // Where the audio lies against the video, at the start and at the end, against where it lay in the source.
+  const startOffset = made.audio.start - made.video.start - (source.audio.start - source.video.start);
+  const endOffset = made.audio.end - made.video.end - (source.audio.end - source.video.end);
+  const frame = 1001 / 30000;
+  const largest = Math.max(Math.abs(startOffset), Math.abs(endOffset));
+  say('');
+  say(`A/V sync: a ${minutes}-minute 320x180 29.97 fps source with audio at 100%, stand-in enhancer`);
+  say('| figure | value | goal |');
+  say('|---|---:|---|');
+  say(`| video frames, source / output | ${run.frames} / ${countFrames(run.output)} | equal |`);
+  say(
+    `| video length, source / output (s) | ${(source.video.end - source.video.start).toFixed(4)} / ${(made.video.end - made.video.start).toFixed(4)} | |`,
+  );
+  say(`| audio against video at the start (ms) | ${(startOffset * 1000).toFixed(1)} | |`);
+  say(`| audio against video at the end (ms) | ${(endOffset * 1000).toFixed(1)} | |`);
+  say(`| largest A/V offset (frames) | ${(largest / frame).toFixed(2)} | < 1 |`);
+  say(`| wall time (s) | ${run.wall.toFixed(1)} | |`);
+}
+
+function countFrames(file: string): string {
+  return spawnSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-count_packets',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=nb_read_packets',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
+    { encoding: 'utf8' },
+  ).stdout.trim();
+}
+
 async function main() {
   const plan = machinePlan();
   say(
@@ -298,6 +372,7 @@ async function main() {
   if (rows.has('throughput')) await throughputTable();
   if (rows.has('identity')) await identityTable();
   if (rows.has('minutes')) await minutesTable();
+  if (rows.has('avsync')) await avsyncTable();
 }
 
 main()

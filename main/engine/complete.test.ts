@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JobRequest } from '../../contract/records.ts';
+import { movieTimescale } from './assemble.ts';
 import { encodeArgs } from './chain.ts';
-import { movieTimescale } from './complete.ts';
 import { createEngine, createJob } from './job.ts';
 import { enhancerPlan } from './slots.ts';
 import { planChunk, planTask } from './tasks.ts';

@@ -42,7 +42,7 @@ describe('createJob', () => {
       sourceHash: md5Name('/videos/clip.mp4'),
       ffmpegPath: 'ffmpeg',
       enhancerPath: path.join(temp.dir, 'public', 'main.exe'),
-      audioPath: '',
+      tracks: undefined,
       outputDir: request().outDir,
       jobOutRatio: '200%',
       logPath: path.join(temp.dir, 'clip-complete-200%.log'),
@@ -69,19 +69,17 @@ describe('createJob', () => {
 describe('cleanupJobFiles', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-  it('deletes the audio and the segments of chunks 1 to chunkIndex, and nothing else', async () => {
+  it('deletes the segment list and the segments of chunks 1 to chunkIndex, and nothing else', async () => {
     const work = path.join(temp.dir, 'cleanup');
     mkdirSync(work);
     const engine = createEngine({ toolFolder: 'public', workDir: work });
     const job = createJob(engine, request(), {});
     const keep = [
       names.segmentFile(work, job.sourceHash, 4),
-      names.noAudioFile(work, job.sourceHash),
       names.rateIntermediate(work, 'clip', '200%', 'anime'),
       job.logPath,
     ];
-    job.audioPath = names.audioFile(work, job.sourceHash);
-    const gone = [job.audioPath, 1, 2, 3].map((n) =>
+    const gone = [names.segmentList(work, job.sourceHash), 1, 2, 3].map((n) =>
       typeof n === 'number' ? names.segmentFile(work, job.sourceHash, n) : n,
     );
     for (const file of [...keep, ...gone]) writeFileSync(file, 'x');
@@ -89,16 +87,15 @@ describe('cleanupJobFiles', () => {
     cleanupJobFiles(job);
     await settle();
     expect(readdirSync(work).sort()).toEqual(keep.map((file) => path.basename(file)).sort());
-    expect(job.audioPath).not.toBe('');
   });
 
-  it('deletes nothing with chunkIndex 0 and no audio', async () => {
+  it('deletes nothing with chunkIndex 0', async () => {
     const work = path.join(temp.dir, 'untouched');
     mkdirSync(work);
     const job = createJob(createEngine({ toolFolder: 'public', workDir: work }), request(), {});
     const segment = names.segmentFile(work, job.sourceHash, 1);
     writeFileSync(segment, 'x');
-    writeFileSync(names.audioFile(work, job.sourceHash), 'x');
+    writeFileSync(names.segmentList(work, job.sourceHash), 'x');
     job.chunkIndex = 0;
     cleanupJobFiles(job);
     await settle();

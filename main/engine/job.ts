@@ -6,6 +6,7 @@ import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
+import type { SourceTracks } from './assemble.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
 import type { ChunkScheduler } from './scheduler.ts';
@@ -76,7 +77,8 @@ export interface Job {
   timing: SourceTiming | undefined;
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
   scheduler: ChunkScheduler | undefined;
-  audioPath: string;
+  /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */
+  tracks: SourceTracks | undefined;
   outputDir: string;
   jobOutRatio: string;
   logPath: string;
@@ -115,7 +117,7 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     enhancerPath: tools.enhancer,
     timing: undefined,
     scheduler: undefined,
-    audioPath: '',
+    tracks: undefined,
     outputDir: request.outDir,
     jobOutRatio: request.outRatio,
     logPath:
@@ -130,12 +132,12 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
   };
 }
 
-/** Deletes a complete job's audio and segment files; nothing else, and nothing waits for it. */
+/** Deletes a complete job's segments and their list; nothing else, and nothing waits for it. */
 export function cleanupJobFiles(job: Job): void {
   const remove = (file: string) => {
     if (existsSync(file)) unlink(file).catch(() => {});
   };
-  if (job.audioPath !== '') remove(job.audioPath);
+  if (job.chunkIndex > 0) remove(names.segmentList(job.workDir, job.sourceHash));
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
 }
 

@@ -53,6 +53,9 @@ describe('work-file names', () => {
       path.join(out, 'clip-complete-200%-anime.mp4'),
     );
     expect(names.completeLog(work, 'clip', '200%')).toBe(path.join(work, 'clip-complete-200%.log'));
+    expect(names.partialOutput(out, 'clip', '200%', 'anime')).toBe(
+      path.join(out, '.clip-complete-200%-anime.partial.mp4'),
+    );
     expect(names.rateIntermediate(work, 'clip', '200%', 'anime')).toBe(
       path.join(work, 'clip-complete-200%-anime-2.mp4'),
     );
@@ -67,13 +70,12 @@ describe('work-file names', () => {
     );
   });
 
-  it('names frames, segments and audio by the video only', () => {
+  it('names frames, segments and the segment list by the video only', () => {
     expect(
-      [names.framesFolder(work, 'h', 2), names.segmentFile(work, 'h', 2), names.audioFile(work, 'h')].map(
+      [names.framesFolder(work, 'h', 2), names.segmentFile(work, 'h', 2), names.segmentList(work, 'h')].map(
         (p) => path.basename(p),
       ),
-    ).toEqual(['h-2', 'h-2-out.ts', 'h.mp3']);
-    expect(path.basename(names.noAudioFile(work, 'h'))).toBe('h-no-audio.mp4');
+    ).toEqual(['h-2', 'h-2-out.ts', 'h-segments.txt']);
     expect(path.basename(names.previewLog(work, 'clip'))).toBe('clip-preview.log');
     expect(path.basename(names.previewOutput(out, 'clip'))).toBe('clip-preview.mp4');
   });

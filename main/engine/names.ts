@@ -35,12 +35,19 @@ export const names = {
   chunkEnhancedFolder: (workDir: string, hash: string, n: number, model: ModelName, outRatio: string) =>
     path.join(workDir, `${hash}-${n}-deal-${model}-${sizeTag(outRatio)}`),
   segmentFile: (workDir: string, hash: string, n: number) => path.join(workDir, `${hash}-${n}-out.ts`),
-  audioFile: (workDir: string, hash: string) => path.join(workDir, `${hash}.mp3`),
-  noAudioFile: (workDir: string, hash: string) => path.join(workDir, `${hash}-no-audio.mp4`),
+  /** The list of segments the final join reads, in the concat demuxer's own format. */
+  segmentList: (workDir: string, hash: string) => path.join(workDir, `${hash}-segments.txt`),
   rateIntermediate: (workDir: string, originName: string, outRatio: string, model: ModelName) =>
     path.join(workDir, `${originName}-complete-${outRatio}-${model}-2.mp4`),
   completeOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
     path.join(outputDir, `${originName}-complete-${outRatio}-${model}.mp4`),
+  /**
+   * Where the final mux writes before its output is checked: hidden, in the
+   * output folder itself, so that putting it under the final name is a rename
+   * on one file system and never a copy that could stop halfway.
+   */
+  partialOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
+    path.join(outputDir, `.${originName}-complete-${outRatio}-${model}.partial.mp4`),
   previewOutput: (outDir: string, originName: string) => path.join(outDir, `${originName}-preview.mp4`),
   previewLog: (workDir: string, originName: string) => path.join(workDir, `${originName}-preview.log`),
   completeLog: (workDir: string, originName: string, outRatio: string) =>

@@ -231,7 +231,7 @@ describe('a user enhances two videos', () => {
     const hash = md5Name(long);
     await waitFor('the cancelled job files to go', () =>
       readdirSync(work).some(
-        (file) => file.startsWith(hash) && (file.endsWith('.mp3') || file.endsWith('-out.ts')),
+        (file) => file.startsWith(hash) && (file.endsWith('-segments.txt') || file.endsWith('-out.ts')),
       )
         ? undefined
         : true,
