@@ -8,6 +8,7 @@ import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
+import { releaseWork } from './owners.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
 
@@ -130,13 +131,17 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
   };
 }
 
-/** Deletes a complete job's audio and segment files; nothing else, and nothing waits for it. */
+/**
+ * Deletes a complete job's audio and segment files, and its owner record (the
+ * job has nothing left to find); nothing else, and nothing waits for it.
+ */
 export function cleanupJobFiles(job: Job): void {
   const remove = (file: string) => {
     if (existsSync(file)) unlink(file).catch(() => {});
   };
   if (job.audioPath !== '') remove(job.audioPath);
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
+  releaseWork(job);
 }
 
 /** Appends to this job's own log, whatever other job has started since. */
