@@ -65,19 +65,19 @@ function leave(
 
 describe('leftovers of killed jobs, at start-up', () => {
   it.each([
-    ['its process has ended', () => ({ pid: deadPid, started: 0 }), 'removed'],
-    ['its pid is ours but from an earlier process', () => ({ pid: process.pid, started: 1 }), 'removed'],
+    ['its process has ended', 'removed', () => ({ pid: deadPid, started: 0 })],
+    ['its pid is ours but from an earlier process', 'removed', () => ({ pid: process.pid, started: 1 })],
     [
       'its process still runs',
-      () => ({ pid: living.pid as number, started: processStart(living.pid as number) ?? 0 }),
       'kept',
+      () => ({ pid: living.pid as number, started: processStart(living.pid as number) ?? 0 }),
     ],
     [
       'its process is this one',
-      () => ({ pid: process.pid, started: processStart(process.pid) ?? 0 }),
       'kept',
+      () => ({ pid: process.pid, started: processStart(process.pid) ?? 0 }),
     ],
-  ] as const)('a job whose owner %s: its files are %s', (story, owner, outcome) => {
+  ] as const)('a job whose owner %s: its files are %s', (story, outcome, owner) => {
     const workDir = path.join(temp.dir, story.replace(/\W+/g, '-'));
     mkdirSync(workDir, { recursive: true });
     leave(workDir, hash('a'), owner());
