@@ -368,3 +368,23 @@ describe('starts that make no job', () => {
     }
   });
 });
+
+describe('a cancel while the start is still being checked', () => {
+  it('is answered at once, and the job never begins: no job state, no work file, no log', async () => {
+    const env = engineIn(path.join(temp.dir, 'cancel-in-checks'));
+    const video = await imported(source, env.toolFolder, env.workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 1 });
+    const query = progressQueryFor(video, request);
+    env.handlers.startJob(request);
+    const sent: ProgressReport[] = [];
+    env.handlers.controlJob({ type: 'cancel', vid: query.vid }, (report) => sent.push(report));
+    expect(sent).toEqual([{ vid: query.vid, type: 'deleteOver' }]);
+    await until(
+      () => vi.mocked(console.log).mock.calls.some((line) => line[0] === 'startJob-cancelled'),
+      'the start to give up',
+    );
+    await settle();
+    expect(env.engine.completeJob).toBeUndefined();
+    expect(readdirSync(env.workDir)).toEqual([]);
+  });
+});
