@@ -1,9 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
+import { waitFor } from './wait.ts';
 
 const temp = tempFolder();
 const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
@@ -78,5 +80,108 @@ describe('lumaframe enhance and preview', () => {
     expect(stderr).toMatch(/cancelled; the work files are gone/);
     expect(status).toBe(130);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+});
+
+/** Command lines of the processes now running that name this folder: the tools of a job working in it. */
+function processesNaming(folder: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
+  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+/** Starts `lumaframe enhance` with its work directory in a folder of its own. */
+function enhanceIn(work: string, out: string) {
+  mkdirSync(work, { recursive: true });
+  const child = spawn(process.execPath, [bin, 'enhance', clip, '--out', out], {
+    env: { ...env, TMPDIR: work },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (piece) => {
+    stderr += piece;
+  });
+  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  // The enhancer of a chunk is at work once its output folder is there.
+  const enhancing = () =>
+    waitFor('an enhancer at work', () => readdirSync(work).some((name) => name.includes('-deal-')));
+  return { child, closed, enhancing, stderr: () => stderr };
+}
+
+const hashOf = (file: string) => createHash('md5').update(file).digest('hex');
+
+/** The work files of the clip's jobs in a work directory (the TypeScript runner keeps its cache there too). */
+const workFilesIn = (work: string) =>
+  readdirSync(work).filter((name) => name.startsWith(hashOf(clip)) && !name.endsWith('.log'));
+
+describe('lumaframe enhance, stopped from outside', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)(
+    '%s mid-job: no tool of the job outlives it, its work files go, it exits %i',
+    async (signal, status) => {
+      const work = path.join(temp.dir, `work-${signal}`);
+      const run = enhanceIn(work, path.join(temp.dir, `out-${signal}`));
+      await run.enhancing();
+      expect(processesNaming(work)).not.toEqual([]);
+      run.child.kill(signal);
+      expect(await run.closed).toBe(status);
+      expect(run.stderr()).toMatch(/cancelled; the work files are gone/);
+      expect(processesNaming(work)).toEqual([]);
+      expect(workFilesIn(work)).toEqual([]);
+      expect(readdirSync(path.join(temp.dir, `out-${signal}`))).toEqual([]);
+    },
+  );
+
+  it('killed outright, it leaves its files; the next start of the command line removes them', async () => {
+    const work = path.join(temp.dir, 'work-killed');
+    const run = enhanceIn(work, path.join(temp.dir, 'out-killed'));
+    await run.enhancing();
+    run.child.kill('SIGKILL');
+    await run.closed;
+    // Its tools were its own: they end on their own, and what they made stays.
+    await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
+    const left = () => workFilesIn(work);
+    expect(left()).toContainEqual(expect.stringMatching(/\.owner$/));
+    expect(left().length).toBeGreaterThan(1);
+
+    // Another video's preview: only the start-up sweep can touch the killed job's files.
+    const other = makeVideo(path.join(temp.dir, 'other.mp4'), { seconds: 1, rate: '25' });
+    const next = spawnSync(process.execPath, [bin, 'preview', other], {
+      encoding: 'utf8',
+      env: { ...env, TMPDIR: work },
+    });
+    expect(next.status).toBe(0);
+    expect(left()).toEqual([]);
+    expect(readdirSync(work)).toContainEqual(
+      expect.stringMatching(new RegExp(`^${hashOf(other)}-1-preview-`)),
+    );
+  });
+
+  it.each([
+    [
+      'a file',
+      (dir: string) => writeFileSync(dir, 'not a folder'),
+      (dir: string) => dir,
+      /--out .* is a file/,
+    ],
+    [
+      'a folder under a file',
+      (dir: string) => writeFileSync(dir, 'not a folder'),
+      (dir: string) => path.join(dir, 'inside'),
+      /was not started: the output folder .* cannot be made/,
+    ],
+  ])('refuses an --out that is %s before any work, and says why', (_what, make, out, why) => {
+    const work = path.join(temp.dir, `work-refused-${_what.length}`);
+    mkdirSync(work, { recursive: true });
+    const blocker = path.join(temp.dir, `blocker-${_what.length}`);
+    make(blocker);
+    const run = spawnSync(process.execPath, [bin, 'enhance', clip, '--out', out(blocker)], {
+      encoding: 'utf8',
+      env: { ...env, TMPDIR: work },
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(why);
+    expect(workFilesIn(work)).toEqual([]);
   });
 });

@@ -1,12 +1,18 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ControlReport, ProgressReport, VideoInfo } from '../contract/records.ts';
+import type {
+  ControlReport,
+  JobRequest,
+  ProgressQuery,
+  ProgressReport,
+  VideoInfo,
+} from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import type { Job } from '../main/engine/job.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { ffmpeg, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 import type { StandinBehaviour } from './standin.ts';
 
 const temp = tempFolder();
@@ -239,5 +245,152 @@ describe('files that are already there', () => {
       'the reason, in the log',
     );
     expect(readdirSync(again)).toEqual([path.basename(mine)]);
+  });
+});
+
+describe('starts that make no job', () => {
+  interface Start {
+    env: ReturnType<typeof engineIn>;
+    video: VideoInfo;
+    request: JobRequest;
+    /** The query of a complete job that runs meanwhile. */
+    running?: ProgressQuery;
+  }
+  const folder = (dir: string) => path.join(temp.dir, dir, `out${path.sep}`);
+  const plain = async (dir: string): Promise<Start> => {
+    const env = engineIn(path.join(temp.dir, dir));
+    const video = await imported(source, env.toolFolder, env.workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 1, outDir: folder(dir) });
+    return { env, video, request };
+  };
+  /** A copy of the clip under another name, imported before anything is done to it. */
+  const copy = async (dir: string, name: string, after?: (file: string) => void): Promise<Start> => {
+    const env = engineIn(path.join(temp.dir, dir));
+    const file = path.join(temp.dir, dir, name);
+    ffmpeg(['-i', source, '-c', 'copy', '-movflags', '+faststart', file]);
+    const video = await imported(file, env.toolFolder, env.workDir);
+    after?.(file);
+    const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: folder(dir) });
+    return { env, video, request };
+  };
+
+  const cases: [string, (dir: string) => Promise<Start>, 'done' | 'failed', RegExp | undefined][] = [
+    [
+      'its output exists already',
+      async (dir) => {
+        const start = await plain(dir);
+        mkdirSync(folder(dir), { recursive: true });
+        writeFileSync(path.join(folder(dir), 'talk-complete-100%-anime.mp4'), 'an earlier result');
+        return start;
+      },
+      'done',
+      undefined,
+    ],
+    [
+      'another complete job is busy',
+      async (dir) => {
+        const busy = await launch(dir);
+        const other = makeVideo(path.join(temp.dir, `${dir}.mp4`), { seconds: 2, rate: '25' });
+        const video = await imported(other, busy.toolFolder, busy.workDir);
+        const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0 });
+        return { env: busy, video, request, running: busy.query };
+      },
+      'failed',
+      /a complete job of .*talk\.mp4 is still in progress; .*was not started/,
+    ],
+    [
+      'its output folder cannot be made, a file stands in the way',
+      async (dir) => {
+        const start = await plain(dir);
+        writeFileSync(path.join(temp.dir, dir, 'blocker'), '');
+        const outDir = path.join(temp.dir, dir, 'blocker', `sub${path.sep}`);
+        return { ...start, request: { ...start.request, outDir } };
+      },
+      'failed',
+      /the output folder .*blocker.* cannot be made/,
+    ],
+    [
+      'the disk cannot hold its segments, of a source of a terabyte',
+      (dir) => copy(dir, 'huge.mp4', (file) => truncateSync(file, 2 ** 40)),
+      'failed',
+      /not enough space: the job needs about [\d.]+ GB in .*, which has .* free/,
+    ],
+    [
+      'its output name is too long for a file system',
+      (dir) => copy(dir, `${'n'.repeat(240)}.mp4`),
+      'failed',
+      /the output name n+-complete-200%-real_face\.mp4 is 268 bytes long/,
+    ],
+  ];
+
+  it.each(cases)('%s: answered for its own video, and its cancel too', async (story, setup, outcome, why) => {
+    const { env, video, request, running } = await setup(
+      `unstarted-${cases.findIndex((c) => c[0] === story)}`,
+    );
+    const job = env.engine.completeJob;
+    const logged = vi.mocked(console.log).mock.calls.length;
+    const refusals = () =>
+      vi
+        .mocked(console.log)
+        .mock.calls.slice(logged)
+        .filter((line) => line[0] === 'startJob-refused')
+        .map((line) => line[1]);
+    env.handlers.startJob(request);
+    await until(() => outcome === 'done' || refusals().length > 0, 'the refusal');
+    const query = progressQueryFor(video, request);
+    const vid = query.vid;
+    const model = request.currentModel === 1 ? 'anime' : 'real_face';
+    const output = path.join(
+      request.outDir,
+      `${request.originName}-complete-${request.outRatio}-${model}.mp4`,
+    );
+    if (outcome === 'done') {
+      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output });
+      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output });
+      expect(readFileSync(output, 'utf8')).toBe('an earlier result');
+    } else {
+      // The failed-job answer comes once; after it the start has no progress of its own to report.
+      expect(await ask(env.handlers, query)).toEqual({ vid, type: 'deleteOver' });
+      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 0, curFrames: 0, expectTime: '' });
+      expect(refusals()).toEqual([expect.stringMatching(why as RegExp)]);
+      expect(existsSync(output)).toBe(false);
+    }
+    const sent: ProgressReport[] = [];
+    env.handlers.controlJob({ type: 'cancel', vid }, (report) => sent.push(report));
+    expect(sent).toEqual([{ vid, type: 'deleteOver' } satisfies ControlReport]);
+    // The job that runs meanwhile is neither replaced nor cancelled, and answers for itself.
+    expect(env.engine.completeJob).toBe(job);
+    if (running && job) {
+      expect(job.cancelRequested).toBe(false);
+      expect(await ask(env.handlers, running)).toMatchObject({
+        vid: running.vid,
+        curFrames: expect.any(Number),
+      });
+      env.handlers.controlJob({ type: 'cancel', vid: running.vid }, () => {});
+      expect((await pollToEnd(env.handlers, running)).at(-1)).toEqual({
+        vid: running.vid,
+        type: 'deleteOver',
+      });
+    }
+  });
+});
+
+describe('a cancel while the start is still being checked', () => {
+  it('is answered at once, and the job never begins: no job state, no work file, no log', async () => {
+    const env = engineIn(path.join(temp.dir, 'cancel-in-checks'));
+    const video = await imported(source, env.toolFolder, env.workDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 1 });
+    const query = progressQueryFor(video, request);
+    env.handlers.startJob(request);
+    const sent: ProgressReport[] = [];
+    env.handlers.controlJob({ type: 'cancel', vid: query.vid }, (report) => sent.push(report));
+    expect(sent).toEqual([{ vid: query.vid, type: 'deleteOver' }]);
+    await until(
+      () => vi.mocked(console.log).mock.calls.some((line) => line[0] === 'startJob-cancelled'),
+      'the start to give up',
+    );
+    await settle();
+    expect(env.engine.completeJob).toBeUndefined();
+    expect(readdirSync(env.workDir)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -10,11 +10,15 @@ import type {
 import { completeJobRequest, previewJobRequest, progressQueryFor } from '../../contract/requests.ts';
 import { engineHandlers } from '../engine/handlers.ts';
 import { createEngine } from '../engine/job.ts';
+import { fittedLogPath } from '../engine/joblog.ts';
 import { modelName, names } from '../engine/names.ts';
-import { startJob } from '../engine/start.ts';
+import { refusalOf, startJob } from '../engine/start.ts';
+import { unstartedFor } from '../engine/unstarted.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
+import { runningTools, toolEnvironment } from '../tools/run.ts';
 import type { JobOptions } from './options.ts';
+import { removeStoppedJob, signalTools, stopTools } from './stop.ts';
 
 // LUMAFRAME_TOOL_FOLDER points the command line at another enhancer (the tests' stand-in, a build of your own).
 const folder = process.env.LUMAFRAME_TOOL_FOLDER || toolFolder(defaultAppPath());
@@ -42,12 +46,20 @@ function progressLine(report: ProgressReport, allFrames: string): string {
   return `[${bar}] ${report.curFrames}/${allFrames} frames  ${report.percentage}%${expected}`;
 }
 
+/** Exit statuses of a run ended by a signal, as shells report them. */
+const signalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+
 /**
  * A complete job driven as the window drives it: the start request, then one
- * query 5 s after the start and 5 s after each report. Ctrl+C cancels the job
- * and waits for the cancel to take effect, as deleting the page's row does.
+ * query 5 s after the start and 5 s after each report. A job that cannot end
+ * well is refused before it starts, with the reason. Ctrl+C (or SIGTERM, or a
+ * closed terminal) cancels the job, stops its tools at once, removes its work
+ * files and ends with the signal's status; the tools run in process groups of
+ * their own, so only this process decides when they end.
  */
 export async function enhance(options: JobOptions): Promise<number> {
+  if (options.outDir !== '' && existsSync(options.outDir) && !statSync(options.outDir).isDirectory())
+    throw new Error(`--out ${options.outDir} is a file; give the folder the video should go to`);
   const video = await importOne(options.file);
   const outDir = options.outDir === '' ? '' : path.resolve(options.outDir) + path.sep;
   const request = completeJobRequest(video, {
@@ -63,32 +75,61 @@ export async function enhance(options: JobOptions): Promise<number> {
   );
   if (existsSync(output))
     throw new Error(`${output} exists already; move it away or choose another size or model`);
+  runningTools.ownGroups = true;
   const engine = createEngine({ toolFolder: folder });
   const handlers = engineHandlers(engine);
+  const refused = await refusalOf(engine, request, output, toolEnvironment());
+  if (refused !== undefined) throw new Error(`${video.path} was not started: ${refused}`);
   const query = progressQueryFor(video, request);
   const tty = process.stdout.isTTY === true;
 
-  let cancelled = false;
-  const onInterrupt = () => {
-    if (cancelled) process.exit(130);
-    cancelled = true;
-    process.stderr.write('\nlumaframe: cancelling after the running chunk (Ctrl+C again to quit at once)\n');
+  let stopping: NodeJS.Signals | undefined;
+  let stopped: () => void = () => {};
+  const stop = new Promise<void>((resolve) => {
+    stopped = resolve;
+  });
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // Asked twice: no more waiting for the tools.
+      signalTools('SIGKILL');
+      removeStoppedJob(engine, false);
+      process.exit(signalStatus[stopping] ?? 1);
+    }
+    stopping = signal;
+    process.stderr.write(`\nlumaframe: cancelling (${signal}); the job's tools are stopped\n`);
     handlers.controlJob({ type: 'cancel', vid: query.vid }, () => {});
+    void stopTools().then(stopped);
   };
-  process.on('SIGINT', onInterrupt);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, onSignal);
   console.error(`lumaframe: enhancing ${video.path} (${video.allFrames} frames) into ${output}`);
   handlers.startJob(request);
   try {
     for (;;) {
-      await wait(5000);
+      let timer: NodeJS.Timeout | undefined;
+      const pause = new Promise((resolve) => {
+        timer = setTimeout(resolve, 5000);
+      });
+      await Promise.race([pause, stop]);
+      clearTimeout(timer);
+      if (stopping) {
+        await stop;
+        removeStoppedJob(engine, false);
+        if (tty) process.stdout.write('\n');
+        console.error('lumaframe: cancelled; the work files are gone');
+        return signalStatus[stopping] ?? 1;
+      }
       const report = await new Promise<ProgressReport>((resolve) => handlers.queryProgress(query, resolve));
+      if (stopping) continue;
       if ('type' in report && report.type === 'deleteOver') {
         if (tty) process.stdout.write('\n');
-        if (cancelled) {
-          console.error('lumaframe: cancelled; the work files are gone');
-          return 130;
+        const unstarted = unstartedFor(engine, query);
+        if (unstarted?.kind === 'refused') {
+          console.error(`lumaframe: ${unstarted.why}`);
+          return 1;
         }
-        console.error(`lumaframe: no output appeared; the job log in ${engine.workDir} says why`);
+        const log = engine.completeJob?.logPath;
+        console.error(`lumaframe: no output appeared; the job log ${log ?? `in ${engine.workDir}`} says why`);
         return 1;
       }
       if ('path' in report && report.percentage === 100) {
@@ -101,7 +142,7 @@ export async function enhance(options: JobOptions): Promise<number> {
       else if (line) process.stdout.write(`${line}\n`);
     }
   } finally {
-    process.off('SIGINT', onInterrupt);
+    for (const signal of signals) process.off(signal, onSignal);
   }
 }
 
@@ -147,6 +188,7 @@ export async function preview(options: JobOptions): Promise<number> {
       return 0;
     }
   }
-  console.error(`lumaframe: the preview ended unfinished; the job log in ${engine.workDir} says why`);
+  const log = names.previewLog(engine.workDir, request.originName);
+  console.error(`lumaframe: the preview ended unfinished; the job log ${fittedLogPath(log)} says why`);
   return 1;
 }

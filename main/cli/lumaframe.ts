@@ -10,7 +10,8 @@ commands:
   probe FILE...     import the given videos as the window would and print their records as JSON
   enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--verbose]
                     enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
-                    and prints its path; Ctrl+C cancels
+                    and prints its path; refuses at once a job that cannot end well (an --out that is a file,
+                    too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files
   preview FILE [--model portrait|anime] [--size ...] [--verbose]
                     enhance the first three seconds and print the counts as they come`;
 

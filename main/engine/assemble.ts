@@ -2,6 +2,7 @@ import { existsSync, linkSync, renameSync, rmSync, writeFileSync } from 'node:fs
 import { exitText, loggedRun, runTool, succeeded } from '../tools/run.ts';
 import { type Job, log } from './job.ts';
 import { names } from './names.ts';
+import { claimFile } from './owners.ts';
 import { timingOf } from './tasks.ts';
 import type { Rate } from './timing.ts';
 
@@ -265,6 +266,8 @@ export async function assemble(
   const videoEnd = last.at - pieces[0].at + last.frames * frameTime;
   const list = names.segmentList(job.workDir, job.sourceHash);
   const partial = names.partialOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
+  // A process killed during the mux leaves this in the output folder; its owner record lets the next start find it.
+  claimFile(job, partial);
   try {
     writeFileSync(list, segmentListText(pieces));
   } catch (error) {

@@ -2,17 +2,21 @@ import type { ControlRequest, ProgressReport } from '../../contract/records.ts';
 import { dealMultiProcess } from './complete.ts';
 import { cleanupJobFiles, type Engine, log } from './job.ts';
 import { records } from './joblog.ts';
+import { cancelUnstarted } from './unstarted.ts';
 
 /**
  * Cancel, suspend and continue only set flags that the chunk driver and the
- * segment chain look at; no running tool is ever stopped. The one answer is
- * the "deleteOver" of a job that stood suspended, which has no chunk to wait for.
+ * segment chain look at; no running tool is ever stopped. The answers are
+ * the "deleteOver" of a job that stood suspended, which has no chunk to wait
+ * for, and that of a start that made no job.
  */
 export function controlJob(
   engine: Engine,
   request: ControlRequest,
   send: (report: ProgressReport) => void,
 ): void {
+  // A start that made no job has nothing to stop; its row waits for the answer all the same.
+  if (request.type === 'cancel' && cancelUnstarted(engine, request.vid, send)) return;
   const job = engine.completeJob;
   if (!job) {
     console.log('controlJob-ignored', `"${request.type}" arrived before any complete job was started`);

@@ -1,6 +1,7 @@
 import type { ControlRequest, JobRequest, ProgressQuery } from '../../contract/records.ts';
 import { controlJob } from './control.ts';
 import type { Engine } from './job.ts';
+import { sweepLeftovers } from './owners.ts';
 import { queryProgress, type Send } from './progress.ts';
 import { startJob } from './start.ts';
 
@@ -9,9 +10,12 @@ export type { Send } from './progress.ts';
 /**
  * The engine's requests as plain functions of their record and a `send`
  * callback. The shell binds them to the window's channel; the command line and
- * the tests call them directly.
+ * the tests call them directly. Making them removes the leftovers of killed
+ * jobs from the work directory (see `sweepLeftovers`).
  */
 export function engineHandlers(engine: Engine) {
+  // Handlers are made once, at start-up, before any job: the moment to clear what killed jobs left.
+  if (engine.workDir !== '') sweepLeftovers(engine.workDir);
   return {
     startJob: (request: JobRequest): void => {
       startJob(engine, request).catch((error: Error) =>

@@ -9,6 +9,7 @@ import type { ToolEnv } from '../tools/run.ts';
 import type { SourceTracks } from './assemble.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
+import { releaseWork } from './owners.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
 
@@ -132,13 +133,17 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
   };
 }
 
-/** Deletes a complete job's segments and their list; nothing else, and nothing waits for it. */
+/**
+ * Deletes a complete job's segments, their list and its owner record (the
+ * job has nothing left to find); nothing else, and nothing waits for it.
+ */
 export function cleanupJobFiles(job: Job): void {
   const remove = (file: string) => {
     if (existsSync(file)) unlink(file).catch(() => {});
   };
   if (job.chunkIndex > 0) remove(names.segmentList(job.workDir, job.sourceHash));
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
+  releaseWork(job);
 }
 
 /** Appends to this job's own log, whatever other job has started since. */

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { JobRequest } from '../../contract/records.ts';
 import { tempFolder } from '../../test/fixtures.ts';
 import { RecordText } from '../tools/record.ts';
-import { appendRecord, records } from './joblog.ts';
+import { appendRecord, fittedLogPath, records } from './joblog.ts';
 
 const temp = tempFolder();
 afterAll(() => temp.remove());
@@ -109,5 +109,40 @@ describe('appendRecord', () => {
     expect(() => appendRecord('', records.cancelWhileRunning())).not.toThrow();
     appendRecord(path.join(temp.dir, 'missing', 'folder', 'x.log'), records.suspend());
     await settle();
+  });
+});
+
+describe('fittedLogPath', () => {
+  const long = (start: string, count: number) => path.join(temp.dir, `${start.repeat(count)}-preview.log`);
+
+  it.each([
+    ['a name that fits', path.join(temp.dir, 'clip-preview.log')],
+    ['a name of 255 bytes', path.join(temp.dir, `${'x'.repeat(243)}-preview.log`)],
+  ])('keeps %s', (_what, file) => {
+    expect(fittedLogPath(file)).toBe(file);
+  });
+
+  it.each([
+    ['ASCII', long('x', 250)],
+    ['two-byte letters', long('é', 200)],
+    ['four-byte pictographs', long('🎬', 70)],
+  ])(
+    'shortens a name of %s past the limit to one the file system takes, and writes there',
+    async (_what, file) => {
+      const fitted = fittedLogPath(file);
+      const name = path.basename(fitted);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(path.dirname(fitted)).toBe(temp.dir);
+      expect(name).toMatch(/-[0-9a-f]{8}\.log$/);
+      expect(path.basename(file).startsWith(name.slice(0, name.length - 13))).toBe(true);
+      appendRecord(fitted, records.start('then'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readFileSync(fitted, 'utf8')).toBe(records.start('then').toString());
+    },
+  );
+
+  it('gives two long names that differ only at their end two logs', () => {
+    const [a, b] = ['a', 'b'].map((end) => path.join(temp.dir, `${'x'.repeat(300)}${end}.log`));
+    expect(fittedLogPath(a)).not.toBe(fittedLogPath(b));
   });
 });

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import { RecordText } from '../tools/record.ts';
 import type { BlockingResult } from '../tools/run.ts';
@@ -11,6 +13,28 @@ import type { BlockingResult } from '../tools/run.ts';
 export function appendRecord(logPath: string, record: RecordText | string): void {
   if (logPath === '') return;
   appendFile(logPath, record.toString(), 'utf8').catch(() => {});
+}
+
+/** The longest file name, in bytes, that the usual file systems take (ext4, APFS, NTFS). */
+const nameLimit = 255;
+
+/**
+ * A log path whose file name the file system takes. A name longer than that
+ * (a long video name) keeps its start and its extension, with a short digest
+ * of the whole name between them, so two long names stay two logs.
+ */
+export function fittedLogPath(file: string): string {
+  const name = path.basename(file);
+  if (Buffer.byteLength(name) <= nameLimit) return file;
+  const extension = path.extname(name);
+  const digest = createHash('md5').update(name).digest('hex').slice(0, 8);
+  const room = nameLimit - Buffer.byteLength(`-${digest}${extension}`);
+  let start = '';
+  for (const character of name.slice(0, name.length - extension.length)) {
+    if (Buffer.byteLength(start + character) > room) break;
+    start += character;
+  }
+  return path.join(path.dirname(file), `${start}-${digest}${extension}`);
 }
 
 /** The current local date and time in the user's own form. */

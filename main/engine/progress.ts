@@ -8,6 +8,7 @@ import type { Engine, FrameCache } from './job.ts';
 import { log } from './job.ts';
 import { records } from './joblog.ts';
 import { formatClock, jobKey, modelName, names } from './names.ts';
+import { followsStart, unstartedFor, unstartedReport } from './unstarted.ts';
 
 export type Send = (report: ProgressReport) => void;
 
@@ -81,6 +82,10 @@ async function previewReport(engine: Engine, query: ProgressQuery, key: string):
 }
 
 async function completeReport(engine: Engine, query: ProgressQuery): Promise<ProgressReport> {
+  // A start that made no job answers for itself; the job state belongs to another video or size.
+  const unstarted = unstartedFor(engine, query);
+  if (unstarted) return unstartedReport(unstarted, query);
+  if (followsStart(engine, query)) return { vid: query.vid, percentage: 0, curFrames: 0, expectTime: '' };
   const job = engine.completeJob;
   if (job?.suspendedJob) {
     log(job, records.reportedSuspended());

@@ -2,20 +2,35 @@ import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
-import { toolEnvironment } from '../tools/run.ts';
+import { toolLocations } from '../tools/locations.ts';
+import { type ToolEnv, toolEnvironment } from '../tools/run.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
 import { createJob, type Engine, type Job, log } from './job.ts';
-import { localDateTime, records } from './joblog.ts';
+import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
+import { claimWork } from './owners.ts';
 import { runPreview } from './preview.ts';
+import { outputFolderRefusal, roomRefusal } from './room.ts';
 import { probeTiming } from './timing.ts';
+import {
+  beginStart,
+  endStart,
+  forgetUnstarted,
+  noteDropped,
+  noteRefused,
+  sameJob,
+  startCancelled,
+  startingRequest,
+} from './unstarted.ts';
 
 /**
  * The start-job request. Each accepted request makes a job of its own, so a
  * preview never disturbs a complete job in progress. Resolves when the job has
  * ended (a preview) or its chunk phase has begun (a complete job); the page
- * does not wait for it.
+ * does not wait for it. A complete start that makes no job (its output is
+ * there, another complete job is busy, or it could not end well) is noted, so
+ * that its own queries and cancel are answered (see `Unstarted`).
  */
 export async function startJob(engine: Engine, request: JobRequest): Promise<Job | undefined> {
   const dateText = localDateTime();
@@ -30,24 +45,50 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       );
   if (existsSync(outputName)) {
     console.log('startJob-skip', `${outputName} exists already; the job is not started`);
+    if (!preview) noteDropped(engine, request, outputName);
     return undefined;
   }
-  if (!preview && engine.completeJob?.jobBusy) {
-    const running = engine.completeJob.request;
-    console.log(
-      'startJob-refused',
-      `a complete job of ${running.input} is still in progress; ${request.input} was not started`,
-    );
-    return undefined;
+  if (!preview) {
+    const running = engine.completeJob?.jobBusy ? engine.completeJob.request : startingRequest(engine);
+    if (running) {
+      const why = `a complete job of ${running.input} is still in progress; ${request.input} was not started`;
+      console.log('startJob-refused', why);
+      // The running job asked for once more: its queries go on following the running job.
+      if (!sameJob(running, request)) noteRefused(engine, request, why);
+      return undefined;
+    }
   }
 
-  // A complete job of the same video may still be emptying this frames folder after its first
-  // chunk; extracting into it meanwhile would lose frames to those deletions.
-  // Without one, nothing is awaited: a preview's extraction stays within its request, so the next
-  // query already finds the whole clip.
-  const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
-  if (removal) await removal;
-  const job = createJob(engine, request, toolEnvironment());
+  const toolEnv = toolEnvironment();
+  let job: Job;
+  try {
+    if (!preview) {
+      // Until its job exists, this start counts as the busy complete job.
+      beginStart(engine, request);
+      const why = await refusalOf(engine, request, outputName, toolEnv);
+      if (startCancelled(engine)) return cancelledStart(request);
+      if (why !== undefined) {
+        console.log('startJob-refused', `${request.input} was not started: ${why}`);
+        noteRefused(engine, request, why);
+        return undefined;
+      }
+      forgetUnstarted(engine, request);
+    }
+    // A complete job of the same video may still be emptying this frames folder after its first
+    // chunk; extracting into it meanwhile would lose frames to those deletions.
+    // Without one, nothing is awaited: a preview's extraction stays within its request, so the next
+    // query already finds the whole clip.
+    const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
+    if (removal) await removal;
+    if (!preview && startCancelled(engine)) return cancelledStart(request);
+    job = createJob(engine, request, toolEnv);
+    if (!preview) engine.completeJob = job;
+  } finally {
+    if (!preview) endStart(engine);
+  }
+  // A video name near the file system's limit makes a log name beyond it.
+  job.logPath = fittedLogPath(job.logPath);
+  if (!preview) claimWork(job);
   const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
   mkdirSync(framesFolder, { recursive: true });
   log(job, records.start(dateText));
@@ -58,13 +99,6 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     await runPreview(job);
     return job;
   }
-  engine.completeJob = job;
-  try {
-    // A typed output folder may not exist yet; the user expects the video to land there all the same.
-    mkdirSync(job.outputDir, { recursive: true });
-  } catch (error) {
-    console.log('startJob-outDir', `${job.outputDir} cannot be made: ${(error as Error).message}`);
-  }
   // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
   const [timing] = await Promise.all([
     probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
@@ -73,4 +107,27 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   job.timing = timing;
   startChunkPhase(job);
   return job;
+}
+
+/** A start cancelled while it was checked: its cancel has had its answer, and nothing was made. */
+function cancelledStart(request: JobRequest): undefined {
+  console.log('startJob-cancelled', `${request.input} was cancelled before its job began`);
+  return undefined;
+}
+
+/**
+ * Why a complete job could not end well, found before it does any work: an
+ * output folder that cannot take the output, or too little room for it.
+ */
+export async function refusalOf(
+  engine: Engine,
+  request: JobRequest,
+  output: string,
+  toolEnv: ToolEnv,
+): Promise<string | undefined> {
+  const folder = outputFolderRefusal(request.outDir, output);
+  if (folder !== undefined) return folder;
+  const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
+  const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
+  return roomRefusal(request, workDir, ffprobe, toolEnv);
 }

@@ -60,9 +60,22 @@ export function runBlocking(program: string, args: readonly string[], env: ToolE
   };
 }
 
+/**
+ * Background tools that have not ended yet. With `ownGroups` set (the command
+ * line sets it) each one leads a process group of its own, so a stop reaches
+ * whatever the tool started too, and a terminal's Ctrl+C reaches only us.
+ */
+export const runningTools = { live: new Set<ChildProcess>(), ownGroups: false };
+
 /** Starts a tool in the background, directly, with standard input closed. */
 export function startTool(program: string, args: readonly string[], env: ToolEnv): ChildProcess {
-  return spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const detached = runningTools.ownGroups && process.platform !== 'win32';
+  const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached });
+  runningTools.live.add(child);
+  const ended = () => runningTools.live.delete(child);
+  child.once('exit', ended);
+  child.once('error', ended);
+  return child;
 }
 
 /**
