@@ -31,8 +31,7 @@ function jobFiles(video: string): string[] {
     `${video}-2`,
     `${video}-2-deal-anime-200`,
     `${video}-1-out.ts`,
-    `${video}.mp3`,
-    `${video}-no-audio.mp4`,
+    `${video}-segments.txt`,
     'clip-complete-200%-anime-2.mp4',
   ];
 }
