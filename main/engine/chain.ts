@@ -1,4 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
 import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
@@ -153,7 +155,43 @@ export async function enhanceChunk(
   const count = await frameCount(plan.enhancedFolder);
   if (count !== task.frames)
     return { ok: false, reason: `the enhancer wrote ${count} frames for ${task.frames} extracted` };
+  const broken = await unreadableFrames(plan.enhancedFolder);
+  if (broken.length > 0)
+    return {
+      ok: false,
+      reason: `the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`,
+    };
   return { ok: true, count };
+}
+
+/**
+ * Frames that are no whole JPEG: no start-of-image marker at the front or no
+ * end-of-image marker near the end. The encode would skip such a frame, and
+ * the chunk would come out short; only the marker bytes are read.
+ */
+export async function unreadableFrames(folder: string): Promise<string[]> {
+  const frames = (await listOrNothing(folder)).filter((name) => frameFile.test(name)).sort();
+  const broken: string[] = [];
+  for (const name of frames) {
+    const file = await open(path.join(folder, name), 'r').catch(() => undefined);
+    if (!file) {
+      broken.push(name);
+      continue;
+    }
+    try {
+      const { size } = await file.stat();
+      const head = Buffer.alloc(2);
+      const tail = Buffer.alloc(Math.min(32, size));
+      await file.read(head, 0, 2, 0);
+      await file.read(tail, 0, tail.length, size - tail.length);
+      const whole =
+        size > 4 && head[0] === 0xff && head[1] === 0xd8 && tail.includes(Buffer.from([0xff, 0xd9]));
+      if (!whole) broken.push(name);
+    } finally {
+      await file.close();
+    }
+  }
+  return broken;
 }
 
 /** Encodes the enhanced frames; the segment must hold every one of them. */
