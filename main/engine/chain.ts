@@ -28,23 +28,34 @@ export const segmentLead = 1;
 export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
   const offset = (segmentLead + task.at).toFixed(6);
-  return [
-    '-framerate',
-    rateText(timingOf(job).rate),
-    '-f',
-    'image2',
-    '-i',
-    framePattern(task.plan.enhancedFolder),
-    '-vf',
-    even,
-    '-c:v',
-    'libx264',
-    '-crf',
-    '15',
-    '-output_ts_offset',
-    offset,
-    segment,
-  ];
+  const input = ['-framerate', rateText(timingOf(job).rate), '-f', 'image2', '-i'];
+  input.push(framePattern(task.plan.enhancedFolder));
+  const encode = ['-c:v', 'libx264', '-crf', '15', '-output_ts_offset', offset, segment];
+  const times = task.plan.window.times;
+  if (!times || times.length !== task.frames || times.length < 2) return [...input, '-vf', even, ...encode];
+  return [...input, '-vf', `${even},${ownTimes(times)}`, '-vsync', 'passthrough', ...timeBase, ...encode];
+}
+
+/** Ticks a second of a varying-rate segment's times: MPEG-TS's own clock, so none is rounded again. */
+const ticks = 90000;
+const timeBase = ['-enc_time_base', `1/${ticks}`];
+
+/**
+ * Puts each frame of a varying-rate chunk at its own source time, counted from
+ * the chunk's first frame (the segment's offset places that one). ffmpeg's
+ * expressions have no table to look a frame up in, and their parser refuses a
+ * flat sum of a hundred terms, so the frame number is looked up by halves: the
+ * nesting grows with the logarithm of the chunk's frames. The frames arrive in
+ * order, one per file, as the extraction made them.
+ */
+function ownTimes(times: readonly number[]): string {
+  const tick = times.map((time) => Math.round((time - times[0]) * ticks));
+  const lookup = (from: number, to: number): string => {
+    if (to - from === 1) return String(tick[from]);
+    const middle = (from + to) >> 1;
+    return `if(lt(N,${middle}),${lookup(from, middle)},${lookup(middle, to)})`;
+  };
+  return `settb=1/${ticks},setpts='${lookup(0, times.length)}'`;
 }
 
 /** What a step found: done, with a count where it made frames, or why not. */

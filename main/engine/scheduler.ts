@@ -141,17 +141,19 @@ export class ChunkScheduler {
   }
 
   /**
-   * Where a chunk's segment begins. At a constant rate that is where its first
-   * frame lies. A varying rate has no such place on the constant-rate output,
-   * so the segment follows the frames of the chunks before it, once they are
-   * all extracted: the output then holds every frame once, evenly spaced,
-   * without holes at the chunk edges.
+   * Where a chunk's segment begins. At a constant rate, and where the source's
+   * frame times are known, that is where its first frame lies. A varying rate
+   * whose times could not be read has no such place on the constant-rate
+   * output, so the segment follows the frames of the chunks before it, once
+   * they are all extracted: the output then holds every frame once, evenly
+   * spaced, without holes at the chunk edges.
    */
   private startOf(task: ChunkTask): number {
     const timing = timingOf(this.job);
     const before = this.tasks.slice(0, task.n - 1);
     if (
       timing.constant ||
+      task.plan.window.times !== undefined ||
       before.some((other) => other.state === 'planned' || other.running === 'extraction')
     )
       return task.plan.window.at;
