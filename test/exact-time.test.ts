@@ -102,6 +102,8 @@ describe('exact time: each output frame is its source frame, shown at its source
     { name: 'a varying rate (60 and 20 fps)', rate: undefined, frame: 1 / 60 },
     // As cameras and screen recorders write: no duration or frame count in the stream's header.
     { name: 'a fragmented 29.97 fps MP4', rate: '30000/1001', frame: 1001 / 30000, damage: 'fragmented' },
+    // Cut without re-encoding from 1.5 s on: an edit list hides the frames before, which the file still holds.
+    { name: 'an edited varying-rate MP4', rate: undefined, frame: 1 / 60, damage: 'edited' },
     // Its header still gives 7 s and 175 frames.
     { name: 'a cut-off 25 fps MP4 with 97 frames left', rate: '25', frame: 1 / 25, damage: 'cut' },
   ])('$name, 7 s', async ({ name, rate, frame, damage }) => {
@@ -111,6 +113,10 @@ describe('exact time: each output frame is its source frame, shown at its source
     const damaged = path.join(temp.dir, `${base}-damaged.mp4`);
     if (damage === 'fragmented') source = fragmentedCopy(source, damaged);
     if (damage === 'cut') source = truncatedCopy(source, damaged, 97);
+    if (damage === 'edited') {
+      ffmpeg(['-ss', '1.5', '-i', source, '-c', 'copy', '-t', '5', damaged]);
+      source = damaged;
+    }
     const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, base));
     const video = await imported(source, toolFolder, workDir);
     const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });
@@ -120,7 +126,8 @@ describe('exact time: each output frame is its source frame, shown at its source
 
     const original = decoded(source);
     const made = decoded(last.path);
-    expect(original.luma.length).toBe(Number(video.allFrames));
+    // The header of an edited file counts the frames its edit list hides too.
+    if (damage !== 'edited') expect(original.luma.length).toBe(Number(video.allFrames));
     expect(made.luma.length).toBe(original.luma.length);
     expect(made.times.length).toBe(original.times.length);
     // No frame repeated or lost: output frame i looks most like source frame i, not a neighbour.

@@ -7,6 +7,7 @@ import { records } from './joblog.ts';
 import { chunkSeconds } from './names.ts';
 import type { EnhancerPlan } from './slots.ts';
 import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
+import { chunksFor } from './timing.ts';
 
 /** How the chunk phase ended, for the final step the job takes next. */
 export type ChunkPhaseEnd =
@@ -43,7 +44,10 @@ export class ChunkScheduler {
     private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
   ) {
     this.request = request;
-    const count = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+    // The duration the page sent gives the chunks; where the probe knows of frames past it (a
+    // duration rounded down, a cut-off file's corrected one), the chunks reach them too.
+    const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+    const count = Math.max(byDuration, chunksFor(timingOf(job)));
     for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
   }
 

@@ -68,9 +68,14 @@ describe('chunk windows of a source whose frames keep their own times', () => {
 });
 
 describe('frame times from the packet probe', () => {
-  it('puts B-frames into presentation order and counts from the file start', () => {
+  it('puts B-frames into presentation order, counts from the file start and leaves out what an edit list hides', () => {
     const probe = {
-      packets: [{ pts_time: '1.100000' }, { pts_time: '1.200000' }, { pts_time: '1.133333' }],
+      packets: [
+        { pts_time: '0.966667', flags: '_D' },
+        { pts_time: '1.100000', flags: 'K_' },
+        { pts_time: '1.200000', flags: '__' },
+        { pts_time: '1.133333', flags: '__' },
+      ],
       format: { start_time: '1.000000' },
     };
     const times = frameTimesFromProbe(JSON.stringify(probe));

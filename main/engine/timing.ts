@@ -117,7 +117,7 @@ export function frameTimesArgs(input: string): string[] {
     '-select_streams',
     'v:0',
     '-show_entries',
-    'packet=pts_time:format=start_time',
+    'packet=pts_time,flags:format=start_time',
     '-of',
     'json',
     input,
@@ -126,16 +126,18 @@ export function frameTimesArgs(input: string): string[] {
 
 /**
  * The frames' times from ffprobe's packet list, from the file's start, sorted
- * into presentation order; undefined when a packet has no time.
+ * into presentation order; undefined when a packet has no time. Packets an
+ * edit list hides (flagged "D", at times before the start) are no frames of
+ * the video: the decoder drops them, and so does the extraction.
  */
 export function frameTimesFromProbe(json: string): number[] | undefined {
-  let parsed: { packets?: { pts_time?: string }[]; format?: { start_time?: string } };
+  let parsed: { packets?: { pts_time?: string; flags?: string }[]; format?: { start_time?: string } };
   try {
     parsed = JSON.parse(json);
   } catch {
     return undefined;
   }
-  const packets = parsed.packets ?? [];
+  const packets = (parsed.packets ?? []).filter((packet) => !packet.flags?.includes('D'));
   const fileStart = Number(parsed.format?.start_time);
   const start = Number.isFinite(fileStart) ? fileStart : 0;
   const times = packets.map((packet) => Number(packet.pts_time) - start);
@@ -223,6 +225,16 @@ export interface ChunkWindow {
   at: number;
   /** Each of the chunk's frames' times on the output's time line, where the source's times are known. */
   times: readonly number[] | undefined;
+}
+
+/**
+ * The chunks that hold every frame whose time is known; none without the
+ * frames' times (a count alone can include frames an edit list hides).
+ */
+export function chunksFor(timing: SourceTiming): number {
+  const times = timing.frameTimes;
+  if (!times || times.length === 0) return 0;
+  return Math.floor((times[times.length - 1] - times[0]) / chunkSeconds) + 1;
 }
 
 export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
