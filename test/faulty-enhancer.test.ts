@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CompleteFileReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { engineHandlers } from '../main/engine/handlers.ts';
@@ -73,7 +73,13 @@ describe.skipIf(process.platform === 'win32')('a faulty enhancer never yields a 
   it.each(['kill', 'exit', 'drop', 'garble'] as const)(
     'a %s on every try of chunk 2: no output, the reason in the job log, the page told the job failed',
     async (kind) => {
+      const lines = vi.spyOn(console, 'log');
       const { reports, output, logFile, workDir, vid } = await runJob(kind, false);
+      const said = lines.mock.calls.map((call) => call.join(' '));
+      lines.mockRestore();
+      expect(said.filter((line) => line.startsWith('chunk-failed chunk 2: '))).toEqual([
+        expect.stringMatching(reasons[kind]),
+      ]);
       expect(reports.at(-1)).toEqual({ vid, type: 'deleteOver' });
       expect(reports.some((report) => 'percentage' in report && report.percentage === 100)).toBe(false);
       expect(existsSync(output)).toBe(false);
