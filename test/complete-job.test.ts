@@ -341,7 +341,7 @@ describe('sharing the machine', () => {
 });
 
 describe('a video whose frame rate varies', () => {
-  it('keeps every frame once, in order, evenly spaced at its average rate, without holes at chunk edges', async () => {
+  it('keeps every frame once, in order, each at its own time, without holes at chunk edges', async () => {
     // 30 fps with every other frame of seconds 2 to 4 left out: about 180 frames in 7 s.
     const source = path.join(temp.dir, 'varying.mp4');
     const thinned = "testsrc2=size=160x90:rate=30,select='not(between(n\\,60\\,119)*mod(n\\,2))'";
@@ -371,9 +371,14 @@ describe('a video whose frame rate varies', () => {
     expect(original.length).toBe(Number(video.allFrames));
     expect(made.length).toBe(original.length);
     expect(Math.min(...made.map((frame, i) => framePsnr(frame, original[i])))).toBeGreaterThan(38);
-    const times = videoTimes(last.path);
-    const steps = new Set(times.pts.slice(1).map((pts, i) => pts - times.pts[i]));
-    expect(steps.size).toBe(1);
+    // Where the source leaves out frames, the output does too, instead of spreading the rest evenly.
+    const seconds = (file: string) => {
+      const times = videoTimes(file);
+      const [num, den] = times.timeBase.split('/').map(Number);
+      return times.pts.map((pts) => ((pts - times.pts[0]) * num) / den);
+    };
+    const [mine, theirs] = [seconds(last.path), seconds(source)];
+    expect(Math.max(...mine.map((time, i) => Math.abs(time - theirs[i])))).toBeLessThan(1 / 30);
     expect(Math.abs(probeFacts(last.path).duration - 7)).toBeLessThan(0.01);
   });
 });

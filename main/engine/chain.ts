@@ -1,4 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
 import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
@@ -26,23 +28,34 @@ export const segmentLead = 1;
 export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
   const offset = (segmentLead + task.at).toFixed(6);
-  return [
-    '-framerate',
-    rateText(timingOf(job).rate),
-    '-f',
-    'image2',
-    '-i',
-    framePattern(task.plan.enhancedFolder),
-    '-vf',
-    even,
-    '-c:v',
-    'libx264',
-    '-crf',
-    '15',
-    '-output_ts_offset',
-    offset,
-    segment,
-  ];
+  const input = ['-framerate', rateText(timingOf(job).rate), '-f', 'image2', '-i'];
+  input.push(framePattern(task.plan.enhancedFolder));
+  const encode = ['-c:v', 'libx264', '-crf', '15', '-output_ts_offset', offset, segment];
+  const times = task.plan.window.times;
+  if (!times || times.length !== task.frames || times.length < 2) return [...input, '-vf', even, ...encode];
+  return [...input, '-vf', `${even},${ownTimes(times)}`, '-vsync', 'passthrough', ...timeBase, ...encode];
+}
+
+/** Ticks a second of a varying-rate segment's times: MPEG-TS's own clock, so none is rounded again. */
+const ticks = 90000;
+const timeBase = ['-enc_time_base', `1/${ticks}`];
+
+/**
+ * Puts each frame of a varying-rate chunk at its own source time, counted from
+ * the chunk's first frame (the segment's offset places that one). ffmpeg's
+ * expressions have no table to look a frame up in, and their parser refuses a
+ * flat sum of a hundred terms, so the frame number is looked up by halves: the
+ * nesting grows with the logarithm of the chunk's frames. The frames arrive in
+ * order, one per file, as the extraction made them.
+ */
+function ownTimes(times: readonly number[]): string {
+  const tick = times.map((time) => Math.round((time - times[0]) * ticks));
+  const lookup = (from: number, to: number): string => {
+    if (to - from === 1) return String(tick[from]);
+    const middle = (from + to) >> 1;
+    return `if(lt(N,${middle}),${lookup(from, middle)},${lookup(middle, to)})`;
+  };
+  return `settb=1/${ticks},setpts='${lookup(0, times.length)}'`;
 }
 
 /** What a step found: done, with a count where it made frames, or why not. */
@@ -153,7 +166,43 @@ export async function enhanceChunk(
   const count = await frameCount(plan.enhancedFolder);
   if (count !== task.frames)
     return { ok: false, reason: `the enhancer wrote ${count} frames for ${task.frames} extracted` };
+  const broken = await unreadableFrames(plan.enhancedFolder);
+  if (broken.length > 0)
+    return {
+      ok: false,
+      reason: `the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`,
+    };
   return { ok: true, count };
+}
+
+/**
+ * Frames that are no whole JPEG: no start-of-image marker at the front or no
+ * end-of-image marker near the end. The encode would skip such a frame, and
+ * the chunk would come out short; only the marker bytes are read.
+ */
+export async function unreadableFrames(folder: string): Promise<string[]> {
+  const frames = (await listOrNothing(folder)).filter((name) => frameFile.test(name)).sort();
+  const broken: string[] = [];
+  for (const name of frames) {
+    const file = await open(path.join(folder, name), 'r').catch(() => undefined);
+    if (!file) {
+      broken.push(name);
+      continue;
+    }
+    try {
+      const { size } = await file.stat();
+      const head = Buffer.alloc(2);
+      const tail = Buffer.alloc(Math.min(32, size));
+      await file.read(head, 0, 2, 0);
+      await file.read(tail, 0, tail.length, size - tail.length);
+      const whole =
+        size > 4 && head[0] === 0xff && head[1] === 0xd8 && tail.includes(Buffer.from([0xff, 0xd9]));
+      if (!whole) broken.push(name);
+    } finally {
+      await file.close();
+    }
+  }
+  return broken;
 }
 
 /** Encodes the enhanced frames; the segment must hold every one of them. */

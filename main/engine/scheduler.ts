@@ -7,6 +7,7 @@ import { records } from './joblog.ts';
 import { chunkSeconds } from './names.ts';
 import type { EnhancerPlan } from './slots.ts';
 import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
+import { chunksFor } from './timing.ts';
 
 /** How the chunk phase ended, for the final step the job takes next. */
 export type ChunkPhaseEnd =
@@ -43,7 +44,10 @@ export class ChunkScheduler {
     private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
   ) {
     this.request = request;
-    const count = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+    // The duration the page sent gives the chunks; where the probe knows of frames past it (a
+    // duration rounded down, a cut-off file's corrected one), the chunks reach them too.
+    const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+    const count = Math.max(byDuration, chunksFor(timingOf(job)));
     for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
   }
 
@@ -141,17 +145,19 @@ export class ChunkScheduler {
   }
 
   /**
-   * Where a chunk's segment begins. At a constant rate that is where its first
-   * frame lies. A varying rate has no such place on the constant-rate output,
-   * so the segment follows the frames of the chunks before it, once they are
-   * all extracted: the output then holds every frame once, evenly spaced,
-   * without holes at the chunk edges.
+   * Where a chunk's segment begins. At a constant rate, and where the source's
+   * frame times are known, that is where its first frame lies. A varying rate
+   * whose times could not be read has no such place on the constant-rate
+   * output, so the segment follows the frames of the chunks before it, once
+   * they are all extracted: the output then holds every frame once, evenly
+   * spaced, without holes at the chunk edges.
    */
   private startOf(task: ChunkTask): number {
     const timing = timingOf(this.job);
     const before = this.tasks.slice(0, task.n - 1);
     if (
       timing.constant ||
+      task.plan.window.times !== undefined ||
       before.some((other) => other.state === 'planned' || other.running === 'extraction')
     )
       return task.plan.window.at;

@@ -18,6 +18,12 @@ export interface SourceTiming {
   constant: boolean;
   frames: number | undefined;
   offset: number;
+  /**
+   * Every frame's time, in seconds from the file's start, in presentation
+   * order: read for a source whose rate varies, so each frame keeps its own
+   * time instead of a place on a constant-rate grid.
+   */
+  frameTimes?: readonly number[];
 }
 
 export const rateText = (rate: Rate) => `${rate.num}/${rate.den}`;
@@ -55,6 +61,7 @@ interface ProbedStream {
   r_frame_rate?: string;
   avg_frame_rate?: string;
   nb_frames?: string;
+  nb_read_packets?: string;
   start_time?: string;
 }
 
@@ -71,7 +78,10 @@ export function timingFromProbe(json: string): SourceTiming | undefined {
   const real = parseRate(stream?.r_frame_rate);
   const rate = average ?? real;
   if (!stream || !rate) return undefined;
-  const frames = Number(stream.nb_frames);
+  // The packets as read outrank the header's count: a cut-off file keeps the
+  // header of the whole, and a fragmented one has no count in its header at all.
+  const counted = Number(stream.nb_read_packets);
+  const frames = Number.isInteger(counted) && counted > 0 ? counted : Number(stream.nb_frames);
   const videoStart = Number(stream.start_time);
   const fileStart = Number(parsed.format?.start_time);
   const offset =
@@ -91,8 +101,23 @@ export function timingProbeArgs(input: string): string[] {
     'error',
     '-select_streams',
     'v:0',
+    '-count_packets',
     '-show_entries',
-    'stream=r_frame_rate,avg_frame_rate,nb_frames,start_time:format=start_time',
+    'stream=r_frame_rate,avg_frame_rate,nb_frames,nb_read_packets,start_time:format=start_time',
+    '-of',
+    'json',
+    input,
+  ];
+}
+
+export function frameTimesArgs(input: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time,flags:format=start_time',
     '-of',
     'json',
     input,
@@ -100,28 +125,61 @@ export function timingProbeArgs(input: string): string[] {
 }
 
 /**
- * Probes the source's exact timing in the background; a source that cannot be
- * probed falls back on the rate text the page sent.
+ * The frames' times from ffprobe's packet list, from the file's start, sorted
+ * into presentation order; undefined when a packet has no time. Packets an
+ * edit list hides (flagged "D", at times before the start) are no frames of
+ * the video: the decoder drops them, and so does the extraction.
  */
-export function probeTiming(
+export function frameTimesFromProbe(json: string): number[] | undefined {
+  let parsed: { packets?: { pts_time?: string; flags?: string }[]; format?: { start_time?: string } };
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const packets = (parsed.packets ?? []).filter((packet) => !packet.flags?.includes('D'));
+  const fileStart = Number(parsed.format?.start_time);
+  const start = Number.isFinite(fileStart) ? fileStart : 0;
+  const times = packets.map((packet) => Number(packet.pts_time) - start);
+  if (times.length === 0 || times.some((time) => !Number.isFinite(time))) return undefined;
+  return times.sort((a, b) => a - b);
+}
+
+function probeText(ffprobe: string, args: string[], env: ToolEnv): Promise<string> {
+  return new Promise((resolve) => {
+    let out = '';
+    runTool(ffprobe, args, env, {
+      stdout: (piece) => {
+        out += piece;
+      },
+      ended: () => resolve(out),
+    });
+  });
+}
+
+/**
+ * Probes the source's exact timing in the background; a source that cannot be
+ * probed falls back on the rate text the page sent. Only a source whose rate
+ * varies has its frames' times read too: a constant rate gives them already.
+ */
+export async function probeTiming(
   ffprobe: string,
   input: string,
   env: ToolEnv,
   vFps: string,
 ): Promise<SourceTiming> {
-  return new Promise((resolve) => {
-    let out = '';
-    runTool(ffprobe, timingProbeArgs(input), env, {
-      stdout: (piece) => {
-        out += piece;
-      },
-      ended: () => {
-        const timing = timingFromProbe(out);
-        if (!timing) console.log('probeTiming-fallback', input, `no exact rate; taking ${vFps} fps`);
-        resolve(timing ?? { rate: rateFromText(vFps), constant: false, frames: undefined, offset: 0 });
-      },
-    });
-  });
+  const timing = timingFromProbe(await probeText(ffprobe, timingProbeArgs(input), env));
+  if (!timing) {
+    console.log('probeTiming-fallback', input, `no exact rate; taking ${vFps} fps`);
+    return { rate: rateFromText(vFps), constant: false, frames: undefined, offset: 0 };
+  }
+  if (timing.constant) return timing;
+  const frameTimes = frameTimesFromProbe(await probeText(ffprobe, frameTimesArgs(input), env));
+  if (!frameTimes) {
+    console.log('probeTiming-no-frame-times', input, 'the frames are spaced evenly at the average rate');
+    return timing;
+  }
+  return { ...timing, frames: frameTimes.length, frameTimes };
 }
 
 /** Half a second more read than kept, in microseconds. */
@@ -165,9 +223,22 @@ export interface ChunkWindow {
   readUntil: string;
   /** Where the chunk's segment begins on the output's time line, in seconds. */
   at: number;
+  /** Each of the chunk's frames' times on the output's time line, where the source's times are known. */
+  times: readonly number[] | undefined;
+}
+
+/**
+ * The chunks that hold every frame whose time is known; none without the
+ * frames' times (a count alone can include frames an edit list hides).
+ */
+export function chunksFor(timing: SourceTiming): number {
+  const times = timing.frameTimes;
+  if (!times || times.length === 0) return 0;
+  return Math.floor((times[times.length - 1] - times[0]) / chunkSeconds) + 1;
 }
 
 export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
+  if (timing.frameTimes && timing.frameTimes.length > 0) return timedWindow(n, timing, timing.frameTimes);
   const { rate } = timing;
   const first = frameAt(chunkSeconds * (n - 1), rate);
   const end = frameAt(chunkSeconds * n, rate);
@@ -189,5 +260,50 @@ export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {
     keep: ((edge(end) - begin) / 1e6).toFixed(6),
     readUntil: clockText(edge(end) + readMargin),
     at: (first * rate.den) / rate.num,
+    times: undefined,
+  };
+}
+
+/** Index of the first of the sorted times at or after `seconds`. */
+function firstAtOrAfter(times: readonly number[], seconds: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (times[middle] < seconds) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The window of a source whose frames' times are known: the chunk takes the
+ * frames whose time from the first frame lies in its three seconds, and its
+ * edges lie halfway between two real frames, so the seek and the trim cannot
+ * disagree about a frame however unevenly the frames are spaced.
+ */
+function timedWindow(n: number, timing: SourceTiming, frameTimes: readonly number[]): ChunkWindow {
+  const origin = frameTimes[0];
+  const fromOrigin = frameTimes.map((time) => time - origin);
+  const first = firstAtOrAfter(fromOrigin, chunkSeconds * (n - 1));
+  const end = firstAtOrAfter(fromOrigin, chunkSeconds * n);
+  const last = frameTimes.length - 1;
+  const half = (0.5 * timing.rate.den) / timing.rate.num;
+  const edge = (index: number) => {
+    if (index <= 0) return 0;
+    const seconds = index > last ? frameTimes[last] + half : (frameTimes[index - 1] + frameTimes[index]) / 2;
+    return Math.max(0, Math.round(seconds * 1e6));
+  };
+  const begin = edge(first);
+  return {
+    first,
+    end,
+    expected: end - first,
+    start: clockText(begin),
+    stop: clockText(edge(end)),
+    keep: ((edge(end) - begin) / 1e6).toFixed(6),
+    readUntil: clockText(edge(end) + readMargin),
+    at: fromOrigin[Math.min(first, last)],
+    times: fromOrigin.slice(first, end),
   };
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeFixtureSet, makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { fragmentedCopy, truncatedCopy } from '../../test/damaged.ts';
+import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
 import { fpsText, type ImportOptions, importVideos, md5Name } from './import.ts';
 
 const temp = tempFolder();
@@ -106,6 +107,46 @@ describe('importVideos on real files', () => {
       options({ env: { ...process.env, PATH: temp.dir } }),
     );
     expect(answer).toEqual([]);
+  });
+});
+
+describe('importVideos of files as cameras, recorders and broken copies leave them', () => {
+  const made = (name: string) => path.join(temp.dir, 'kinds', name);
+  let files: Record<string, string>;
+  beforeAll(() => {
+    mkdirSync(path.join(temp.dir, 'kinds'));
+    const plain = makeVideo(made('plain.mp4'), { seconds: 8, rate: '25', audio: true });
+    const ntsc = makeVideo(made('ntsc.mp4'), { seconds: 4, rate: '30000/1001' });
+    const audioOnly = made('audio-only.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '2', '-c:a', 'aac', audioOnly]);
+    files = {
+      plain,
+      fragmented: fragmentedCopy(plain, made('fragmented.mp4')),
+      'fragmented 29.97': fragmentedCopy(ntsc, made('fragmented-ntsc.mp4')),
+      truncated: truncatedCopy(plain, made('truncated.mp4'), 97),
+      'no video': audioOnly,
+    };
+  });
+
+  it.each([
+    { kind: 'plain', frames: '200', fps: '25.00', seconds: 8 },
+    { kind: 'fragmented', frames: '200', fps: '25.00', seconds: 8 },
+    { kind: 'fragmented 29.97', frames: '120', fps: '29.97', seconds: 4.004 },
+    // Its header still counts 200 frames and 8 s.
+    { kind: 'truncated', frames: '97', fps: '25.00', seconds: 3.88 },
+    { kind: 'no video', frames: undefined, fps: undefined, seconds: undefined },
+  ])('a $kind MP4: $frames frames at $fps fps', async ({ kind, frames, fps, seconds }) => {
+    const answer = await importVideos([files[kind]], options());
+    if (frames === undefined) {
+      expect(answer).toEqual([]);
+      return;
+    }
+    expect(answer).toHaveLength(1);
+    const [video] = answer;
+    expect(video).toMatchObject({ vRatio: '160x90', vFps: fps, allFrames: frames });
+    expect(Number(video.vTime)).toBeCloseTo(seconds ?? 0, 1);
+    // The count is what a decoder really finds in the file.
+    expect(probeFacts(files[kind]).frames).toBe(Number(frames));
   });
 });
 
