@@ -289,10 +289,13 @@ export async function assemble(
     const made = await probeVideo(job, partial);
     if (!made) return 'the mux left no readable video';
     if (made.frames !== frames) return `the output holds ${made.frames} frames for ${frames} enhanced`;
-    const whole = tracks.videoDuration !== undefined && timing.frames === frames;
-    const length = whole ? (tracks.videoDuration as number) : videoEnd;
-    if (Math.abs(made.duration - length) > frameTime + 0.001)
-      return `the output lasts ${made.duration.toFixed(6)} s, ${whole ? "the source's video" : 'its frames'} ${length.toFixed(6)} s`;
+    // Either length is a fair reference: the source's own video length where every frame of it was read
+    // (a varying rate lays frames unevenly), or where the enhanced frames end (a cut-off file's header
+    // still gives the length it was meant to have). Lost frames are caught by the count above.
+    const near = (length: number) => Math.abs(made.duration - length) <= frameTime + 0.001;
+    const sourceLength = timing.frames === frames ? tracks.videoDuration : undefined;
+    if (!near(videoEnd) && !(sourceLength !== undefined && near(sourceLength)))
+      return `the output lasts ${made.duration.toFixed(6)} s, ${sourceLength !== undefined ? "the source's video" : 'its frames'} ${(sourceLength ?? videoEnd).toFixed(6)} s`;
     return placeOutput(partial, output);
   } catch (error) {
     return `the assembly went wrong: ${(error as Error).message}`;
