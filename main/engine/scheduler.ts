@@ -218,6 +218,9 @@ export class ChunkScheduler {
   /** Drops the chunks a suspended job still holds, when it is cancelled. */
   dropSuspended(): void {
     for (const task of this.waiting()) this.dropWaiting(task, true);
+    // The start steps make chunk 1's frames folder before its extraction; a suspend can land in between.
+    for (const task of this.tasks)
+      if (task.state === 'planned' && task.running === undefined) void removeChunkFolders(this.job, task);
     this.flush(true);
   }
 
