@@ -8,7 +8,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { ffmpeg, lumaFrames, makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;
@@ -159,33 +159,6 @@ describe('a complete job, from start request to output file', () => {
     expect(psnr(last.path, source)).toBeGreaterThanOrEqual(45);
   });
 });
-
-/** Every frame's luma plane in decode order, in the source's limited range, none dropped or repeated. */
-function lumaFrames(file: string, width: number, height: number): Buffer[] {
-  const decoded = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vsync',
-      'passthrough',
-      '-vf',
-      'scale=out_range=tv,format=yuv420p',
-      '-f',
-      'rawvideo',
-      '-',
-    ],
-    { maxBuffer: 1 << 30 },
-  );
-  const plane = width * height;
-  const frame = plane * 1.5;
-  const frames: Buffer[] = [];
-  for (let at = 0; at + frame <= decoded.stdout.length; at += frame)
-    frames.push(decoded.stdout.subarray(at, at + plane));
-  return frames;
-}
 
 function framePsnr(a: Buffer, b: Buffer): number {
   let sum = 0;

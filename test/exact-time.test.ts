@@ -6,7 +6,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { fragmentedCopy, truncatedCopy } from './damaged.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { ffmpeg, makeVideo, tempFolder } from './fixtures.ts';
+import { ffmpeg, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 afterAll(() => {
@@ -18,26 +18,7 @@ const height = 90;
 
 /** Every decoded frame's luma plane and presentation time (seconds), in presentation order. */
 function decoded(file: string): { luma: Buffer[]; times: number[] } {
-  const raw = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vsync',
-      'passthrough',
-      '-vf',
-      'scale=out_range=tv,format=yuv420p',
-      '-f',
-      'rawvideo',
-      '-',
-    ],
-    { maxBuffer: 1 << 30 },
-  ).stdout;
-  const plane = width * height;
-  const luma: Buffer[] = [];
-  for (let at = 0; at + plane * 1.5 <= raw.length; at += plane * 1.5) luma.push(raw.subarray(at, at + plane));
+  const luma = lumaFrames(file, width, height);
   const probe = spawnSync(
     'ffprobe',
     [

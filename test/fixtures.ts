@@ -120,3 +120,29 @@ export function probeFacts(file: string): ProbeFacts {
     audioDuration: audio ? Number(audio.duration) : undefined,
   };
 }
+
+/** Every frame's luma plane in decode order, in the limited range, none dropped or repeated. */
+export function lumaFrames(file: string, width: number, height: number): Buffer[] {
+  const decoded = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vsync',
+      'passthrough',
+      '-vf',
+      'scale=out_range=tv,format=yuv420p',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { maxBuffer: 1 << 30 },
+  ).stdout;
+  const plane = width * height;
+  const frames: Buffer[] = [];
+  for (let at = 0; at + plane * 1.5 <= decoded.length; at += plane * 1.5)
+    frames.push(decoded.subarray(at, at + plane));
+  return frames;
+}

@@ -28,7 +28,7 @@ import { completeJobRequest } from '../../contract/requests.ts';
 import { createEngine, createJob } from '../../main/engine/job.ts';
 import { machinePlan } from '../../main/engine/slots.ts';
 import { planChunk } from '../../main/engine/tasks.ts';
-import { importVideos } from '../../main/tools/import.ts';
+import { countPacketsArgs, importVideos } from '../../main/tools/import.ts';
 import { defaultAppPath, toolFolder } from '../../main/tools/locations.ts';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { standinToolFolder } from '../../test/standin.ts';
@@ -344,22 +344,7 @@ async function avsyncTable() {
 }
 
 function countFrames(file: string): string {
-  return spawnSync(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-count_packets',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=nb_read_packets',
-      '-of',
-      'csv=p=0',
-      file,
-    ],
-    { encoding: 'utf8' },
-  ).stdout.trim();
+  return spawnSync('ffprobe', countPacketsArgs(file), { encoding: 'utf8' }).stdout.trim();
 }
 
 async function main() {
