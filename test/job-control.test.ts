@@ -116,7 +116,10 @@ describe('cancel, suspend and continue a complete job', () => {
 
   it('cancels a suspended job at once, with its own "deleteOver" and no query', async () => {
     const run = await launch('cancel-suspended');
-    await until(() => run.job.chunkIndex >= 1 && run.job.tracks !== undefined);
+    // A new job's chunk index starts at 1 before its chunk phase; wait for the phase itself.
+    await until(
+      () => run.job.scheduler !== undefined && run.job.chunkIndex >= 1 && run.job.tracks !== undefined,
+    );
     run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
     const last = run.job.chunkIndex;
     await until(() => run.job.suspendedJob !== undefined);

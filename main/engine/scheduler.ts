@@ -73,6 +73,7 @@ export class ChunkScheduler {
     if (job.cancelRequested || failed) for (const task of this.waiting()) this.dropWaiting(task, !failed);
     if (failed || job.cancelRequested || job.suspendRequested) {
       if (this.running() > 0) return;
+      if (failed || job.cancelRequested) this.removePlannedFolders();
       this.flush(failed !== undefined || job.cancelRequested);
       this.ended = true;
       if (failed) this.finish({ kind: 'failed', task: failed }, this.request);
@@ -209,6 +210,15 @@ export class ChunkScheduler {
    * cancelled or has failed: it goes no further. A cancelled one says so in the
    * cancel record a lone chunk would write when its enhancer ended.
    */
+  /**
+   * A chunk that never ran may still have a frames folder: chunk 1's is made
+   * by the start steps, before its extraction. Called once, when the phase is over.
+   */
+  private removePlannedFolders(): void {
+    for (const task of this.tasks)
+      if (task.state === 'planned' && task.running === undefined) void removeChunkFolders(this.job, task);
+  }
+
   private dropWaiting(task: ChunkTask, cancelled: boolean): void {
     if (cancelled) task.records.push(records.chunkCancel(task.n));
     task.state = 'cancelled';
@@ -218,9 +228,7 @@ export class ChunkScheduler {
   /** Drops the chunks a suspended job still holds, when it is cancelled. */
   dropSuspended(): void {
     for (const task of this.waiting()) this.dropWaiting(task, true);
-    // The start steps make chunk 1's frames folder before its extraction; a suspend can land in between.
-    for (const task of this.tasks)
-      if (task.state === 'planned' && task.running === undefined) void removeChunkFolders(this.job, task);
+    this.removePlannedFolders();
     this.flush(true);
   }
 
