@@ -115,6 +115,8 @@ export interface CompleteFileReport {
 export interface ControlReport {
   vid: string;
   type: 'suspendOver' | 'deleteOver';
+  /** Why a complete job ended without its output, or why its start was refused; absent after a cancel. */
+  reason?: string;
 }
 
 export type PreviewReport = PreviewFramesReport | PreviewCountReport | PreviewNothingReport;

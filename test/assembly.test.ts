@@ -433,7 +433,11 @@ describe('the output is whole or absent', () => {
     const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
     handlers.startJob(request);
     const reports = await pollToEnd(handlers, progressQueryFor(video, request));
-    expect(reports.at(-1)).toEqual({ vid: progressQueryFor(video, request).vid, type: 'deleteOver' });
+    expect(reports.at(-1)).toEqual({
+      vid: progressQueryFor(video, request).vid,
+      type: 'deleteOver',
+      reason: expect.stringMatching(why),
+    });
 
     const final = names.completeOutput(outDir, request.originName, '100%', 'real_face');
     expect(readdirSync(outDir)).toEqual(theirs ? [path.basename(final)] : []);

@@ -80,7 +80,11 @@ describe.skipIf(process.platform === 'win32')('a faulty enhancer never yields a 
       expect(said.filter((line) => line.startsWith('chunk-failed chunk 2: '))).toEqual([
         expect.stringMatching(reasons[kind]),
       ]);
-      expect(reports.at(-1)).toEqual({ vid, type: 'deleteOver' });
+      expect(reports.at(-1)).toEqual({
+        vid,
+        type: 'deleteOver',
+        reason: expect.stringMatching(new RegExp(`was not made: chunk 2: ${reasons[kind].source}`)),
+      });
       expect(reports.some((report) => 'percentage' in report && report.percentage === 100)).toBe(false);
       expect(existsSync(output)).toBe(false);
       expect(readdirSync(path.dirname(output)).filter((name) => name.endsWith('.mp4'))).toEqual([]);

@@ -151,7 +151,7 @@ describe('a complete job that makes no output', () => {
       'enhancer-fails',
       'the enhancer exits 1 early',
       { fail: 'model damaged' },
-      /made no .* \(it exited with status 1\)/,
+      /made no .* \(it exited with status 1; it said: standin-enhancer: model damaged\)/,
     ],
     [
       'drops-a-frame',
@@ -170,7 +170,11 @@ describe('a complete job that makes no output', () => {
     async (name, _case, behaviour, why) => {
       const run = await launch(name, behaviour);
       const reports = await pollToEnd(run.handlers, run.query);
-      expect(reports.at(-1)).toEqual({ vid: run.query.vid, type: 'deleteOver' });
+      expect(reports.at(-1)).toEqual({
+        vid: run.query.vid,
+        type: 'deleteOver',
+        reason: expect.stringMatching(why),
+      });
       expect(reports.some((report) => 'path' in report)).toBe(false);
       await until(
         () => run.logText().includes('merge-no-output') && run.workFiles().length === 0,
@@ -210,6 +214,11 @@ describe('a complete job that makes no output', () => {
     expect(reports.at(-1)).toMatchObject({ type: 'deleteOver' });
     const log = path.join(env.workDir, 'broken-complete-200%.log');
     await until(() => readFileSync(log, 'utf8').includes('merge-no-output'), 'the no-output record');
+    // The tool's own last words travel with the reason, in the log and to the page.
+    expect(readFileSync(log, 'utf8')).toMatch(
+      /chunk-failed: chunk 1: the frame extraction exited with status \d+; it said: .*Invalid data found when processing input/,
+    );
+    expect(reports.at(-1)).toMatchObject({ reason: expect.stringMatching(/Invalid data found/) });
   });
 });
 
@@ -353,7 +362,11 @@ describe('starts that make no job', () => {
       expect(readFileSync(output, 'utf8')).toBe('an earlier result');
     } else {
       // The failed-job answer comes once; after it the start has no progress of its own to report.
-      expect(await ask(env.handlers, query)).toEqual({ vid, type: 'deleteOver' });
+      expect(await ask(env.handlers, query)).toEqual({
+        vid,
+        type: 'deleteOver',
+        reason: expect.stringMatching(why as RegExp),
+      });
       expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 0, curFrames: 0, expectTime: '' });
       expect(refusals()).toEqual([expect.stringMatching(why as RegExp)]);
       expect(existsSync(output)).toBe(false);

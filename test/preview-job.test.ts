@@ -116,6 +116,24 @@ describe('a preview job and its reports', () => {
     expect(existsSync(names.previewEnhancedFolder(env.workDir, video.md5Name, 'anime', '200%'))).toBe(true);
   });
 
+  it('a video that can no longer be read: the extraction fails, its last words go to the log, no enhancer runs', async () => {
+    const env = engineIn(path.join(temp.dir, 'gone-bad'));
+    const copy = path.join(temp.dir, 'gone-bad', 'holiday.mp4');
+    writeFileSync(copy, readFileSync(source));
+    const video = await imported(copy, env.toolFolder, env.workDir);
+    // Overwritten between import and preview, as a download that restarted would do.
+    writeFileSync(copy, 'not a video any more');
+    env.handlers.startJob(previewJobRequest(video, { outRatio: '200%', currentModel: 1 }));
+    const log = path.join(env.workDir, 'holiday-preview.log');
+    await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('deal end time: '), 'the end');
+    const text = readFileSync(log, 'utf8');
+    expect(text).toMatch(
+      /deal-failed: the frame extraction exited with status \d+; it said: .*Invalid data found when processing input/,
+    );
+    expect(text).not.toContain('--model anime');
+    expect(existsSync(names.previewEnhancedFolder(env.workDir, video.md5Name, 'anime', '200%'))).toBe(false);
+  });
+
   it('does nothing when the video folder already holds a preview output of that name', async () => {
     const env = engineIn(path.join(temp.dir, 'taken'));
     const folder = path.join(temp.dir, 'taken');

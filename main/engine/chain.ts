@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
+import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
 import { records } from './joblog.ts';
@@ -69,19 +69,24 @@ async function frameCount(folder: string): Promise<number> {
 
 interface ChunkRunEnd {
   exit: ToolExit;
-  /** How the run ended, in words: its exit status, or why it could not start. */
+  /** How the run ended, in words: its exit status and its last words, or why it could not start. */
   how: string;
   /** Adds the run's end line and puts its record into the chunk's block. */
   close: () => void;
 }
 
-function howItEnded(exit: ToolExit, error: string | undefined): string {
+function howItEnded(exit: ToolExit, error: string | undefined, said: string): string {
   if (error !== undefined) return `could not start (${error})`;
-  if (exit.code !== null) return `exited with status ${exit.code}`;
-  return `was stopped by ${exit.signal}`;
+  const words = said === '' ? '' : `; it said: ${said}`;
+  if (exit.code !== null) return `exited with status ${exit.code}${words}`;
+  return `was stopped by ${exit.signal}${words}`;
 }
 
-/** Runs a tool for a chunk, keeping its record in the chunk's block. */
+/**
+ * Runs a tool for a chunk, keeping its record in the chunk's block. Whatever
+ * happens to its pieces, a run that fails leaves its last stderr lines in the
+ * record and in the reason, so the log says what the tool said.
+ */
 function chunkRun(
   task: ChunkTask,
   program: string,
@@ -93,7 +98,9 @@ function chunkRun(
   const record = commandRecord(program, args);
   return new Promise((resolve) => {
     let error: string | undefined;
+    const tail = new StderrTail();
     const piece = (stream: 'stdout' | 'stderr') => (text: string) => {
+      if (stream === 'stderr') tail.add(text);
       if (pieces === 'record') record.line(`${tag}-${stream}: ${text}`);
       else if (pieces === 'console') console.log(`${tag}-${stream}`, text);
     };
@@ -106,12 +113,15 @@ function chunkRun(
         task.records.push(commandRecord(program, args).line(`${tag}-error: ${failure.message}`));
         record.line(`${tag}-error: ${failure.message}`);
       },
-      ended: (exit) =>
+      ended: (exit) => {
+        const said = succeeded(exit) ? '' : tail.lines();
+        if (said !== '' && pieces !== 'record') record.line(`${tag}-stderr-tail: ${said}`);
         resolve({
           exit,
-          how: howItEnded(exit, error),
+          how: howItEnded(exit, error, said),
           close: () => task.records.push(record.line(`${tag}-close: `)),
-        }),
+        });
+      },
     });
   });
 }

@@ -91,5 +91,6 @@ function endWithoutOutput(job: Job, why: string): void {
   log(job, records.noOutput(text));
   console.log('merge-no-output', `${text}; the job log ${job.logPath} has the tools' own words`);
   job.cancelledJob = job.request;
+  job.failure = text;
   log(job, records.completeEnd(Date.now()));
 }

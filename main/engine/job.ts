@@ -66,6 +66,8 @@ export interface Job {
   suspendRequested: boolean;
   suspendedJob: JobRequest | undefined;
   cancelledJob: JobRequest | undefined;
+  /** Why the job ended without its output; told to the page with its end. */
+  failure: string | undefined;
   chunkIndex: number;
   videoDuration: number;
   sourceHash: string;
@@ -108,6 +110,7 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     suspendRequested: false,
     suspendedJob: undefined,
     cancelledJob: undefined,
+    failure: undefined,
     chunkIndex: 1,
     videoDuration: Number.parseFloat(request.vTime),
     sourceHash: md5Name(request.input),

@@ -66,6 +66,8 @@ export const records = {
           stderr: Array.from(result.stderr),
         })}`,
       ),
+  previewExtractionFailed: (how: string, said: string) =>
+    single(`deal-failed: the frame extraction ${how}${said === '' ? '' : `; it said: ${said}`}`),
   previewEnd: (dateText: string) => single(`deal end time: ${dateText}`),
   chunkCancel: (n: number) => single(`nextProcess-close-cancelTrans-${n}`),
   chunkRetry: (why: string) => single(`chunk-retry: ${why}`),

@@ -1,4 +1,5 @@
-import { dealImgProcess, runBlocking } from '../tools/run.ts';
+import { dealImgProcess, runBlocking, StderrTail } from '../tools/run.ts';
+import { countEntries } from './folders.ts';
 import { type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
 import { formatClock, framePattern, names, previewSeconds } from './names.ts';
@@ -30,6 +31,22 @@ export async function runPreview(job: Job): Promise<void> {
   const args = previewExtractionArgs(job.request.input, framesFolder);
   const result = runBlocking(job.ffmpegPath, args, job.toolEnv);
   log(job, records.previewExtraction(job.ffmpegPath, args, result));
+  if (result.status !== 0) {
+    const how = result.error
+      ? `could not start (${result.error.message})`
+      : result.status !== null
+        ? `exited with status ${result.status}`
+        : `was stopped by ${result.signal}`;
+    const said = new StderrTail().add(result.stderr).lines();
+    log(job, records.previewExtractionFailed(how, said));
+    console.log('preview-failed', `${job.request.input}: the frame extraction ${how}; ${said}`);
+    // A damaged end still gives the frames before it, and those are worth a preview; none is nothing to enhance.
+    if ((await countEntries(framesFolder)) === 0) {
+      log(job, records.previewEnd(localDateTime()));
+      job.jobBusy = false;
+      return;
+    }
+  }
   const enhancedFolder = names.previewEnhancedFolder(
     job.workDir,
     job.sourceHash,

@@ -94,7 +94,9 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
   if (job?.cancelledJob) {
     log(job, records.reportedCancelled());
     job.cancelledJob = undefined;
-    return { vid: query.vid, type: 'deleteOver' };
+    const reason = job.failure;
+    job.failure = undefined;
+    return { vid: query.vid, type: 'deleteOver', ...(reason !== undefined && { reason }) };
   }
   const model = modelName(query.currentModel);
   const ratio = job?.jobOutRatio ?? query.outRatio;

@@ -110,7 +110,7 @@ export function unstartedReport(entry: Unstarted, query: ProgressQuery): Progres
     return { vid: query.vid, percentage: 100, path: entry.output };
   if (entry.kind === 'refused' && !entry.answered) {
     entry.answered = true;
-    return { vid: query.vid, type: 'deleteOver' };
+    return { vid: query.vid, type: 'deleteOver', reason: entry.why };
   }
   return { vid: query.vid, percentage: 0, curFrames: 0, expectTime: '' };
 }

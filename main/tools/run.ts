@@ -151,6 +151,32 @@ export function loggedRun(
   });
 }
 
+/**
+ * The last lines a tool printed on its standard error, kept as text: the
+ * reason of a failed ffmpeg run is in its last lines, and a long run prints
+ * far more than a record should hold.
+ */
+export class StderrTail {
+  private text = '';
+
+  constructor(private readonly keep = 8192) {}
+
+  add(piece: string | Buffer): this {
+    this.text = (this.text + piece.toString()).slice(-this.keep);
+    return this;
+  }
+
+  /** The last `count` lines that hold more than blanks, oldest first, joined by " | ". */
+  lines(count = 6): string {
+    return this.text
+      .split(/\r\n|\r|\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .slice(-count)
+      .join(' | ');
+  }
+}
+
 /** How a tool ended: its exit code, or the signal that stopped it; both null when it never started. */
 export interface ToolExit {
   code: number | null;
