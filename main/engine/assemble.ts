@@ -285,7 +285,8 @@ export async function assemble(
       partial,
     });
     const muxed = await loggedRun(job.ffmpegPath, args, job.toolEnv, (record) => log(job, record));
-    if (!succeeded(muxed)) return `the mux ended with ${exitText(muxed)}`;
+    if (!succeeded(muxed))
+      return `the mux ended with ${exitText(muxed)}${muxed.said === '' ? '' : `; it said: ${muxed.said}`}`;
     const made = await probeVideo(job, partial);
     if (!made) return 'the mux left no readable video';
     if (made.frames !== frames) return `the output holds ${made.frames} frames for ${frames} enhanced`;

@@ -115,18 +115,23 @@ export async function dealImgProcess(
   return exit.code !== null || exit.signal !== null;
 }
 
+/** How a logged run ended, with its last stderr lines (see `StderrTail`). */
+export type LoggedExit = ToolExit & { said: string };
+
 /** The logged run, answering how the tool ended, for callers that check it. */
 export function loggedRun(
   program: string,
   args: readonly string[],
   env: ToolEnv,
   append: AppendRecord,
-): Promise<ToolExit> {
+): Promise<LoggedExit> {
   return new Promise((resolve) => {
     const record = new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
+    const tail = new StderrTail();
     runTool(program, args, env, {
       stdout: (piece) => record.line(`dealImgProcess-stdout: ${piece}`),
       stderr: (piece) => {
+        tail.add(piece);
         record.line(`dealImgProcess-stderr: ${piece}`);
         console.log('dealImgProcess-stderr', piece);
       },
@@ -145,7 +150,7 @@ export function loggedRun(
         );
         record.line('dealImgProcess-close: ');
         append(record.toString());
-        resolve(exit);
+        resolve({ ...exit, said: tail.lines() });
       },
     });
   });
