@@ -6,7 +6,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { fragmentedCopy, truncatedCopy } from './damaged.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { ffmpeg, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
+import { bestMatch, ffmpeg, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 afterAll(() => {
@@ -37,20 +37,6 @@ function decoded(file: string): { luma: Buffer[]; times: number[] } {
   const frames = JSON.parse(probe).frames as { best_effort_timestamp_time: string }[];
   const times = frames.map((frame) => Number(frame.best_effort_timestamp_time));
   return { luma, times };
-}
-
-function squaredError(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
-  return sum;
-}
-
-/** The source frame near `i` (two either side) that output frame `frame` is most like. */
-function bestMatch(frame: Buffer, source: Buffer[], i: number): number {
-  let best = i;
-  for (let j = Math.max(0, i - 2); j <= Math.min(source.length - 1, i + 2); j++)
-    if (squaredError(frame, source[j]) < squaredError(frame, source[best])) best = j;
-  return best;
 }
 
 /** 60 fps with seconds 2 to 4 at a third of it: frame spacing changes inside a chunk and across its edge. */
@@ -112,7 +98,7 @@ describe('exact time: each output frame is its source frame, shown at its source
     expect(made.luma.length).toBe(original.luma.length);
     expect(made.times.length).toBe(original.times.length);
     // No frame repeated or lost: output frame i looks most like source frame i, not a neighbour.
-    const matches = made.luma.map((luma, i) => bestMatch(luma, original.luma, i));
+    const matches = made.luma.map((luma, i) => bestMatch(luma, (j) => original.luma[j], i));
     expect(matches.filter((match, i) => match !== i)).toEqual([]);
     // And it shows when the source shows that frame, within one frame time.
     const late = made.times.map((time, i) => Math.abs(time - original.times[i]));

@@ -121,28 +121,52 @@ export function probeFacts(file: string): ProbeFacts {
   };
 }
 
+/** ffmpeg arguments that write every frame of `file` as raw limited-range yuv420p, none dropped or repeated. */
+export function lumaArgs(file: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-vsync',
+    'passthrough',
+    '-vf',
+    'scale=out_range=tv,format=yuv420p',
+    '-f',
+    'rawvideo',
+    '-',
+  ];
+}
+
 /** Every frame's luma plane in decode order, in the limited range, none dropped or repeated. */
 export function lumaFrames(file: string, width: number, height: number): Buffer[] {
-  const decoded = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-vsync',
-      'passthrough',
-      '-vf',
-      'scale=out_range=tv,format=yuv420p',
-      '-f',
-      'rawvideo',
-      '-',
-    ],
-    { maxBuffer: 1 << 30 },
-  ).stdout;
+  const decoded = spawnSync('ffmpeg', lumaArgs(file), { maxBuffer: 1 << 30 }).stdout;
   const plane = width * height;
   const frames: Buffer[] = [];
   for (let at = 0; at + plane * 1.5 <= decoded.length; at += plane * 1.5)
     frames.push(decoded.subarray(at, at + plane));
   return frames;
+}
+
+export function squaredError(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum;
+}
+
+/**
+ * The source frame near `i` (two either side) that output frame `frame` is
+ * most like; a tie keeps `i`. `source(j)` gives source frame j, or nothing
+ * past either end, so a caller may hold only the frames around `i`.
+ */
+export function bestMatch(frame: Buffer, source: (j: number) => Buffer | undefined, i: number): number {
+  let best = i;
+  let least = Number.POSITIVE_INFINITY;
+  for (let j = i - 2; j <= i + 2; j++) {
+    const candidate = source(j);
+    if (!candidate) continue;
+    const error = squaredError(frame, candidate);
+    if (error < least || (error === least && j === i)) [best, least] = [j, error];
+  }
+  return best;
 }

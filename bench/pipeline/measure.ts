@@ -1,7 +1,7 @@
 // What the pipeline bench measures with: timed tool wrappers, a sampler of
 // busy cores, a complete job run through the engine's own handlers, picture
-// comparison, and the network alone.
-import { spawnSync } from 'node:child_process';
+// comparison (whole-video and frame by frame), and the network alone.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine } from '../../main/engine/job.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { pollToEnd } from '../../test/drive.ts';
+import { bestMatch, lumaArgs, squaredError } from '../../test/fixtures.ts';
 
 /** A folder with an `ffmpeg` that notes when each run starts and ends, then runs the real one. */
 export function timedTools(dir: string, enhancer: string): { times: string; enhancerTimes: string } {
@@ -178,6 +179,145 @@ export function quality(output: string, source: string, shift = 0) {
     rgb: Number(/average:([\d.]+|inf)/.exec(compare('rgb24', 'psnr'))?.[1]),
     ssim: Number(/All:([\d.]+)/.exec(compare('yuv420p', 'ssim'))?.[1]),
   };
+}
+
+/** Luma planes of a video's frames one at a time, decoded as `lumaFrames` decodes, so a long video never sits in memory whole. */
+async function* streamedLuma(file: string, width: number, height: number): AsyncGenerator<Buffer> {
+  const decoder = spawn('ffmpeg', lumaArgs(file), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ended = new Promise<number | null>((resolve) => decoder.on('close', resolve));
+  let errors = '';
+  decoder.stderr.on('data', (chunk) => {
+    errors += chunk;
+  });
+  const plane = width * height;
+  const frameBytes = plane * 1.5;
+  let held: Buffer = Buffer.alloc(0);
+  try {
+    for await (const chunk of decoder.stdout as AsyncIterable<Buffer>) {
+      held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+      let at = 0;
+      for (; at + frameBytes <= held.length; at += frameBytes) yield held.subarray(at, at + plane);
+      held = held.subarray(at);
+    }
+    const status = await ended;
+    if (status !== 0) throw new Error(`decoding ${file} failed (${status}): ${errors}`);
+    if (held.length > 0)
+      throw new Error(`decoding ${file} left ${held.length} bytes, not a whole ${width}x${height} frame`);
+  } finally {
+    // A consumer that stops early leaves the decoder blocked on a full pipe.
+    if (decoder.exitCode === null && decoder.signalCode === null) decoder.kill();
+  }
+}
+
+function frameSize(file: string): string {
+  return spawnSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=s=x:p=0',
+      file,
+    ],
+    { encoding: 'utf8' },
+  ).stdout.trim();
+}
+
+/** Every video frame's presentation time (seconds), in presentation order: one short number a frame, so read whole. */
+function frameTimes(file: string): number[] {
+  const probe = spawnSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'frame=best_effort_timestamp_time',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 28 },
+  ).stdout;
+  const frames = JSON.parse(probe).frames as { best_effort_timestamp_time: string }[];
+  return frames.map((frame) => Number(frame.best_effort_timestamp_time));
+}
+
+export interface FrameCheck {
+  sourceFrames: number;
+  outputFrames: number;
+  /** Output frames that look more like a neighbour (two either side) than their own source frame, or have none. */
+  misplaced: number;
+  firstMisplaced?: number;
+  /** The lowest PSNR (dB) of an output frame's luma against its own source frame's. */
+  lowestPsnr: number;
+  /** The largest difference (s) between an output frame's presentation time and its source frame's. */
+  largestTimeGap: number;
+}
+
+/**
+ * Output frame i against source frame i, for every frame, reading both
+ * decoders in step and holding only the five source frames around i.
+ */
+export async function checkFrames(source: string, output: string): Promise<FrameCheck> {
+  const size = frameSize(source);
+  if (frameSize(output) !== size) throw new Error(`${output} is ${frameSize(output)}, its source ${size}`);
+  const [width, height] = size.split('x').map(Number);
+  const sourceFrames = streamedLuma(source, width, height);
+  const near = new Map<number, Buffer>();
+  let read = 0;
+  let sourceDone = false;
+  const readTo = async (last: number) => {
+    while (!sourceDone && read <= last) {
+      const next = await sourceFrames.next();
+      if (next.done) sourceDone = true;
+      else near.set(read++, next.value);
+    }
+  };
+  const check: FrameCheck = {
+    sourceFrames: 0,
+    outputFrames: 0,
+    misplaced: 0,
+    lowestPsnr: Number.POSITIVE_INFINITY,
+    largestTimeGap: 0,
+  };
+  try {
+    let i = 0;
+    for await (const frame of streamedLuma(output, width, height)) {
+      await readTo(i + 2);
+      near.delete(i - 3);
+      const own = near.get(i);
+      if (!own || bestMatch(frame, (j) => near.get(j), i) !== i) {
+        check.misplaced++;
+        check.firstMisplaced ??= i;
+      }
+      if (own) {
+        const error = squaredError(frame, own);
+        const psnr =
+          error === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255 * frame.length) / error);
+        check.lowestPsnr = Math.min(check.lowestPsnr, psnr);
+      }
+      i++;
+    }
+    check.outputFrames = i;
+    near.clear();
+    while (!sourceDone) {
+      if ((await sourceFrames.next()).done) sourceDone = true;
+      else read++;
+    }
+    check.sourceFrames = read;
+  } finally {
+    await sourceFrames.return(undefined);
+  }
+  const [sourceTimes, outputTimes] = [frameTimes(source), frameTimes(output)];
+  for (let i = 0; i < Math.min(sourceTimes.length, outputTimes.length); i++)
+    check.largestTimeGap = Math.max(check.largestTimeGap, Math.abs(outputTimes[i] - sourceTimes[i]));
+  return check;
 }
 
 export function seconds(command: string[], runs: number): number {

@@ -12,6 +12,10 @@
 //                minutes     minutes of export per minute of video, real enhancer
 //                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
 //                            29.97 fps source with audio through the stand-in enhancer
+//                exact       (not in the default list: slow) 10-minute 23.976, 29.97 and 59.94 fps sources
+//                            through the stand-in enhancer: frame counts, each output frame against its
+//                            own source frame, and presentation times; exits non-zero on a lost,
+//                            repeated or misplaced frame
 // --minutes    rows of the minutes table as model:sourceHeight:outputSize, comma-separated
 //              (default: every model at 720 and 1080 from 720p and 1080p sources), e.g.
 //              --minutes real_face:720:1080,anime:1080:720
@@ -32,7 +36,7 @@ import { countPacketsArgs, importVideos } from '../../main/tools/import.ts';
 import { defaultAppPath, toolFolder } from '../../main/tools/locations.ts';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { standinToolFolder } from '../../test/standin.ts';
-import { completeJob, networkAlone, quality, seconds } from './measure.ts';
+import { checkFrames, completeJob, networkAlone, quality, seconds } from './measure.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -343,6 +347,60 @@ async function avsyncTable() {
   say(`| wall time (s) | ${run.wall.toFixed(1)} | |`);
 }
 
+async function exactTable() {
+  const minutes = 10;
+  const size = '320x180';
+  const standin = standinToolFolder(path.join(temp.dir, 'exact-standin'));
+  say('');
+  say(
+    `Exact frames: ${minutes}-minute ${size} sources with audio at 100%, stand-in enhancer; output frame i against source frames i-2..i+2`,
+  );
+  say(
+    '| rate | frames, source / output | frames not best matching their own source frame (goal 0) | lowest PSNR Y against own source frame (dB) | largest presentation time difference (ms) | job wall time (s) | check wall time (s) |',
+  );
+  say('|---|---|---:|---:|---:|---:|---:|');
+  const failures: string[] = [];
+  for (const [name, rate] of [
+    ['23.976', '24000/1001'],
+    ['29.97', '30000/1001'],
+    ['59.94', '60000/1001'],
+  ]) {
+    const label = `exact-${rate.replace('/', '-')}`;
+    const clip = makeVideo(path.join(temp.dir, `${label}.mp4`), {
+      seconds: minutes * 60,
+      rate,
+      size,
+      audio: true,
+    });
+    const run = await completeJob(temp.dir, clip, standin, label, { outRatio: '100%', currentModel: 0 });
+    const started = performance.now();
+    const check = await checkFrames(clip, run.output);
+    const checkWall = (performance.now() - started) / 1000;
+    const [num, den] = rate.split('/').map(Number);
+    const frame = den / num;
+    if (check.outputFrames !== check.sourceFrames)
+      failures.push(
+        `${name} fps: ${check.outputFrames} output frames for ${check.sourceFrames} source frames`,
+      );
+    if (check.misplaced > 0)
+      failures.push(`${name} fps: ${check.misplaced} frames misplaced, the first at ${check.firstMisplaced}`);
+    if (check.largestTimeGap >= frame)
+      failures.push(
+        `${name} fps: a frame shows ${(check.largestTimeGap * 1000).toFixed(1)} ms from its source time`,
+      );
+    say(
+      `| ${name} fps | ${check.sourceFrames} / ${check.outputFrames} | ${check.misplaced} | ${check.lowestPsnr.toFixed(2)} | ${(check.largestTimeGap * 1000).toFixed(3)} | ${run.wall.toFixed(1)} | ${checkWall.toFixed(1)} |`,
+    );
+    // Ten minutes of frames and the job's work folder, three times over, need not wait for the end.
+    rmSync(path.join(temp.dir, label), { recursive: true, force: true });
+    rmSync(clip, { force: true });
+  }
+  if (failures.length > 0) {
+    process.stderr.write(`exact frames failed:\n${failures.join('\n')}\n`);
+    process.exitCode = 1;
+  }
+}
+
 function countFrames(file: string): string {
   return spawnSync('ffprobe', countPacketsArgs(file), { encoding: 'utf8' }).stdout.trim();
 }
@@ -358,6 +416,7 @@ async function main() {
   if (rows.has('identity')) await identityTable();
   if (rows.has('minutes')) await minutesTable();
   if (rows.has('avsync')) await avsyncTable();
+  if (rows.has('exact')) await exactTable();
 }
 
 main()
