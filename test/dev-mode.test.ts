@@ -97,6 +97,20 @@ describe('npm start', () => {
   });
 });
 
+describe('npm run dev:page', () => {
+  it('takes the port of LUMAFRAME_DEV_PORT and, when that is held, fails instead of moving elsewhere', async () => {
+    const stranger = await serveStranger();
+    servers.push(stranger);
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const { status, output } = await run([vite, '-c', 'renderer/vite.config.ts'], {
+      LUMAFRAME_DEV_PORT: String(stranger.port),
+    });
+    expect(status).not.toBe(0);
+    expect(output).toContain(`Port ${stranger.port} is already in use`);
+    expect(output).not.toMatch(/Local:\s+http/);
+  });
+});
+
 describe('the shell started on its own in development mode', () => {
   it.each<[string, () => Promise<TestServer>, string | undefined, RegExp]>([
     ['a stranger holds the port', serveStranger, newDevToken(), /status 200 with the wrong proof/],

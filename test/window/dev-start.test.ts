@@ -1,0 +1,84 @@
+// `npm start` as a developer runs it, under a real display: its own page
+// server, checked, serves the window's page with the bridge; when that server
+// ends, the application ends with it, so no other program can take the port
+// and serve the next reload.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portHolder } from '../../main/shell/dev-server.ts';
+import { freePort, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+
+let screen: TestDisplay;
+let dir: string;
+let start: ChildProcess | undefined;
+let driver: Browser | undefined;
+
+beforeAll(async () => {
+  screen = await startDisplay();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-dev-start-'));
+});
+
+afterAll(async () => {
+  await driver?.disconnect().catch(() => {});
+  if (start && start.exitCode === null && start.signalCode === null) start.kill('SIGTERM');
+  await screen?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it.runIf(process.platform === 'linux')(
+    'loads the page from its own checked server, and ends when that server ends',
+    async () => {
+      const port = await freePort();
+      const devtools = await freePort();
+      let output = '';
+      const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/start.js')], {
+        env: {
+          ...screen.env,
+          LUMAFRAME_PROFILE_DIR: path.join(dir, 'profile'),
+          LUMAFRAME_DEV_PORT: String(port),
+          LUMAFRAME_DEVTOOLS_PORT: String(devtools),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      start = child;
+      child.stdout?.on('data', (chunk) => {
+        output += chunk;
+      });
+      child.stderr?.on('data', (chunk) => {
+        output += chunk;
+      });
+      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+      driver = await waitFor(
+        `the window's DevTools port; npm start said:\n${output}`,
+        () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtools}`, defaultViewport: null }),
+        90_000,
+      );
+      const browser = driver;
+      const page = await waitFor('the page from the development server', async () =>
+        (await browser.pages()).find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${port}/`)),
+      );
+      const answer = await waitFor('the bridge to answer', () =>
+        page.evaluate(() => window.lumaframe?.invoke('queryWorkDir')),
+      );
+      expect(answer).toMatchObject({ osTmpdir: expect.any(String) });
+      expect(output).not.toContain('dev-server-refused');
+
+      // The page server is Vite, a child of npm start; it holds the port.
+      const holder = portHolder(port) ?? '';
+      expect(holder).toMatch(/vite/);
+      const vite = Number(/^process (\d+) /.exec(holder)?.[1]);
+      process.kill(vite, 'SIGTERM');
+
+      expect(await ended).toBe(1);
+      expect(output).toContain('start: the page server ended');
+      expect(output).toContain('the application ends too');
+      await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+      expect(portHolder(port)).toBeUndefined();
+    },
+  );
+});
