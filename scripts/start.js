@@ -91,6 +91,22 @@ function servePlaceholder(token) {
   return server;
 }
 
+// Ctrl+C reaches the page server and the shell as well; that is no failure.
+// Once the shell runs, its end ends this process.
+let stopping = false;
+let pageServer;
+let placeholder;
+let shell;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    placeholder?.close();
+    void stopAll().then(() => {
+      if (!shell) process.exit(1);
+    });
+  });
+}
+
 const taken = await portTaken();
 if (taken) {
   await fail(heldMessage(taken.code === 'EADDRINUSE' ? 'the port is already in use' : taken.message));
@@ -104,8 +120,6 @@ const env = {
   [DEV_PORT_VARIABLE]: String(port),
 };
 
-let pageServer;
-let placeholder;
 if (existsSync(viteConfig)) {
   pageServer = run(
     process.execPath,
@@ -139,6 +153,8 @@ const pageServerGone = pageServer
   : new Promise(() => {});
 const started = Date.now();
 for (;;) {
+  // Stopped by a signal: its handler ends the process.
+  if (stopping) await new Promise(() => {});
   if (pageServerEnded !== undefined) {
     const holder = portHolder(port);
     await fail(
@@ -154,7 +170,7 @@ for (;;) {
   await Promise.race([pageServerGone, new Promise((resolve) => setTimeout(resolve, 100))]);
 }
 
-const shell = run(
+shell = run(
   process.execPath,
   ['--import', 'tsx', path.join(root, 'main', 'shell', 'index.ts'), '--dev', ...process.argv.slice(2)],
   { env },
@@ -162,21 +178,15 @@ const shell = run(
 // The window's page comes from this server: without it the port is free for
 // anyone, so the application ends with it.
 pageServerGone.then(() => {
-  if (shell.exitCode !== null || shell.signalCode !== null) return;
+  if (stopping || shell.exitCode !== null || shell.signalCode !== null) return;
   console.error(
     `start: the page server ended (${pageServerEnded}); the application ends too, so that no other program's page takes its place`,
   );
   shell.kill();
 });
 shell.on('exit', async (code, signal) => {
-  const status = pageServerEnded !== undefined ? 1 : signal ? 1 : (code ?? 0);
+  const status = pageServerEnded !== undefined && !stopping ? 1 : signal ? 1 : (code ?? 0);
   placeholder?.close();
   await stopAll();
   process.exit(status);
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    placeholder?.close();
-    void stopAll();
-  });
-}

@@ -1,8 +1,12 @@
 // Real HTTP servers on loopback ports for the development-mode checks: a
 // stranger (any other program that holds the port) and a page server of our
-// own that answers the token probe exactly as the Vite config does.
+// own that answers the token probe exactly as the Vite config does; and our
+// start scripts run as processes without a display.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { answerTokenProbe } from '../main/shell/dev-server.ts';
 
 export interface TestServer {
@@ -54,5 +58,41 @@ export function serveOwnPage(token: string): Promise<TestServer> {
     if (answer(request, response)) return;
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>Lumaframe</title><p>development server</p>');
+  });
+}
+
+export const repository = path.resolve(import.meta.dirname, '..');
+
+export interface Ended {
+  status: number | null;
+  output: string;
+}
+
+/**
+ * Runs `node` with these arguments from the repository, without a display
+ * and with a browser profile of its own inside `profiles`, until it ends.
+ */
+export function runWithoutDisplay(args: string[], env: NodeJS.ProcessEnv, profiles: string): Promise<Ended> {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  const child = spawn(process.execPath, args, {
+    cwd: repository,
+    env: { ...rest, LUMAFRAME_PROFILE_DIR: mkdtempSync(path.join(profiles, 'profile-')), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  return new Promise((resolve) => child.once('exit', (status) => resolve({ status, output })));
+}
+
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }

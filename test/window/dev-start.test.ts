@@ -1,7 +1,8 @@
-// `npm start` as a developer runs it, under a real display: its own page
-// server, checked, serves the window's page with the bridge; when that server
-// ends, the application ends with it, so no other program can take the port
-// and serve the next reload.
+// `npm start` with its own page server, as a developer runs it: the server,
+// checked, serves the window's page with the bridge; when that server ends,
+// the application ends with it, so no other program can take the port and
+// serve the next reload. Every case that starts our Vite server is here, one
+// after another: Vite refuses a second development server of the same project.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portHolder } from '../../main/shell/dev-server.ts';
+import { portIsFree, repository, runWithoutDisplay, serveStranger } from '../dev-servers.ts';
 import { freePort, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
 
 let screen: TestDisplay;
@@ -29,6 +31,21 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
+  it('without a display: starts its page server on the chosen port, which passes both checks, and stops it with the shell', async () => {
+    const port = await freePort();
+    const { status, output } = await runWithoutDisplay(
+      [path.join(repository, 'scripts', 'start.js')],
+      { LUMAFRAME_DEV_PORT: String(port) },
+      dir,
+    );
+    // The shell went on to make the window, which fails for want of a display (or of a browser).
+    expect(output).toContain(`http://127.0.0.1:${port}/`);
+    expect(output).not.toContain('dev-server-refused');
+    expect(output).toMatch(/window-failed (no display to open the window on|no Chromium)/);
+    expect(status).toBe(1);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
   it.runIf(process.platform === 'linux')(
     'loads the page from its own checked server, and ends when that server ends',
     async () => {
@@ -81,4 +98,23 @@ describe('npm start', () => {
       expect(portHolder(port)).toBeUndefined();
     },
   );
+});
+
+describe('npm run dev:page', () => {
+  it('takes the port of LUMAFRAME_DEV_PORT and, when that is held, fails instead of moving elsewhere', async () => {
+    const stranger = await serveStranger();
+    try {
+      const vite = path.join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
+      const { status, output } = await runWithoutDisplay(
+        [vite, '-c', 'renderer/vite.config.ts'],
+        { LUMAFRAME_DEV_PORT: String(stranger.port) },
+        dir,
+      );
+      expect(status).not.toBe(0);
+      expect(output).toContain(`Port ${stranger.port} is already in use`);
+      expect(output).not.toMatch(/Local:\s+http/);
+    } finally {
+      await stranger.close();
+    }
+  });
 });
