@@ -89,7 +89,7 @@ describe('checking what answers on the page port', () => {
   ])('refuses %s', async (_what, make, reason) => {
     const server = await started(make());
     const check = await checkDevServer(server.url, token);
-    expect(check).toEqual({ trusted: false, reason: expect.stringMatching(reason) });
+    expect(check).toEqual({ trusted: false, answered: true, reason: expect.stringMatching(reason) });
     expect(server.requests).toEqual([
       expect.stringMatching(new RegExp(`^${TOKEN_PATH}\\?nonce=[0-9a-f]{32}$`)),
     ]);
@@ -100,6 +100,7 @@ describe('checking what answers on the page port', () => {
     const relay = await started(relayTo(own)());
     expect(await checkDevServer(relay.url, token)).toEqual({
       trusted: false,
+      answered: true,
       reason: expect.stringMatching(/status 302/),
     });
     expect(own.requests).toEqual([]);
@@ -110,11 +111,13 @@ describe('checking what answers on the page port', () => {
     await gone.close();
     expect(await checkDevServer(gone.url, token)).toEqual({
       trusted: false,
+      answered: false,
       reason: `nothing answers on ${gone.url}`,
     });
     const own = await started(serveOwnPage(token));
     expect(await checkDevServer(own.url, undefined)).toEqual({
       trusted: false,
+      answered: false,
       reason: expect.stringMatching(/LUMAFRAME_DEV_TOKEN is not set.*"npm start"/),
     });
     expect(own.requests).toEqual([]);
@@ -173,10 +176,25 @@ describe('the shell in development mode', () => {
       /^dev-server-refused development mode: the page is not loaded and no window is opened/,
     );
     expect(refused).toMatch(reason);
-    expect(refused).toContain(`LUMAFRAME_DEV_PORT=${server.port + 1} npm start`);
+    expect(refused).toContain(
+      `Stop that program, or choose another port for this run: LUMAFRAME_DEV_PORT=${server.port + 1} npm start`,
+    );
     if (process.platform === 'linux')
       expect(refused).toContain(`Port ${server.port} is held by process ${process.pid}`);
     expect(server.requests.every((request) => request.startsWith(`${TOKEN_PATH}?nonce=`))).toBe(true);
+  });
+
+  it('stops when nothing answers, and says how to start development mode', async () => {
+    const gone = await serveStranger();
+    await gone.close();
+    const { host, refused } = await shellOn({ PORT: gone.port }, token);
+    expect(host.steps).not.toContain('createWindow');
+    expect(host.exitStatus).toBe(1);
+    expect(refused).toContain(`nothing answers on ${gone.url}`);
+    expect(refused).toContain(
+      `Start development mode with "npm start" (on another port: LUMAFRAME_DEV_PORT=`,
+    );
+    expect(refused).not.toContain('Stop that program');
   });
 
   it('refuses a host that is not a loopback address without asking it anything', async () => {

@@ -44,7 +44,8 @@ export function answerTokenProbe(token: string) {
   };
 }
 
-export type DevServerCheck = { trusted: true } | { trusted: false; reason: string };
+/** Refused with the reason, and whether anything answered on the address at all. */
+export type DevServerCheck = { trusted: true } | { trusted: false; reason: string; answered: boolean };
 
 /**
  * Asks what answers at the page's address to prove this run's token. A
@@ -54,6 +55,7 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
   if (!token) {
     return {
       trusted: false,
+      answered: false,
       reason: `no token to check the page server with (${TOKEN_VARIABLE} is not set); start development mode with "npm start", which starts the page server and gives both the token`,
     };
   }
@@ -68,6 +70,7 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
     const cause = (error as { cause?: { code?: string } }).cause?.code;
     return {
       trusted: false,
+      answered: cause !== 'ECONNREFUSED',
       reason:
         cause === 'ECONNREFUSED'
           ? `nothing answers on ${url}`
@@ -86,17 +89,24 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
   const server = response.headers.get('server');
   return {
     trusted: false,
+    answered: true,
     reason: `what answers on ${url} is not the page server this run started (its answer to ${TOKEN_PATH} was status ${response.status}${response.status === 200 ? ' with the wrong proof' : ''}${server ? `, server "${server}"` : ''})`,
   };
 }
 
 /** Why the window is not opened, and what the user can do about it. */
-export function untrustedServerMessage(address: DevServerAddress, reason: string): string {
+export function untrustedServerMessage(
+  address: DevServerAddress,
+  check: Extract<DevServerCheck, { trusted: false }>,
+): string {
   const holder = portHolder(address.port);
+  const otherPort = `${DEV_PORT_VARIABLE}=${suggestedPort(address.port)} npm start`;
   return [
-    `development mode: the page is not loaded and no window is opened, so that no other program's page gets the application's bridge: ${reason}.`,
+    `development mode: the page is not loaded and no window is opened, so that no other program's page gets the application's bridge: ${check.reason}.`,
     holder ? `Port ${address.port} is held by ${holder}.` : '',
-    `Stop that program, or choose another port for this run: ${DEV_PORT_VARIABLE}=${suggestedPort(address.port)} npm start`,
+    check.answered || holder
+      ? `Stop that program, or choose another port for this run: ${otherPort}`
+      : `Start development mode with "npm start" (on another port: ${otherPort})`,
   ]
     .filter(Boolean)
     .join('\n');

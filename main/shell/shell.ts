@@ -40,7 +40,8 @@ export function acceleratedDrawingUnsafe(release: string): boolean {
 
 /**
  * Development mode hands the page the whole bridge, so the server at the
- * page's address must be the one this run started; else why not, for the user.
+ * page's address must be the one this run started. Undefined when it is;
+ * else the reason, worded for the user.
  */
 async function pageServerRefusal(options: ShellOptions): Promise<string | undefined> {
   let address: ReturnType<typeof devServerAddress>;
@@ -50,7 +51,7 @@ async function pageServerRefusal(options: ShellOptions): Promise<string | undefi
     return `development mode: no window is opened: ${(error as Error).message}`;
   }
   const check = await checkDevServer(address.url, options.devToken);
-  return check.trusted ? undefined : untrustedServerMessage(address, check.reason);
+  return check.trusted ? undefined : untrustedServerMessage(address, check);
 }
 
 /**
