@@ -44,21 +44,21 @@ export async function serve(
 }
 
 /** A plain server that answers every path with a page of its own. */
-export function serveStranger(): Promise<TestServer> {
+export function serveStranger(port = 0): Promise<TestServer> {
   return serve((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>Lumaframe</title><p>not ours</p>');
-  });
+  }, port);
 }
 
 /** A page server holding this token. */
-export function serveOwnPage(token: string): Promise<TestServer> {
+export function serveOwnPage(token: string, port = 0): Promise<TestServer> {
   const answer = answerTokenProbe(token);
   return serve((request, response) => {
     if (answer(request, response)) return;
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>Lumaframe</title><p>development server</p>');
-  });
+  }, port);
 }
 
 export const repository = path.resolve(import.meta.dirname, '..');

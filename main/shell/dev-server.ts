@@ -98,11 +98,12 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
 export function untrustedServerMessage(
   address: DevServerAddress,
   check: Extract<DevServerCheck, { trusted: false }>,
+  outcome = 'the page is not loaded and no window is opened',
 ): string {
   const holder = portHolder(address.port);
   const otherPort = `${DEV_PORT_VARIABLE}=${suggestedPort(address.port)} npm start`;
   return [
-    `development mode: the page is not loaded and no window is opened, so that no other program's page gets the application's bridge: ${check.reason}.`,
+    `development mode: ${outcome}, so that no other program's page gets the application's bridge: ${check.reason}.`,
     holder ? `Port ${address.port} is held by ${holder}.` : '',
     check.answered || holder
       ? `Stop that program, or choose another port for this run: ${otherPort}`

@@ -43,7 +43,7 @@ export function acceleratedDrawingUnsafe(release: string): boolean {
  * page's address must be the one this run started. Undefined when it is;
  * else the reason, worded for the user.
  */
-async function pageServerRefusal(options: ShellOptions): Promise<string | undefined> {
+async function pageServerRefusal(options: ShellOptions, outcome?: string): Promise<string | undefined> {
   let address: ReturnType<typeof devServerAddress>;
   try {
     address = devServerAddress(options.devServer);
@@ -51,7 +51,7 @@ async function pageServerRefusal(options: ShellOptions): Promise<string | undefi
     return `development mode: no window is opened: ${(error as Error).message}`;
   }
   const check = await checkDevServer(address.url, options.devToken);
-  return check.trusted ? undefined : untrustedServerMessage(address, check);
+  return check.trusted ? undefined : untrustedServerMessage(address, check, outcome);
 }
 
 /**
@@ -90,6 +90,11 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
       minHeight: 700,
       bridge: options.bridge,
       proxy: host.runMode === 'development' ? options.devProxy : undefined,
+      // Every reload asks the page server again: it could have ended, and its port been taken.
+      trustDocument:
+        host.runMode === 'development'
+          ? () => pageServerRefusal(options, 'the page just loaded gets no answers to its requests')
+          : undefined,
     });
     mainWindow = window;
     for (const file of sharedFiles) window.shareFile(file);

@@ -216,6 +216,42 @@ describe('development mode', () => {
     }
   });
 
+  it('a reload served by a stranger that took the port of our ended page server gets no answers', async () => {
+    const devToken = newDevToken();
+    let server = await serveOwnPage(devToken);
+    const { port } = server;
+    try {
+      const app = await start({ runMode: 'development', devServer: { PORT: port }, devToken });
+      const page = await app.page(`127.0.0.1:${port}`);
+      const workDir = () =>
+        page.evaluate(() =>
+          window.lumaframe.invoke('queryWorkDir').then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        );
+      expect(await workDir()).toBe('answered');
+
+      await server.close();
+      server = await serveStranger(port);
+      await page.reload({ waitUntil: 'load' });
+      expect(await page.evaluate(() => document.querySelector('p')?.textContent)).toBe('not ours');
+      expect(await workDir()).toBe('not the application page');
+      await app.printed('the page just loaded gets no answers to its requests');
+      expect(server.requests.filter((request) => request !== '/' && request !== '/favicon.ico')).toEqual([
+        expect.stringMatching(/^\/__lumaframe-token\?nonce=/),
+      ]);
+
+      // Our server back on its port, with the run's token: the next reload is served again.
+      await server.close();
+      server = await serveOwnPage(devToken, port);
+      await page.reload({ waitUntil: 'load' });
+      expect(await workDir()).toBe('answered');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a document elsewhere that our page server redirects the window to gets no answers', async () => {
     const elsewhere = await serveStranger();
     const devToken = newDevToken();
