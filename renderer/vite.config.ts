@@ -23,13 +23,9 @@ function pageServerToken(): Plugin {
   };
 }
 
-// Loopback only, and on exactly this port: a held port is an error, never a
-// silent move to another one that the shell would not look at.
-const address = devServerAddress(devServerSettings(pkg.env));
-
 // The built page is loaded by the window host from an origin of its own, and
 // may also be opened from a folder, so every asset path stays relative.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
   base: './',
   plugins: [vue(), pageServerToken()],
@@ -38,9 +34,15 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
   },
-  server: {
-    host: address.host,
-    port: address.port,
-    strictPort: true,
-  },
-});
+  server: command === 'serve' ? devServer() : undefined,
+}));
+
+/**
+ * Loopback only, and on exactly this port: a held port is an error, never a
+ * silent move to another one that the shell would not look at. Builds do not
+ * look at it, so a development address that would be refused never stops one.
+ */
+function devServer() {
+  const address = devServerAddress(devServerSettings(pkg.env));
+  return { host: address.host, port: address.port, strictPort: true };
+}
