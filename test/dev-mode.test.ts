@@ -3,6 +3,7 @@
 // given, so nothing here can open a window: a refusal must come before one.
 // The cases that start our Vite page server are in window/dev-start.test.ts:
 // Vite runs one development server per project at a time.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   serveStranger,
   type TestServer,
 } from './dev-servers.ts';
+import { waitFor } from './wait.ts';
 
 const profiles = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-devmode-'));
 const servers: TestServer[] = [];
@@ -47,6 +49,47 @@ describe('npm start', () => {
     expect(output).not.toContain('VITE');
     expect(stranger.requests).toEqual([]);
   });
+
+  // Another local user's program, the case that matters on a shared machine.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'refuses a port another user holds, naming that user and their process',
+    async () => {
+      const stranger = spawn(
+        'setpriv',
+        [
+          '--reuid=nobody',
+          '--regid=nogroup',
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          // A line break and a terminal escape in its command line, which the message must not pass on.
+          `const s = require('node:http').createServer((q, r) => { console.log('asked', q.url); r.end('not ours'); });
+           s.listen(0, '127.0.0.1', () => console.log('port', s.address().port)); // \u001b[2J`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let said = '';
+      stranger.stdout.on('data', (chunk) => {
+        said += chunk;
+      });
+      try {
+        const port = await waitFor("the other user's server", () => /port (\d+)/.exec(said)?.[1]);
+        const { status, output } = await npmStart({ LUMAFRAME_DEV_PORT: port });
+        expect(status).toBe(1);
+        expect(output).toMatch(
+          new RegExp(
+            `it is held by process ${stranger.pid} \\(.*node -e .*\\) of user nobody \\(uid 65534\\)`,
+          ),
+        );
+        const held = output.split('\n').find((line) => line.includes('it is held by')) ?? '';
+        expect(held).toContain(`LUMAFRAME_DEV_PORT=${Number(port) + 1} npm start`);
+        expect(held).not.toContain('\u001b');
+        expect(said).not.toContain('asked');
+      } finally {
+        stranger.kill();
+      }
+    },
+  );
 
   it.each([
     ['0.0.0.0', /"0\.0\.0\.0" is not a loopback address/],

@@ -173,7 +173,10 @@ function linuxPortHolder(port: number): string | undefined {
 
 function commandLine(pid: string): string {
   try {
-    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    // Another user's command line is theirs to choose: no line breaks or terminal escapes reach ours.
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .replace(/[\p{Cc}\s]+/gu, ' ')
+      .trim();
     return text.length > 200 ? `${text.slice(0, 200)}…` : text || '?';
   } catch {
     return '?';
@@ -203,5 +206,6 @@ function lsofPortHolder(port: number): string | undefined {
       ?.slice(1);
   const pid = field('p');
   if (!pid) return undefined;
-  return `process ${pid} (${field('c') ?? '?'}) of uid ${field('u') ?? '?'}`;
+  const name = (field('c') ?? '?').replace(/\p{Cc}+/gu, ' ');
+  return `process ${pid} (${name}) of uid ${field('u') ?? '?'}`;
 }
