@@ -56,7 +56,7 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
     return {
       trusted: false,
       answered: false,
-      reason: `no token to check the page server with (${TOKEN_VARIABLE} is not set); start development mode with "npm start", which starts the page server and gives both the token`,
+      reason: `no token to check the page server with (${TOKEN_VARIABLE} is not set); start development mode with "npm start", which starts the page server and gives the token to both`,
     };
   }
   const nonce = randomBytes(16).toString('hex');
@@ -90,7 +90,7 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
   return {
     trusted: false,
     answered: true,
-    reason: `what answers on ${url} is not the page server this run started (its answer to ${TOKEN_PATH} was status ${response.status}${response.status === 200 ? ' with the wrong proof' : ''}${server ? `, server "${server}"` : ''})`,
+    reason: `what answers on ${url} is not the page server this run started (its answer to ${TOKEN_PATH} was status ${response.status}${response.status === 200 ? ' with the wrong proof' : ''}${server ? `, server "${server.slice(0, 100)}"` : ''})`,
   };
 }
 
