@@ -82,8 +82,10 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   let pageOrigin: string | undefined;
   let shownOrigin: string | undefined;
   let documentTrust: Promise<string | undefined> | undefined;
+  let shownDocument = 0;
   session.on('Page.frameNavigated', (event) => {
     if (event.frame.parentId) return;
+    shownDocument++;
     const url = event.frame.url;
     shownOrigin = originOf(url);
     documentTrust = undefined;
@@ -116,8 +118,12 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       serveMessage(message);
       return;
     }
-    // Every message of the document waits on the same check, so they keep their order.
+    // Every message of the document waits on the same check, so they keep
+    // their order; those of a document gone meanwhile are dropped, since
+    // their answers would reach the next one.
+    const sentFrom = shownDocument;
     documentTrust.then((refusal) => {
+      if (sentFrom !== shownDocument) return;
       if (!refusal) serveMessage(message);
       else if ('id' in message) answer(message.id, Promise.reject(new Error('not the application page')));
     });
