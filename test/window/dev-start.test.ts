@@ -15,8 +15,8 @@ import { freePort, startDisplay, type TestDisplay, waitFor, windowsTitled } from
 
 let screen: TestDisplay;
 let dir: string;
-let start: ChildProcess | undefined;
-let driver: Browser | undefined;
+const started: ChildProcess[] = [];
+const drivers: Browser[] = [];
 
 beforeAll(async () => {
   screen = await startDisplay();
@@ -24,8 +24,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await driver?.disconnect().catch(() => {});
-  if (start && start.exitCode === null && start.signalCode === null) start.kill('SIGTERM');
+  for (const driver of drivers) await driver.disconnect().catch(() => {});
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   await screen?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -46,56 +47,71 @@ describe('npm start', () => {
     expect(await portIsFree(port)).toBe(true);
   });
 
+  /** npm start on a free port under the test display, once its page answers in the window. */
+  async function startInWindow(profile: string) {
+    const port = await freePort();
+    const devtools = await freePort();
+    let output = '';
+    const child = spawn(process.execPath, [path.join(repository, 'scripts', 'start.js')], {
+      env: {
+        ...screen.env,
+        LUMAFRAME_PROFILE_DIR: path.join(dir, profile),
+        LUMAFRAME_DEV_PORT: String(port),
+        LUMAFRAME_DEVTOOLS_PORT: String(devtools),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on('data', (chunk) => {
+      output += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const browser = await waitFor(
+      `the window's DevTools port; npm start said:\n${output}`,
+      () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtools}`, defaultViewport: null }),
+      90_000,
+    );
+    drivers.push(browser);
+    const page = await waitFor('the page from the development server', async () =>
+      (await browser.pages()).find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${port}/`)),
+    );
+    const answer = await waitFor('the bridge to answer', () =>
+      page.evaluate(() => window.lumaframe?.invoke('queryWorkDir')),
+    );
+    expect(answer).toMatchObject({ osTmpdir: expect.any(String) });
+    expect(output).not.toContain('dev-server-refused');
+    // The page server is Vite, a child of npm start; it holds the port.
+    const holder = portHolder(port) ?? '';
+    expect(holder).toMatch(/vite/);
+    return { child, port, ended, output: () => output, vite: Number(/^process (\d+) /.exec(holder)?.[1]) };
+  }
+
   it.runIf(process.platform === 'linux')(
     'loads the page from its own checked server, and ends when that server ends',
     async () => {
-      const port = await freePort();
-      const devtools = await freePort();
-      let output = '';
-      const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/start.js')], {
-        env: {
-          ...screen.env,
-          LUMAFRAME_PROFILE_DIR: path.join(dir, 'profile'),
-          LUMAFRAME_DEV_PORT: String(port),
-          LUMAFRAME_DEVTOOLS_PORT: String(devtools),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      start = child;
-      child.stdout?.on('data', (chunk) => {
-        output += chunk;
-      });
-      child.stderr?.on('data', (chunk) => {
-        output += chunk;
-      });
-      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-
-      driver = await waitFor(
-        `the window's DevTools port; npm start said:\n${output}`,
-        () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtools}`, defaultViewport: null }),
-        90_000,
-      );
-      const browser = driver;
-      const page = await waitFor('the page from the development server', async () =>
-        (await browser.pages()).find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${port}/`)),
-      );
-      const answer = await waitFor('the bridge to answer', () =>
-        page.evaluate(() => window.lumaframe?.invoke('queryWorkDir')),
-      );
-      expect(answer).toMatchObject({ osTmpdir: expect.any(String) });
-      expect(output).not.toContain('dev-server-refused');
-
-      // The page server is Vite, a child of npm start; it holds the port.
-      const holder = portHolder(port) ?? '';
-      expect(holder).toMatch(/vite/);
-      const vite = Number(/^process (\d+) /.exec(holder)?.[1]);
-      process.kill(vite, 'SIGTERM');
-
-      expect(await ended).toBe(1);
-      expect(output).toContain('start: the page server ended');
-      expect(output).toContain('the application ends too');
+      const app = await startInWindow('profile-1');
+      process.kill(app.vite, 'SIGTERM');
+      expect(await app.ended).toBe(1);
+      expect(app.output()).toContain('start: the page server ended');
+      expect(app.output()).toContain('the application ends too');
       await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
-      expect(portHolder(port)).toBeUndefined();
+      expect(portHolder(app.port)).toBeUndefined();
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'stopped itself, takes the window and its page server along and frees the port',
+    async () => {
+      const app = await startInWindow('profile-2');
+      app.child.kill('SIGTERM');
+      await app.ended;
+      expect(app.output()).not.toContain('start: the page server ended');
+      await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+      expect(portHolder(app.port)).toBeUndefined();
+      expect(() => process.kill(app.vite, 0)).toThrow();
     },
   );
 });
