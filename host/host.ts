@@ -37,6 +37,12 @@ export interface WindowOptions {
   bridge: BridgeScript;
   /** Development mode: the page's traffic goes through this SOCKS5 proxy, loopback excepted. */
   proxy?: string;
+  /**
+   * Asked after every load of a document of the page's origin, before its
+   * requests are served: undefined when the server it came from is still
+   * the application's own, else why not. Without it every such document is served.
+   */
+  trustDocument?: (url: string) => Promise<string | undefined>;
 }
 
 export type PageSource = { folder: string } | { url: string };

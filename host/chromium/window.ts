@@ -75,11 +75,27 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   };
 
   // The channel serves only the page we loaded: a document of any other
-  // origin that the window ends up showing (a followed link) gets nothing.
+  // origin that the window ends up showing (a followed link, a redirect)
+  // gets nothing. A document of the page's own origin is served once the
+  // shell trusts it: in development mode the server there must still be
+  // ours, since it may have ended and another program taken its port.
   let pageOrigin: string | undefined;
   let shownOrigin: string | undefined;
+  let documentTrust: Promise<string | undefined> | undefined;
+  let shownDocument = 0;
   session.on('Page.frameNavigated', (event) => {
-    if (!event.frame.parentId) shownOrigin = originOf(event.frame.url);
+    if (event.frame.parentId) return;
+    shownDocument++;
+    const url = event.frame.url;
+    shownOrigin = originOf(url);
+    documentTrust = undefined;
+    if (options.trustDocument && pageOrigin && shownOrigin === pageOrigin) {
+      const trust = options.trustDocument(url).catch((error: Error) => error.message);
+      documentTrust = trust;
+      trust.then((refusal) => {
+        if (refusal) console.log('request-refused', `the document at ${url} is not served: ${refusal}`);
+      });
+    }
   });
 
   session.on('Runtime.bindingCalled', (event) => {
@@ -98,6 +114,22 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       if ('id' in message) answer(message.id, Promise.reject(new Error('not the application page')));
       return;
     }
+    if (!documentTrust) {
+      serveMessage(message);
+      return;
+    }
+    // Every message of the document waits on the same check, so they keep
+    // their order; those of a document gone meanwhile are dropped, since
+    // their answers would reach the next one.
+    const sentFrom = shownDocument;
+    documentTrust.then((refusal) => {
+      if (sentFrom !== shownDocument) return;
+      if (!refusal) serveMessage(message);
+      else if ('id' in message) answer(message.id, Promise.reject(new Error('not the application page')));
+    });
+  });
+
+  const serveMessage = (message: PageMessage): void => {
     switch (message.kind) {
       case 'call':
         answer(message.id, serveRequest(message.name, message.payload, true));
@@ -120,7 +152,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
         keepMinimumSize(session, { width: message.width, height: message.height }, options).catch(() => {});
         break;
     }
-  });
+  };
 
   // Chromium asks beforeunload before a reload or a navigation too, and the
   // dialog does not say why. A navigation of the top document announces itself

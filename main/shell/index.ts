@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createChromiumHost } from '../../host/chromium/index.ts';
 import { defaultAppPath } from '../tools/locations.ts';
-import type { DevServerSettings } from './page-source.ts';
+import { TOKEN_VARIABLE } from './dev-server.ts';
+import { type DevServerSettings, devServerSettings as withEnvironment } from './page-source.ts';
 import { startShell } from './shell.ts';
 
 const appPath = defaultAppPath();
@@ -14,16 +15,21 @@ function devServerSettings(): DevServerSettings {
     const description = JSON.parse(readFileSync(path.join(appPath, '..', 'package.json'), 'utf8')) as {
       env?: DevServerSettings;
     };
-    return description.env ?? {};
+    return withEnvironment(description.env ?? {});
   } catch {
-    return {};
+    return withEnvironment({});
   }
 }
+
+// Read once and kept from the browser and the tools, which inherit the environment.
+const devToken = process.env[TOKEN_VARIABLE] || undefined;
+delete process.env[TOKEN_VARIABLE];
 
 const host = createChromiumHost({ runMode: development ? 'development' : 'installed' });
 const shell = await startShell(host, {
   appPath,
   devServer: devServerSettings(),
+  devToken,
   bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
   devProxy: process.env.LUMAFRAME_DEV_PROXY || undefined,
 });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serveOwnPage } from '../../test/dev-servers.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
+import { newDevToken } from './dev-server.ts';
 import { folderWithSeparator } from './output-folder.ts';
 import { devServerUrl } from './page-source.ts';
 import { acceleratedDrawingUnsafe, startShell } from './shell.ts';
@@ -78,10 +80,19 @@ describe('start-up', () => {
 
   it('development mode loads the development server and opens the developer tools', async () => {
     const host = new StandinHost('6.2', 'linux', 'development');
-    await startShell(host, { ...options, devServer: { PORT: 3344 }, devProxy: '127.0.0.1:1080' }).then(
-      (shell) => shell?.windowReady,
-    );
-    expect(host.loaded).toEqual([{ url: 'http://127.0.0.1:3344/' }]);
+    const devToken = newDevToken();
+    const server = await serveOwnPage(devToken);
+    try {
+      await startShell(host, {
+        ...options,
+        devServer: { PORT: server.port },
+        devToken,
+        devProxy: '127.0.0.1:1080',
+      }).then((shell) => shell?.windowReady);
+    } finally {
+      await server.close();
+    }
+    expect(host.loaded).toEqual([{ url: `http://127.0.0.1:${server.port}/` }]);
     expect(host.steps).toContain('openDevTools');
     expect(host.windowOptions?.proxy).toBe('127.0.0.1:1080');
   });

@@ -1,7 +1,8 @@
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
 import { toolFolder } from '../tools/locations.ts';
-import { type DevServerSettings, pageSource } from './page-source.ts';
+import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
+import { type DevServerSettings, devServerAddress, pageSource } from './page-source.ts';
 import { registerRequestHandlers } from './requests.ts';
 import {
   CLOSE_CONFIRMED,
@@ -14,8 +15,10 @@ import {
 export interface ShellOptions {
   /** The folder of the back end's own files; the tools and the built page are found from it. */
   appPath: string;
-  /** HOST and PORT from the package description's `env`. */
+  /** HOST and PORT from the package description's `env` (or their environment variables). */
   devServer: DevServerSettings;
+  /** Development mode: the token this run's page server proves it holds. */
+  devToken?: string;
   /** Source text of the page bridge. */
   bridge: string;
   /** Development mode's SOCKS5 proxy for the page. */
@@ -33,6 +36,22 @@ export interface Shell {
 /** Hardware acceleration goes off for this release text, before any window exists. */
 export function acceleratedDrawingUnsafe(release: string): boolean {
   return release.startsWith('6.1');
+}
+
+/**
+ * Development mode hands the page the whole bridge, so the server at the
+ * page's address must be the one this run started. Undefined when it is;
+ * else the reason, worded for the user.
+ */
+async function pageServerRefusal(options: ShellOptions, outcome?: string): Promise<string | undefined> {
+  let address: ReturnType<typeof devServerAddress>;
+  try {
+    address = devServerAddress(options.devServer);
+  } catch (error) {
+    return `development mode: no window is opened: ${(error as Error).message}`;
+  }
+  const check = await checkDevServer(address.url, options.devToken);
+  return check.trusted ? undefined : untrustedServerMessage(address, check, outcome);
 }
 
 /**
@@ -71,6 +90,11 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
       minHeight: 700,
       bridge: options.bridge,
       proxy: host.runMode === 'development' ? options.devProxy : undefined,
+      // Every reload asks the page server again: it could have ended, and its port been taken.
+      trustDocument:
+        host.runMode === 'development'
+          ? () => pageServerRefusal(options, 'the page just loaded gets no answers to its requests')
+          : undefined,
     });
     mainWindow = window;
     for (const file of sharedFiles) window.shareFile(file);
@@ -107,7 +131,17 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     return window;
   };
 
-  const windowReady = host.whenReady().then(createMainWindow, () => undefined);
+  // Checked while the platform gets ready; a refusal ends the process before any window exists.
+  const refusal = host.runMode === 'development' ? pageServerRefusal(options) : Promise.resolve(undefined);
+  const windowReady = Promise.all([host.whenReady(), refusal]).then(
+    ([, refused]) => {
+      if (!refused) return createMainWindow();
+      console.error('dev-server-refused', refused);
+      host.exit(1);
+      return undefined;
+    },
+    () => undefined,
+  );
   windowReady.catch((error: Error) => {
     console.log('window-failed', error.message);
   });

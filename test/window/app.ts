@@ -41,6 +41,8 @@ export interface AppOptions {
   runMode?: RunMode;
   devServer?: DevServerSettings;
   devProxy?: string;
+  /** The token the development server proves it holds. */
+  devToken?: string;
   /** Without the test DevTools port (a second copy, which must not open a window). */
   noDevtools?: boolean;
 }
@@ -58,6 +60,7 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
       runMode: options.runMode ?? 'installed',
       devServer: options.devServer,
       devProxy: options.devProxy,
+      devToken: options.devToken,
     }),
   };
   if (!options.noDevtools) env.LUMAFRAME_DEVTOOLS_PORT = String(port);

@@ -1,13 +1,13 @@
 // The whole application started as a user starts it, under a real display:
 // closing with its confirmation, quitting, a second start, development mode.
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgressQuery, ProgressReport, VideoInfo } from '../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
+import { answerTokenProbe, newDevToken } from '../../main/shell/dev-server.ts';
+import { serve, serveOwnPage, serveStranger } from '../dev-servers.ts';
 import { makeVideo } from '../fixtures.ts';
 import { applicationFolder, type RunningApp, startApp } from './app.ts';
 import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
@@ -185,15 +185,17 @@ describe('developer shortcuts', () => {
 
 describe('development mode', () => {
   it('without HOST loads the page from the loopback address at PORT, the rest through the SOCKS5 proxy', async () => {
-    const server = http.createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>Lumaframe</title><p>development server</p>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const devToken = newDevToken();
+    const server = await serveOwnPage(devToken);
+    const { port } = server;
     const proxy = await startSocks5Proxy();
     try {
-      const app = await start({ runMode: 'development', devServer: { PORT: port }, devProxy: proxy.address });
+      const app = await start({
+        runMode: 'development',
+        devServer: { PORT: port },
+        devProxy: proxy.address,
+        devToken,
+      });
       const page = await app.page(`127.0.0.1:${port}`);
       expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
       expect(await page.evaluate(() => typeof window.lumaframe.invoke)).toBe('function');
@@ -209,8 +211,71 @@ describe('development mode', () => {
         ),
       ).toEqual([]);
     } finally {
-      server.close();
+      await server.close();
       await proxy.close();
+    }
+  });
+
+  it('a reload served by a stranger that took the port of our ended page server gets no answers', async () => {
+    const devToken = newDevToken();
+    let server = await serveOwnPage(devToken);
+    const { port } = server;
+    try {
+      const app = await start({ runMode: 'development', devServer: { PORT: port }, devToken });
+      const page = await app.page(`127.0.0.1:${port}`);
+      const workDir = () =>
+        page.evaluate(() =>
+          window.lumaframe.invoke('queryWorkDir').then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        );
+      expect(await workDir()).toBe('answered');
+
+      await server.close();
+      server = await serveStranger(port);
+      await page.reload({ waitUntil: 'load' });
+      expect(await page.evaluate(() => document.querySelector('p')?.textContent)).toBe('not ours');
+      expect(await workDir()).toBe('not the application page');
+      await app.printed('the page just loaded gets no answers to its requests');
+      expect(server.requests.filter((request) => request !== '/' && request !== '/favicon.ico')).toEqual([
+        expect.stringMatching(/^\/__lumaframe-token\?nonce=/),
+      ]);
+
+      // Our server back on its port, with the run's token: the next reload is served again.
+      await server.close();
+      server = await serveOwnPage(devToken, port);
+      await page.reload({ waitUntil: 'load' });
+      expect(await workDir()).toBe('answered');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a document elsewhere that our page server redirects the window to gets no answers', async () => {
+    const elsewhere = await serveStranger();
+    const devToken = newDevToken();
+    const probe = answerTokenProbe(devToken);
+    const redirecting = await serve((request, response) => {
+      if (probe(request, response)) return;
+      response.writeHead(302, { location: elsewhere.url });
+      response.end();
+    });
+    try {
+      const app = await start({ runMode: 'development', devServer: { PORT: redirecting.port }, devToken });
+      const page = await app.page(`127.0.0.1:${elsewhere.port}`);
+      const answer = await page.evaluate(() =>
+        window.lumaframe.invoke('queryWorkDir').then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      );
+      expect(answer).toBe('not the application page');
+      await app.printed('request-refused');
+      expect(elsewhere.requests[0]).toBe('/');
+    } finally {
+      await redirecting.close();
+      await elsewhere.close();
     }
   });
 });

@@ -13,12 +13,14 @@ const settings = JSON.parse(process.env.LUMAFRAME_TEST_SHELL ?? '{}') as {
   runMode: RunMode;
   devServer?: DevServerSettings;
   devProxy?: string;
+  devToken?: string;
 };
 const host = createChromiumHost({ runMode: settings.runMode });
 const shell = await startShell(host, {
   appPath: settings.appPath,
   devServer: settings.devServer ?? {},
   devProxy: settings.devProxy,
+  devToken: settings.devToken,
   bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
 });
 if (shell && !(await shell.windowReady)) host.exit(1);

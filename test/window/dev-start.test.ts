@@ -1,0 +1,136 @@
+// `npm start` with its own page server, as a developer runs it: the server,
+// checked, serves the window's page with the bridge; when that server ends,
+// the application ends with it, so no other program can take the port and
+// serve the next reload. Every case that starts our Vite server is here, one
+// after another: Vite refuses a second development server of the same project.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portHolder } from '../../main/shell/dev-server.ts';
+import { portIsFree, repository, runWithoutDisplay, serveStranger } from '../dev-servers.ts';
+import { freePort, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+
+let screen: TestDisplay;
+let dir: string;
+const started: ChildProcess[] = [];
+const drivers: Browser[] = [];
+
+beforeAll(async () => {
+  screen = await startDisplay();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-dev-start-'));
+});
+
+afterAll(async () => {
+  for (const driver of drivers) await driver.disconnect().catch(() => {});
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await screen?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('without a display: starts its page server on the chosen port, which passes both checks, and stops it with the shell', async () => {
+    const port = await freePort();
+    const { status, output } = await runWithoutDisplay(
+      [path.join(repository, 'scripts', 'start.js')],
+      { LUMAFRAME_DEV_PORT: String(port) },
+      dir,
+    );
+    // The shell went on to make the window, which fails for want of a display (or of a browser).
+    expect(output).toContain(`http://127.0.0.1:${port}/`);
+    expect(output).not.toContain('dev-server-refused');
+    expect(output).toMatch(/window-failed (no display to open the window on|no Chromium)/);
+    expect(status).toBe(1);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  /** npm start on a free port under the test display, once its page answers in the window. */
+  async function startInWindow(profile: string) {
+    const port = await freePort();
+    const devtools = await freePort();
+    let output = '';
+    const child = spawn(process.execPath, [path.join(repository, 'scripts', 'start.js')], {
+      env: {
+        ...screen.env,
+        LUMAFRAME_PROFILE_DIR: path.join(dir, profile),
+        LUMAFRAME_DEV_PORT: String(port),
+        LUMAFRAME_DEVTOOLS_PORT: String(devtools),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on('data', (chunk) => {
+      output += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const browser = await waitFor(
+      `the window's DevTools port; npm start said:\n${output}`,
+      () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtools}`, defaultViewport: null }),
+      90_000,
+    );
+    drivers.push(browser);
+    const page = await waitFor('the page from the development server', async () =>
+      (await browser.pages()).find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${port}/`)),
+    );
+    const answer = await waitFor('the bridge to answer', () =>
+      page.evaluate(() => window.lumaframe?.invoke('queryWorkDir')),
+    );
+    expect(answer).toMatchObject({ osTmpdir: expect.any(String) });
+    expect(output).not.toContain('dev-server-refused');
+    // The page server is Vite, a child of npm start; it holds the port.
+    const holder = portHolder(port) ?? '';
+    expect(holder).toMatch(/vite/);
+    return { child, port, ended, output: () => output, vite: Number(/^process (\d+) /.exec(holder)?.[1]) };
+  }
+
+  it.runIf(process.platform === 'linux')(
+    'loads the page from its own checked server, and ends when that server ends',
+    async () => {
+      const app = await startInWindow('profile-1');
+      process.kill(app.vite, 'SIGTERM');
+      expect(await app.ended).toBe(1);
+      expect(app.output()).toContain('start: the page server ended');
+      expect(app.output()).toContain('the application ends too');
+      await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+      expect(portHolder(app.port)).toBeUndefined();
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'stopped itself, takes the window and its page server along and frees the port',
+    async () => {
+      const app = await startInWindow('profile-2');
+      app.child.kill('SIGTERM');
+      await app.ended;
+      expect(app.output()).not.toContain('start: the page server ended');
+      await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+      expect(portHolder(app.port)).toBeUndefined();
+      expect(() => process.kill(app.vite, 0)).toThrow();
+    },
+  );
+});
+
+describe('npm run dev:page', () => {
+  it('takes the port of LUMAFRAME_DEV_PORT and, when that is held, fails instead of moving elsewhere', async () => {
+    const stranger = await serveStranger();
+    try {
+      const vite = path.join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
+      const { status, output } = await runWithoutDisplay(
+        [vite, '-c', 'renderer/vite.config.ts'],
+        { LUMAFRAME_DEV_PORT: String(stranger.port) },
+        dir,
+      );
+      expect(status).not.toBe(0);
+      expect(output).toContain(`Port ${stranger.port} is already in use`);
+      expect(output).not.toMatch(/Local:\s+http/);
+    } finally {
+      await stranger.close();
+    }
+  });
+});
