@@ -156,7 +156,7 @@ describe('a preview job and its reports', () => {
     const log = readFileSync(path.join(env.workDir, 'holiday-preview.log'), 'utf8');
     const frames = names.framesFolder(env.workDir, video.md5Name, 1);
     expect(log).toContain(
-      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vsync passthrough -q:v 2 ${frames}/%04d.jpg\n\n`,
+      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vsync passthrough -q:v 2 -atomic_writing 1 ${frames}/%04d.jpg\n\n`,
     );
     expect(log.match(/deal start time: /g)).toHaveLength(2);
     expect(log.match(/deal-result: \{"status":0,/g)).toHaveLength(2);

@@ -24,9 +24,9 @@ describe('fillInTurn', () => {
     const events: string[] = [];
     const [a, b, c] = [heldRun('a', events), heldRun('b', events, true), heldRun('c', events)];
     const answers = [
-      fillInTurn('/work/x-1', a.run),
-      fillInTurn('/work/x-1', b.run).catch((error: Error) => error.message),
-      fillInTurn('/work/x-1', c.run),
+      fillInTurn('video-a-1', a.run),
+      fillInTurn('video-a-1', b.run).catch((error: Error) => error.message),
+      fillInTurn('video-a-1', c.run),
     ];
     await turns();
     expect(events).toEqual(['a starts']);
@@ -42,7 +42,7 @@ describe('fillInTurn', () => {
   it('lets fills of other folders run meanwhile', async () => {
     const events: string[] = [];
     const [a, b] = [heldRun('a', events), heldRun('b', events)];
-    const answers = [fillInTurn('/work/x-1', a.run), fillInTurn('/work/y-1', b.run)];
+    const answers = [fillInTurn('video-a-1', a.run), fillInTurn('video-b-1', b.run)];
     await turns();
     expect(events).toEqual(['a starts', 'b starts']);
     b.release();
@@ -53,15 +53,15 @@ describe('fillInTurn', () => {
   it('tells a folder under way from its first fill asked to the end of its last', async () => {
     const events: string[] = [];
     const [a, b] = [heldRun('a', events), heldRun('b', events)];
-    expect(fillUnderWay('/work/z-1')).toBe(false);
-    const first = fillInTurn('/work/z-1', a.run);
-    const second = fillInTurn('/work/z-1', b.run);
-    expect(fillUnderWay('/work/z-1')).toBe(true);
+    expect(fillUnderWay('video-c-1')).toBe(false);
+    const first = fillInTurn('video-c-1', a.run);
+    const second = fillInTurn('video-c-1', b.run);
+    expect(fillUnderWay('video-c-1')).toBe(true);
     a.release();
     await first;
-    expect(fillUnderWay('/work/z-1')).toBe(true);
+    expect(fillUnderWay('video-c-1')).toBe(true);
     b.release();
     await second;
-    expect(fillUnderWay('/work/z-1')).toBe(false);
+    expect(fillUnderWay('video-c-1')).toBe(false);
   });
 });

@@ -17,6 +17,10 @@ export function previewExtractionArgs(input: string, framesFolder: string): stri
     'passthrough',
     '-q:v',
     '2',
+    // Each frame lands whole under its name: an enhancer may be reading the folder that a preview
+    // of the same video at another model or size fills again.
+    '-atomic_writing',
+    '1',
     framePattern(framesFolder),
   ];
 }

@@ -75,9 +75,9 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       }
       forgetUnstarted(engine, request);
     }
+    const toolEnv = await toolEnvRead;
     // A complete job of the same video may still be emptying this frames folder after its first
     // chunk; extracting into it meanwhile would lose frames to those deletions.
-    const toolEnv = await toolEnvRead;
     const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
     if (removal) await removal;
     if (!preview && startCancelled(engine)) return cancelledStart(request);
