@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PreviewFramesReport, ProgressQuery, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, previewJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { removeFolder } from '../main/engine/folders.ts';
 import { names } from '../main/engine/names.ts';
+import { previewFramesComplete } from '../main/engine/preview.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
@@ -40,7 +41,8 @@ async function previewToEnd(handlers: ReturnType<typeof engineIn>['handlers'], q
 
 describe('a preview job and its reports', () => {
   it('answers in its four shapes, with 1 for a frame being read before its text', async () => {
-    const env = engineIn(path.join(temp.dir, 'shapes'), { delayMs: 40 });
+    const go = path.join(temp.dir, 'shapes-go');
+    const env = engineIn(path.join(temp.dir, 'shapes'), { delayMs: 40, waitFor: go });
     const video = await imported(source, env.toolFolder, env.workDir);
     const request = previewJobRequest(video, { outRatio: '200%', currentModel: 1 });
     const query = progressQueryFor(video, request);
@@ -55,8 +57,12 @@ describe('a preview job and its reports', () => {
 
     expect(await ask(env.handlers, query)).toEqual({ ...echo, percentage: 0 });
     env.handlers.startJob(request);
-    // The extraction blocked the back end, so the whole clip is counted at once.
+    // The extraction has only begun: its folder would give part of the clip, so nothing is counted.
+    expect(await ask(env.handlers, query)).toEqual({ ...echo, percentage: 0 });
+    await until(() => previewFramesComplete(names.framesFolder(env.workDir, video.md5Name, 1)), 'the frames');
+    // Extracted, and the enhancer held before its folder: the whole clip, nothing enhanced yet.
     expect(await ask(env.handlers, query)).toEqual({ ...echo, percentage: 0, preImgNum: 75, dealImgNum: 0 });
+    writeFileSync(go, '');
     const enhanced = names.previewEnhancedFolder(env.workDir, video.md5Name, 'anime', '200%');
     await until(() => existsSync(path.join(enhanced, '0002.jpg')));
     const firstRead = (await ask(env.handlers, query)) as PreviewFramesReport;
@@ -74,6 +80,51 @@ describe('a preview job and its reports', () => {
     const done = await previewToEnd(env.handlers, query);
     expect(done.percentage).toBe(99);
     expect(done.dealImgNum).toBe(75);
+  });
+
+  it('never counts a clip whose extraction is under way, however often it is asked', async () => {
+    const dir = path.join(temp.dir, 'in-flight');
+    const go = path.join(dir, 'go');
+    const env = engineIn(dir, { waitFor: go });
+    // Large frames, so that the extraction lasts long enough to be asked many times.
+    const large = makeVideo(path.join(dir, 'large.mp4'), { seconds: 4, rate: '25', size: '1920x1080' });
+    const video = await imported(large, env.toolFolder, env.workDir);
+    const request = previewJobRequest(video, { outRatio: '100%', currentModel: 0 });
+    const query = progressQueryFor(video, request);
+    const frames = names.framesFolder(env.workDir, video.md5Name, 1);
+    const onDisk = () => (existsSync(frames) ? readdirSync(frames).length : 0);
+    env.handlers.startJob(request);
+    const seen: { onDisk: number; total: number | undefined }[] = [];
+    while (!previewFramesComplete(frames)) {
+      const before = onDisk();
+      const report = await ask(env.handlers, query);
+      seen.push({ onDisk: before, total: 'preImgNum' in report ? report.preImgNum : undefined });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Some queries came while the folder held part of the clip; none of them counted it.
+    expect(seen.some(({ onDisk }) => onDisk > 0 && onDisk < 75)).toBe(true);
+    expect(seen.filter(({ total }) => total !== undefined)).toEqual([]);
+    expect(await ask(env.handlers, query)).toMatchObject({ preImgNum: 75, dealImgNum: 0 });
+    writeFileSync(go, '');
+    const done = await previewToEnd(env.handlers, query);
+    expect([done.preImgNum, done.dealImgNum]).toEqual([75, 75]);
+  });
+
+  it('two previews of one video started together share its frames folder, and both end whole', async () => {
+    const env = engineIn(path.join(temp.dir, 'together-previews'));
+    const video = await imported(source, env.toolFolder, env.workDir);
+    const requests = [0, 1].map((currentModel) =>
+      previewJobRequest(video, { outRatio: '100%', currentModel }),
+    );
+    for (const request of requests) env.handlers.startJob(request);
+    for (const request of requests) {
+      const done = await previewToEnd(env.handlers, progressQueryFor(video, request));
+      expect([done.preImgNum, done.dealImgNum]).toEqual([75, 75]);
+    }
+    await settle();
+    const log = readFileSync(path.join(env.workDir, 'holiday-preview.log'), 'utf8');
+    expect(log.match(/deal-result: \{"status":0,/g)).toHaveLength(2);
+    expect(log.match(/deal end time: /g)).toHaveLength(2);
   });
 
   it('counts the clip on the first look at an enhanced folder, and sends no frames then', async () => {
@@ -105,7 +156,7 @@ describe('a preview job and its reports', () => {
     const log = readFileSync(path.join(env.workDir, 'holiday-preview.log'), 'utf8');
     const frames = names.framesFolder(env.workDir, video.md5Name, 1);
     expect(log).toContain(
-      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vsync passthrough -q:v 2 ${frames}/%04d.jpg\n\n`,
+      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vsync passthrough -q:v 2 -atomic_writing 1 ${frames}/%04d.jpg\n\n`,
     );
     expect(log.match(/deal start time: /g)).toHaveLength(2);
     expect(log.match(/deal-result: \{"status":0,/g)).toHaveLength(2);

@@ -19,6 +19,8 @@ export interface StandinBehaviour {
   exit?: number;
   /** Appends "threads start end" of each run to this file. */
   note?: string;
+  /** Waits, before making its output folder, until this file exists. */
+  waitFor?: string;
 }
 
 export function standinToolFolder(dir: string, behaviour: StandinBehaviour = {}): string {
@@ -30,6 +32,7 @@ export function standinToolFolder(dir: string, behaviour: StandinBehaviour = {})
     behaviour.dropLast ? 'STANDIN_DROP_LAST=1' : '',
     behaviour.exit !== undefined ? `STANDIN_EXIT=${behaviour.exit}` : '',
     behaviour.note ? `STANDIN_NOTE='${behaviour.note}'` : '',
+    behaviour.waitFor ? `STANDIN_WAIT_FOR='${behaviour.waitFor}'` : '',
   ].join(' ');
   const launcher = `#!/bin/sh\n${env} exec '${process.execPath}' '${script}' "$@"\n`;
   for (const name of ['main.exe', 'main']) writeFileSync(path.join(dir, name), launcher, { mode: 0o755 });

@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
-import { listOrNothing, removeFolder } from './folders.ts';
+import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
 import type { Job } from './job.ts';
 import { records } from './joblog.ts';
 import { framePattern, names } from './names.ts';
@@ -133,13 +133,9 @@ function chunkRun(
  */
 export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResult> {
   const { plan } = task;
-  const run = await chunkRun(
-    task,
-    job.ffmpegPath,
-    plan.extractionArgs,
-    job.toolEnv,
-    'dealMultiImgProcess',
-    'record',
+  // Chunk 1's folder is the one previews of the video extract into.
+  const run = await fillInTurn(plan.framesFolder, () =>
+    chunkRun(task, job.ffmpegPath, plan.extractionArgs, job.toolEnv, 'dealMultiImgProcess', 'record'),
   );
   run.close();
   if (!succeeded(run.exit)) return { ok: false, reason: `the frame extraction ${run.how}` };

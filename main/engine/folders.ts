@@ -62,3 +62,38 @@ export async function listOrNothing(folder: string): Promise<string[]> {
 export async function countEntries(folder: string): Promise<number> {
   return (await listOrNothing(folder)).length;
 }
+
+/** Folders being filled by a tool, or waiting to be: how many runs, and the end of the last. */
+const fills = new Map<string, { waiting: number; last: Promise<void> }>();
+
+/**
+ * Runs a tool that fills a folder after the runs before it that fill the same
+ * folder: previews of one video (another model or size) and a complete job's
+ * first chunk share a frames folder, and two ffmpeg writing the same files at
+ * once would spoil them.
+ */
+export async function fillInTurn<T>(folder: string, run: () => Promise<T>): Promise<T> {
+  let queue = fills.get(folder);
+  if (!queue) {
+    queue = { waiting: 0, last: Promise.resolve() };
+    fills.set(folder, queue);
+  }
+  const entry = queue;
+  entry.waiting += 1;
+  const turn = entry.last.then(run);
+  entry.last = turn.then(
+    () => {},
+    () => {},
+  );
+  try {
+    return await turn;
+  } finally {
+    entry.waiting -= 1;
+    if (entry.waiting === 0 && fills.get(folder) === entry) fills.delete(folder);
+  }
+}
+
+/** Whether a run fills this folder now, or waits to. */
+export function fillUnderWay(folder: string): boolean {
+  return fills.has(folder);
+}

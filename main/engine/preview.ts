@@ -1,5 +1,5 @@
-import { dealImgProcess, runBlocking, StderrTail } from '../tools/run.ts';
-import { countEntries } from './folders.ts';
+import { dealImgProcess, runCollected, StderrTail } from '../tools/run.ts';
+import { countEntries, fillInTurn, fillUnderWay } from './folders.ts';
 import { type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
 import { formatClock, framePattern, names, previewSeconds } from './names.ts';
@@ -17,19 +17,39 @@ export function previewExtractionArgs(input: string, framesFolder: string): stri
     'passthrough',
     '-q:v',
     '2',
+    // Each frame lands whole under its name: an enhancer may be reading the folder that a preview
+    // of the same video at another model or size fills again.
+    '-atomic_writing',
+    '1',
     framePattern(framesFolder),
   ];
 }
 
+/** Frames folders a preview's extraction has filled (or failed on) in this run. */
+const extracted = new Set<string>();
+
 /**
- * The first three seconds (frames as decoded, none repeated to fill the window), extracted while the back end waits (so a query
- * never counts a half-filled frames folder), then enhanced in the background.
- * Both folders stay for the progress reports to read.
+ * Whether a frames folder holds all a preview's extraction gave: one has ended
+ * there and no extraction is under way or waiting. Until then the folder holds
+ * part of the clip (or what a complete job's first chunk left), and a count of
+ * it is no total.
+ */
+export function previewFramesComplete(folder: string): boolean {
+  return extracted.has(folder) && !fillUnderWay(folder);
+}
+
+/**
+ * The first three seconds (frames as decoded, none repeated to fill the
+ * window), extracted in the background (the reports count the frames folder
+ * only once the extraction has ended, see `previewFramesComplete`), then
+ * enhanced. Both folders stay for the progress reports to read.
  */
 export async function runPreview(job: Job): Promise<void> {
   const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
   const args = previewExtractionArgs(job.request.input, framesFolder);
-  const result = runBlocking(job.ffmpegPath, args, job.toolEnv);
+  // Another preview of the same video, or a complete job's first chunk, may be filling the same folder.
+  const result = await fillInTurn(framesFolder, () => runCollected(job.ffmpegPath, args, job.toolEnv));
+  extracted.add(framesFolder);
   log(job, records.previewExtraction(job.ffmpegPath, args, result));
   if (result.status !== 0) {
     const how = result.error

@@ -8,6 +8,7 @@ import type { Engine, FrameCache } from './job.ts';
 import { log } from './job.ts';
 import { records } from './joblog.ts';
 import { formatClock, jobKey, modelName, names } from './names.ts';
+import { previewFramesComplete } from './preview.ts';
 import { followsStart, unstartedFor, unstartedReport } from './unstarted.ts';
 
 export type Send = (report: ProgressReport) => void;
@@ -60,6 +61,9 @@ async function previewReport(engine: Engine, query: ProgressQuery, key: string):
       ...echo,
     };
   }
+  // The total is fixed from the frames folder once: only from a whole extraction's.
+  if (!previewFramesComplete(framesFolder))
+    return { vid: query.vid, percentage: 0, type: 'preview', ...echo };
   if (existsSync(enhancedFolder)) {
     const counted = await countEntries(framesFolder);
     engine.previewFrameTotals.set(key, counted);

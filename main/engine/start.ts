@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
-import { type ToolEnv, toolEnvironment } from '../tools/run.ts';
+import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
 import { createJob, type Engine, type Job, log } from './job.ts';
@@ -59,13 +59,14 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     }
   }
 
-  const toolEnv = toolEnvironment();
+  // Read in the background, while the checks below go on.
+  const toolEnvRead = readToolEnvironment();
   let job: Job;
   try {
     if (!preview) {
       // Until its job exists, this start counts as the busy complete job.
       beginStart(engine, request);
-      const why = await refusalOf(engine, request, outputName, toolEnv);
+      const why = await refusalOf(engine, request, outputName, await toolEnvRead);
       if (startCancelled(engine)) return cancelledStart(request);
       if (why !== undefined) {
         console.log('startJob-refused', `${request.input} was not started: ${why}`);
@@ -74,10 +75,9 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       }
       forgetUnstarted(engine, request);
     }
+    const toolEnv = await toolEnvRead;
     // A complete job of the same video may still be emptying this frames folder after its first
     // chunk; extracting into it meanwhile would lose frames to those deletions.
-    // Without one, nothing is awaited: a preview's extraction stays within its request, so the next
-    // query already finds the whole clip.
     const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
     if (removal) await removal;
     if (!preview && startCancelled(engine)) return cancelledStart(request);

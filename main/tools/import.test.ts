@@ -94,6 +94,18 @@ describe('importVideos on real files', () => {
     expect(pickFiles).toHaveBeenCalledTimes(2);
   });
 
+  it('answers the same path given twice, in one request or in two at once, with a record each time', async () => {
+    const [silent] = await importVideos([fixtures.silent], options());
+    const [film] = await importVideos([fixtures.film], options());
+    const [once, twice] = await Promise.all([
+      importVideos([fixtures.silent, fixtures.silent, fixtures.film, fixtures.silent], options()),
+      importVideos([fixtures.film, fixtures.silent], options()),
+    ]);
+    expect(once).toEqual([silent, silent, film, silent]);
+    expect(twice).toEqual([film, silent]);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
   it('gives the same md5Name for the same path every time', async () => {
     const [once] = await importVideos([fixtures.silent], options());
     const [again] = await importVideos([fixtures.silent], options());

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
-import { runBlocking, type ToolEnv, toolEnvironment } from './run.ts';
+import { readToolEnvironment, runCollected, type ToolEnv } from './run.ts';
 
 /** 32 lowercase hex digits: MD5 of the path text's UTF-8 bytes. Names every work file of a video. */
 export function md5Name(text: string): string {
@@ -133,8 +132,8 @@ export function tailArgs(videoPath: string, from: number): string[] {
   ];
 }
 
-function countedPackets(ffprobe: string, videoPath: string, env: ToolEnv): number | undefined {
-  const run = runBlocking(ffprobe, countPacketsArgs(videoPath), env);
+async function countedPackets(ffprobe: string, videoPath: string, env: ToolEnv): Promise<number | undefined> {
+  const run = await runCollected(ffprobe, countPacketsArgs(videoPath), env);
   const count = Number.parseInt(run.stdout.toString('utf8').trim(), 10);
   return Number.isInteger(count) && count > 0 ? count : undefined;
 }
@@ -144,14 +143,14 @@ function countedPackets(ffprobe: string, videoPath: string, env: ToolEnv): numbe
  * two seconds are read: a whole file passes at that cost, and a cut-off one,
  * whose header still describes the whole, has no packets there at all.
  */
-function reachesItsEnd(
+async function reachesItsEnd(
   ffprobe: string,
   videoPath: string,
   env: ToolEnv,
   end: number,
   frame: number,
-): boolean {
-  const run = runBlocking(ffprobe, tailArgs(videoPath, Math.max(0, end - 2)), env);
+): Promise<boolean> {
+  const run = await runCollected(ffprobe, tailArgs(videoPath, Math.max(0, end - 2)), env);
   if (run.status !== 0) return false;
   let last = Number.NEGATIVE_INFINITY;
   for (const line of run.stdout.toString('utf8').split('\n')) {
@@ -161,9 +160,14 @@ function reachesItsEnd(
   return last >= end - frame / 2;
 }
 
+/** Videos probed at once by one request: enough to overlap their runs, few enough to leave the machine to the jobs. */
+export const importsAtOnce = 4;
+
 /**
- * The `importVideos` handler: a thumbnail and a probe per video, both blocking,
- * answering a record for every path that is a usable video, in order.
+ * The `importVideos` handler: a thumbnail and a probe per video, answering a
+ * record for every path that is a usable video, in the order of the paths.
+ * The tools run in the background, a few videos at a time, so the back end
+ * (its file server, a running job's reports) keeps answering meanwhile.
  */
 export async function importVideos(
   payload: string[] | undefined,
@@ -172,14 +176,36 @@ export async function importVideos(
   const paths = Array.isArray(payload) ? payload : await options.pickFiles();
   if (paths.length === 0) return [];
   console.log('importVideos-paths', paths);
-  const env = toolEnvironment(options.env);
+  const env = await readToolEnvironment(options.env);
   const tools = toolLocations(options.platform, options.toolFolder);
-  const answer: VideoInfo[] = [];
-  for (const videoPath of paths) {
-    const info = importOne(videoPath, tools.ffmpeg, tools.ffprobe, env, options);
-    if (info) answer.push(info);
-  }
-  return answer;
+  const found: (VideoInfo | undefined)[] = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const at = next++;
+      found[at] = await importOne(paths[at], tools.ffmpeg, tools.ffprobe, env, options);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(importsAtOnce, paths.length) }, worker));
+  return found.filter((info): info is VideoInfo => info !== undefined);
+}
+
+/**
+ * Imports of the same thumbnail file still under way. The same path twice in
+ * one request, or in two requests at once, names the same thumbnail; one
+ * import must not read or delete the file while another one's ffmpeg writes it.
+ */
+const thumbnailsInUse = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(thumbnail: string, run: () => Promise<T>): Promise<T> {
+  const before = thumbnailsInUse.get(thumbnail) ?? Promise.resolve();
+  const mine = before.then(run);
+  const settled = mine.catch(() => {});
+  thumbnailsInUse.set(thumbnail, settled);
+  void settled.then(() => {
+    if (thumbnailsInUse.get(thumbnail) === settled) thumbnailsInUse.delete(thumbnail);
+  });
+  return mine;
 }
 
 function importOne(
@@ -188,23 +214,36 @@ function importOne(
   ffprobe: string,
   env: ToolEnv,
   options: ImportOptions,
-): VideoInfo | undefined {
-  const name = md5Name(videoPath);
+): Promise<VideoInfo | undefined> {
   // The thumbnail goes to the work directory, not beside the video: a video on
   // a read-only share or disc is still a good video.
-  const thumbnail = path.join(options.workDir, `${name}.jpeg`);
+  const thumbnail = path.join(options.workDir, `${md5Name(videoPath)}.jpeg`);
+  return inTurn(thumbnail, () => probeOne(videoPath, thumbnail, ffmpeg, ffprobe, env, options));
+}
+
+async function probeOne(
+  videoPath: string,
+  thumbnail: string,
+  ffmpeg: string,
+  ffprobe: string,
+  env: ToolEnv,
+  options: ImportOptions,
+): Promise<VideoInfo | undefined> {
+  const name = md5Name(videoPath);
   console.log('importVideos-thumbnail', thumbnail);
-  runBlocking(ffmpeg, thumbnailArgs(videoPath, thumbnail), env);
+  await runCollected(ffmpeg, thumbnailArgs(videoPath, thumbnail), env);
   let img = '';
-  if (existsSync(thumbnail)) {
-    try {
-      img = readFileSync(thumbnail).toString('base64');
-    } catch (error) {
-      console.log('importVideos-thumbnail-unreadable', thumbnail, (error as Error).message);
-    }
-    unlink(thumbnail).catch(() => {});
+  let made = true;
+  try {
+    img = (await readFile(thumbnail)).toString('base64');
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    made = code !== 'ENOENT';
+    if (made) console.log('importVideos-thumbnail-unreadable', thumbnail, message);
   }
-  const probe = runBlocking(ffprobe, probeArgs(videoPath), env);
+  // Gone before the next import of the same video writes it again; a failure is ignored.
+  if (made) await unlink(thumbnail).catch(() => {});
+  const probe = await runCollected(ffprobe, probeArgs(videoPath), env);
   if (probe.error) {
     console.log('importVideos-skip', videoPath, `ffprobe could not start: ${probe.error.message}`);
     return undefined;
@@ -233,7 +272,7 @@ function importOne(
     console.log('importVideos-skip', videoPath, 'no video stream with a width and height');
     return undefined;
   }
-  const facts = streamFacts(stream, output, ffprobe, videoPath, env);
+  const facts = await streamFacts(stream, output, ffprobe, videoPath, env);
   if (!facts) {
     console.log(
       'importVideos-skip',
@@ -293,13 +332,13 @@ interface StreamFacts {
  * header's end, the counted packets are the frame count, and the duration
  * follows from them. A normal file costs one read of its last two seconds.
  */
-function streamFacts(
+async function streamFacts(
   stream: ProbeStream,
   output: ProbeOutput,
   ffprobe: string,
   videoPath: string,
   env: ToolEnv,
-): StreamFacts | undefined {
+): Promise<StreamFacts | undefined> {
   const header = numberIn(stream.nb_frames);
   const rate = frameRate(stream, header === undefined);
   const duration = numberIn(stream.duration) !== undefined ? stream.duration : output.format?.duration;
@@ -312,8 +351,9 @@ function streamFacts(
   });
   const frame = 1 / rate.value;
   const end = (numberIn(stream.start_time) ?? 0) + seconds;
-  if (header && header > 0 && reachesItsEnd(ffprobe, videoPath, env, end, frame)) return facts(header);
-  const counted = countedPackets(ffprobe, videoPath, env);
+  if (header && header > 0 && (await reachesItsEnd(ffprobe, videoPath, env, end, frame)))
+    return facts(header);
+  const counted = await countedPackets(ffprobe, videoPath, env);
   if (counted === undefined) return header && header > 0 ? facts(header) : undefined;
   if (header && header !== counted) {
     console.log(

@@ -3,7 +3,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { toolLocations } from './locations.ts';
-import { dealImgProcess, runBlocking, toolEnvironment } from './run.ts';
+import {
+  type BlockingResult,
+  dealImgProcess,
+  readToolEnvironment,
+  runBlocking,
+  runCollected,
+  type ToolEnv,
+  toolEnvironment,
+} from './run.ts';
 
 const temp = tempFolder();
 afterAll(() => temp.remove());
@@ -33,26 +41,52 @@ describe('toolLocations', () => {
 });
 
 describe.skipIf(!posix)('toolEnvironment', () => {
-  it('puts /usr/local/bin before the search path the shell prints, with no line break', () => {
-    const env = toolEnvironment({ PATH: '/usr/bin:/bin', LUMAFRAME_MARK: 'kept' });
-    expect(env.PATH).toBe('/usr/local/bin:/usr/bin:/bin');
-    expect(env.LUMAFRAME_MARK).toBe('kept');
-    expect(env.LUMAFRAME_NODE).toBe(process.execPath);
-  });
+  it.each([
+    ['read at once', async (base: NodeJS.ProcessEnv) => toolEnvironment(base)],
+    ['read in the background', readToolEnvironment],
+  ])(
+    '%s: puts /usr/local/bin before the search path the shell prints, with no line break',
+    async (_how, read) => {
+      const env = await read({ PATH: '/usr/bin:/bin', LUMAFRAME_MARK: 'kept' });
+      expect(env.PATH).toBe('/usr/local/bin:/usr/bin:/bin');
+      expect(env.LUMAFRAME_MARK).toBe('kept');
+      expect(env.LUMAFRAME_NODE).toBe(process.execPath);
+    },
+  );
 });
 
-describe('runBlocking', () => {
-  it('closes standard input, so ffmpeg refuses to overwrite instead of waiting for an answer', () => {
+const runs: [string, (program: string, args: string[], env: ToolEnv) => Promise<BlockingResult>][] = [
+  ['runBlocking', async (program, args, env) => runBlocking(program, args, env)],
+  ['runCollected', runCollected],
+];
+
+describe.each(runs)('%s', (_name, run) => {
+  it('closes standard input, so ffmpeg refuses to overwrite instead of waiting for an answer', async () => {
     const video = makeVideo(path.join(temp.dir, 'one.mp4'), { seconds: 1, rate: '25' });
     const existing = path.join(temp.dir, 'existing.jpg');
     writeFileSync(existing, 'keep me');
-    const result = runBlocking('ffmpeg', ['-i', video, '-vframes', '1', existing], process.env);
+    const result = await run('ffmpeg', ['-i', video, '-vframes', '1', existing], process.env);
     expect(result.status).toBe(1);
     expect(result.stderr.toString()).toMatch(/Not overwriting/);
   });
 
-  it('reports a program that cannot start', () => {
-    const result = runBlocking(path.join(temp.dir, 'no-such-tool'), [], process.env);
+  it.skipIf(!posix)('answers the exit status and all the tool printed on each stream, in order', async () => {
+    const script = 'for n in $(seq 1 2000); do echo "out $n"; echo "err $n" >&2; done; exit 3';
+    const result = await run('/bin/sh', ['-c', script], process.env);
+    const lines = (prefix: string) => Array.from({ length: 2000 }, (_, n) => `${prefix} ${n + 1}\n`).join('');
+    expect([result.status, result.signal, result.error]).toEqual([3, null, undefined]);
+    expect(result.pid).toBeGreaterThan(0);
+    expect(result.stdout.toString()).toBe(lines('out'));
+    expect(result.stderr.toString()).toBe(lines('err'));
+  });
+
+  it.skipIf(!posix)('tells the signal that stopped the tool', async () => {
+    const result = await run('/bin/sh', ['-c', 'kill -TERM $$'], process.env);
+    expect([result.status, result.signal]).toEqual([null, 'SIGTERM']);
+  });
+
+  it('reports a program that cannot start', async () => {
+    const result = await run(path.join(temp.dir, 'no-such-tool'), [], process.env);
     expect(result.error).toBeInstanceOf(Error);
     expect(result.status).toBeNull();
   });

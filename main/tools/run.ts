@@ -1,4 +1,4 @@
-import { type ChildProcess, execSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, exec, execSync, spawn, spawnSync } from 'node:child_process';
 import type { AppendRecord } from './record.ts';
 import { RecordText } from './record.ts';
 
@@ -236,4 +236,59 @@ export function runTool(
   child.stdout?.on('data', (piece: Buffer) => handlers.stdout?.(piece.toString('utf8')));
   child.stderr?.on('data', (piece: Buffer) => handlers.stderr?.(piece.toString('utf8')));
   onToolEnd(child, { error: fail, closed: end });
+}
+
+/**
+ * A tool run to its end without holding up the back end: answers what
+ * `runBlocking` answers (exit status, all it printed, or why it could not
+ * start) once the tool has ended and its output is closed, while requests,
+ * the file server and other runs go on meanwhile. Standard input is closed,
+ * as for `runBlocking`.
+ */
+export function runCollected(
+  program: string,
+  args: readonly string[],
+  env: ToolEnv,
+): Promise<BlockingResult> {
+  return new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const result = (ended: Partial<BlockingResult>, pid = 0): BlockingResult => ({
+      status: null,
+      signal: null,
+      pid,
+      stdout: Buffer.concat(stdout),
+      stderr: Buffer.concat(stderr),
+      ...ended,
+    });
+    let child: ChildProcess;
+    try {
+      child = startTool(program, args, env);
+    } catch (error) {
+      resolve(result({ error: error as Error }));
+      return;
+    }
+    child.stdout?.on('data', (piece: Buffer) => stdout.push(piece));
+    child.stderr?.on('data', (piece: Buffer) => stderr.push(piece));
+    onToolEnd(child, {
+      error: (error) => resolve(result({ error }, child.pid ?? 0)),
+      closed: ({ code, signal }) => resolve(result({ status: code, signal }, child.pid ?? 0)),
+    });
+  });
+}
+
+/**
+ * `toolEnvironment` without holding up the back end: the shell that reports
+ * the search path runs in the background. Every request that starts tools
+ * reads it afresh, so it must not stop the file server and the other jobs.
+ */
+export function readToolEnvironment(base: NodeJS.ProcessEnv = process.env): Promise<ToolEnv> {
+  return new Promise((resolve) => {
+    exec('echo $PATH', { env: base, windowsHide: true, encoding: 'utf8' }, (error, printed) => {
+      if (error) console.log('toolEnv-error', error.message);
+      const node = base.LUMAFRAME_NODE ?? process.execPath;
+      const found = error ? '' : printed.replace(/\r?\n$/, '');
+      resolve({ ...base, PATH: `/usr/local/bin:${found}`, LUMAFRAME_NODE: node });
+    });
+  });
 }

@@ -5,8 +5,9 @@
 // it fail before it makes its output folder (STANDIN_FAIL_ONCE: only on the run
 // that finds no marker file of that name, which it leaves), STANDIN_DROP_LAST
 // leaves out the last frame, STANDIN_EXIT ends it with that status after
-// writing every frame, and STANDIN_NOTE appends "threads start end" (ms) of
-// each run to a file.
+// writing every frame, STANDIN_NOTE appends "threads start end" (ms) of
+// each run to a file, and STANDIN_WAIT_FOR holds it, before its output folder,
+// until a file of that name exists.
 import {
   appendFileSync,
   existsSync,
@@ -44,6 +45,8 @@ if (once && !existsSync(once)) {
   process.exit(1);
 }
 const delay = Number(process.env.STANDIN_DELAY_MS ?? 0);
+while (process.env.STANDIN_WAIT_FOR && !existsSync(process.env.STANDIN_WAIT_FOR))
+  await new Promise((resolve) => setTimeout(resolve, 20));
 mkdirSync(output, { recursive: true });
 const frames = readdirSync(input)
   .filter((name) => /^\d+\.jpg$/.test(name))
