@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
@@ -9,6 +9,7 @@ import { removalOf } from './folders.ts';
 import { createJob, type Engine, type Job, log } from './job.ts';
 import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
+import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
 import { claimWork } from './owners.ts';
 import { runPreview } from './preview.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
@@ -81,7 +82,16 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
     if (removal) await removal;
     if (!preview && startCancelled(engine)) return cancelledStart(request);
+    // Another process of this user making the same output (and so the same hidden partial) holds it.
+    const lock = preview ? undefined : outputLockOf(engine, outputName);
+    if (lock !== undefined && !lock.ok) {
+      const why = `${holderText(lock.holder)}; ${request.input} was not started`;
+      console.log('startJob-refused', why);
+      noteRefused(engine, request, why);
+      return undefined;
+    }
     job = createJob(engine, request, toolEnv);
+    if (lock?.ok) job.outputLock = lock.file;
     if (!preview) engine.completeJob = job;
   } finally {
     if (!preview) endStart(engine);
@@ -90,7 +100,9 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   job.logPath = fittedLogPath(job.logPath);
   if (!preview) claimWork(job);
   const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
-  mkdirSync(framesFolder, { recursive: true });
+  mkdirSync(framesFolder, { recursive: true, mode: 0o700 });
+  // A preview shown again counts as new: its folders age from their last use.
+  if (preview) touch(framesFolder);
   log(job, records.start(dateText));
   log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
 
@@ -107,6 +119,11 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   job.timing = timing;
   startChunkPhase(job);
   return job;
+}
+
+function outputLockOf(engine: Engine, output: string): LockAnswer | undefined {
+  if (engine.lockDir === undefined) return undefined;
+  return takeOutputLock(engine.lockDir, output, engine.lockBy);
 }
 
 /** A start cancelled while it was checked: its cancel has had its answer, and nothing was made. */
@@ -130,4 +147,11 @@ export async function refusalOf(
   const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
   return roomRefusal(request, workDir, ffprobe, toolEnv);
+}
+
+function touch(folder: string): void {
+  try {
+    const now = new Date();
+    utimesSync(folder, now, now);
+  } catch {}
 }

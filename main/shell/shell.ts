@@ -1,5 +1,6 @@
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
+import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { type DevServerSettings, pageSource } from './page-source.ts';
 import { registerRequestHandlers } from './requests.ts';
@@ -20,8 +21,18 @@ export interface ShellOptions {
   bridge: string;
   /** Development mode's SOCKS5 proxy for the page. */
   devProxy?: string;
-  /** Tests: the engine's work directory instead of the OS temp dir. */
+  /** Tests: the engine's work directory instead of the window's folder in the private folder. */
   workDir?: string;
+}
+
+/**
+ * The window's work folder in the user's private folder. A private folder
+ * that cannot be trusted is said on the console, with the folder used instead.
+ */
+function windowWorkplace(): Workplace {
+  const place = chooseWorkplace('window');
+  if (place.refused !== undefined) console.log('workDir-refused', place.refused);
+  return place;
 }
 
 export interface Shell {
@@ -42,12 +53,20 @@ export function acceleratedDrawingUnsafe(release: string): boolean {
  * are served before the window and its page exist.
  */
 export async function startShell(host: Host, options: ShellOptions): Promise<Shell | undefined> {
-  const engine = createEngine({ toolFolder: toolFolder(options.appPath), workDir: options.workDir });
+  const place = options.workDir === undefined ? windowWorkplace() : undefined;
+  const engine = createEngine({
+    toolFolder: toolFolder(options.appPath),
+    workDir: options.workDir ?? place?.workDir,
+    lockDir: place?.lockDir,
+    lockBy: place?.by,
+  });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   if (!(await host.requestSingleInstanceLock())) {
     host.exit(0);
     return undefined;
   }
+  // Only the one running copy sweeps: a second start must leave the first one's folder alone.
+  if (place) settleWorkplace(place);
 
   let mainWindow: HostWindow | undefined;
   const sharedFiles = new Set<string>();
