@@ -11,14 +11,18 @@ import { appendFlags } from './private-dir.ts';
  * ignored: the log must never stop a job. Before a job has named its log there
  * is nowhere to write, and the record is dropped. The log holds full paths, so
  * it is made readable by its user alone, and a link under its name is never
- * followed (the open fails instead).
+ * followed (the open fails instead). The answer settles when the write has
+ * ended, for those few who want to know.
  */
-export function appendRecord(logPath: string, record: RecordText | string): void {
-  if (logPath === '') return;
+export function appendRecord(logPath: string, record: RecordText | string): Promise<void> {
+  if (logPath === '') return Promise.resolve();
   const text = Buffer.from(record.toString(), 'utf8');
-  open(logPath, appendFlags, 0o600)
+  return open(logPath, appendFlags, 0o600)
     .then((file) => file.write(text, 0, text.length).finally(() => file.close()))
-    .catch(() => {});
+    .then(
+      () => {},
+      () => {},
+    );
 }
 
 /** The longest file name, in bytes, that the usual file systems take (ext4, APFS, NTFS). */
