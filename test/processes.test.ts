@@ -1,0 +1,163 @@
+// Jobs in different processes of one user: command lines side by side, and the
+// window's engine beside a command line. Each works in its own folder; two that
+// would write one output do not both run.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProgressReport } from '../contract/records.ts';
+import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { engineHandlers } from '../main/engine/handlers.ts';
+import { createEngine } from '../main/engine/job.ts';
+import { lockFile } from '../main/engine/output-lock.ts';
+import { startJob } from '../main/engine/start.ts';
+import { chooseWorkplace } from '../main/engine/workplace.ts';
+import { imported } from './engine-env.ts';
+import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { standinToolFolder } from './standin.ts';
+import { waitFor } from './wait.ts';
+
+const temp = tempFolder();
+const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
+/** The temporary directory every process of the test shares, as one user's processes share the OS's. */
+const tmp = path.join(temp.dir, 'tmp');
+const root = path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
+let tools: string;
+let videos: Record<'a' | 'b' | 'same', string>;
+
+beforeAll(() => {
+  mkdirSync(tmp, { recursive: true });
+  for (const folder of ['a', 'b', 'same', 'both', 'window'])
+    mkdirSync(path.join(temp.dir, folder), { recursive: true });
+  // Two videos of one name in two folders, different in length so an output made of the other shows.
+  videos = {
+    a: makeVideo(path.join(temp.dir, 'a', 'clip.mp4'), { seconds: 4, rate: '25', audio: true }),
+    b: makeVideo(path.join(temp.dir, 'b', 'clip.mp4'), { seconds: 5, rate: '30000/1001' }),
+    same: makeVideo(path.join(temp.dir, 'same', 'clip.mp4'), { seconds: 4, rate: '25' }),
+  };
+  tools = standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 20 });
+});
+afterAll(() => temp.remove());
+
+interface Run {
+  pid: number;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** One command line of its own, in the shared temporary directory. */
+function lumaframe(args: string[]): { pid: number; ended: Promise<Run> } {
+  const child = spawn(process.execPath, [bin, ...args], {
+    env: { ...process.env, TMPDIR: tmp, LUMAFRAME_TOOL_FOLDER: tools },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (piece) => {
+    stdout += piece;
+  });
+  child.stderr.on('data', (piece) => {
+    stderr += piece;
+  });
+  const ended = new Promise<Run>((resolve) =>
+    child.on('close', (status) => resolve({ pid: child.pid as number, status, stdout, stderr })),
+  );
+  return { pid: child.pid as number, ended };
+}
+
+const output = (video: string, outDir?: string) =>
+  path.join(outDir ?? path.dirname(video), 'clip-complete-200%-real_face.mp4');
+
+/** The output holds every frame of its source. */
+function whole(file: string, source: string) {
+  expect(probeFacts(file).frames).toBe(probeFacts(source).frames);
+}
+
+describe('command lines side by side', () => {
+  it('two exports of same-named videos in two folders: both whole, each with its own log', async () => {
+    const runs = await Promise.all([videos.a, videos.b].map((video) => lumaframe(['enhance', video]).ended));
+    for (const [k, video] of [videos.a, videos.b].entries()) {
+      expect(runs[k].stderr).not.toMatch(/being made by another/);
+      expect(runs[k].status).toBe(0);
+      expect(runs[k].stdout.trim().split('\n').at(-1)).toBe(output(video));
+      whole(output(video), video);
+      // Its log is its own, and it is still there after the command has ended.
+      const log = path.join(root, `cli-${runs[k].pid}`, 'clip-complete-200%.log');
+      expect(existsSync(log)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['the same video twice', () => [videos.same, videos.same], undefined],
+    ['same-named videos into one folder', () => [videos.a, videos.b], 'shared-out'],
+  ])('%s at once: one makes the output, the other is refused naming it', async (_story, pair, out) => {
+    const outDir = out && path.join(temp.dir, out);
+    const extra = outDir ? ['--out', outDir] : [];
+    const started = pair().map((video) => lumaframe(['enhance', video, ...extra]));
+    const runs = await Promise.all(started.map((run) => run.ended));
+    const made = runs.filter((run) => run.status === 0);
+    const refused = runs.filter((run) => run.status !== 0);
+    expect(made).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    const target = output(pair()[0], outDir);
+    expect(refused[0].stderr).toContain(
+      `${target} is being made by another Lumaframe process (a command line, pid ${made[0].pid},`,
+    );
+    const winner = pair()[runs.indexOf(made[0])];
+    whole(target, winner);
+    // Nothing of either is left in the output folder but the one output.
+    expect(readdirSync(path.dirname(target)).filter((name) => name.includes('-complete-'))).toEqual([
+      path.basename(target),
+    ]);
+    // Released with its job: a later export of that output is not held off by a lock.
+    expect(existsSync(lockFile(path.join(root, 'locks'), target))).toBe(false);
+  });
+
+  it('a preview in one process and an export of the same video in another: both finish', async () => {
+    const video = makeVideo(path.join(temp.dir, 'both', 'clip.mp4'), { seconds: 5, rate: '25' });
+    const [exported, previewed] = await Promise.all([
+      lumaframe(['enhance', video]).ended,
+      lumaframe(['preview', video, '--size', '200%']).ended,
+    ]);
+    expect(previewed.stderr).toBe('');
+    expect(previewed.status).toBe(0);
+    expect(previewed.stdout).toMatch(/frames 75 {2}enhanced 75 {2}pairs 75\n/);
+    expect(exported.status).toBe(0);
+    whole(output(video), video);
+  });
+});
+
+describe('the window beside a command line', () => {
+  it("a window's export of an output a command line is making is refused, and the page is told why", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const video = makeVideo(path.join(temp.dir, 'window', 'clip.mp4'), { seconds: 6, rate: '25' });
+    const cli = lumaframe(['enhance', video]);
+    const lock = lockFile(path.join(root, 'locks'), output(video));
+    await waitFor('the command line to hold the output', () => existsSync(lock) || undefined);
+
+    // The window's engine, set up as the shell sets it up, in the same temporary directory.
+    const place = chooseWorkplace('window', tmp);
+    const engine = createEngine({
+      toolFolder: tools,
+      workDir: place.workDir,
+      lockDir: place.lockDir,
+      lockBy: place.by,
+    });
+    const handlers = engineHandlers(engine);
+    const info = await imported(video, tools, place.workDir);
+    const request = completeJobRequest(info, { outRatio: '200%', currentModel: 0 });
+    expect(await startJob(engine, request)).toBeUndefined();
+    const report = await new Promise<ProgressReport>((resolve) =>
+      handlers.queryProgress(progressQueryFor(info, request), resolve),
+    );
+    expect(report).toMatchObject({ type: 'deleteOver' });
+    expect((report as { reason?: string }).reason).toContain(
+      `${output(video)} is being made by another Lumaframe process (a command line, pid ${cli.pid},`,
+    );
+    const run = await cli.ended;
+    expect(run.status).toBe(0);
+    whole(output(video), video);
+    vi.restoreAllMocks();
+  });
+});
