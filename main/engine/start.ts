@@ -109,6 +109,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   if (preview) {
     engine.previewFramesFolders.add(framesFolder);
     await runPreview(job);
+    touch(names.previewEnhancedFolder(job.workDir, job.sourceHash, job.model, request.outRatio));
     return job;
   }
   // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
