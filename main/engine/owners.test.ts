@@ -6,6 +6,7 @@ import { tempFolder } from '../../test/fixtures.ts';
 import { engineHandlers } from './handlers.ts';
 import { createEngine } from './job.ts';
 import {
+  claimProcessFolder,
   type OwnerRecord,
   ownerFile,
   previewMaxAgeMs,
@@ -230,6 +231,27 @@ describe('the private folder at start-up', () => {
         [...(typeof expected === 'function' ? expected() : expected)].sort(),
       );
   });
+
+  it.each([
+    ['a gone run of our pid', { pid: process.pid, started: 1 }, true],
+    ['no run before', undefined, false],
+  ] as const)(
+    'a command line whose folder was left by %s: emptied is %s, its logs stay',
+    (_story, mark, reused) => {
+      const root = newRoot();
+      const dir = path.join(root, `cli-${process.pid}`);
+      mkdirSync(dir, { recursive: true });
+      if (mark) writeFileSync(path.join(dir, processMarker), JSON.stringify(mark));
+      leave(dir, hash('6'), { pid: process.pid, started: 1 });
+      writeFileSync(path.join(dir, 'clip-preview.log'), 'log');
+      expect(claimProcessFolder(dir)).toBe(reused);
+      sweepPrivateRoot(root, dir, { maxAgeMs: 7 * day, ownReused: reused });
+      const left = readdirSync(dir);
+      if (reused) expect(left.sort()).toEqual(['clip-preview.log', processMarker].sort());
+      else
+        expect(left).toEqual(expect.arrayContaining([`${hash('6')}-2`, 'clip-preview.log', processMarker]));
+    },
+  );
 
   it('in its own folder, old previews go and fresh ones stay; a preview seen again is fresh', () => {
     const root = newRoot();

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Job } from './job.ts';
 import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
@@ -220,6 +220,18 @@ export function markProcessFolder(dir: string): void {
   write(path.join(dir, processMarker), { pid: process.pid, started: ownStart } as OwnerRecord);
 }
 
+/**
+ * Takes a command-line run's folder, named by our pid: marked ours at once,
+ * so no other start takes it for a gone run's. Answers whether it was one
+ * (a gone run of the same pid), whose leftovers are then ours to empty.
+ */
+export function claimProcessFolder(dir: string): boolean {
+  const before = readMark(dir, process.pid);
+  const reused = existsSync(path.join(dir, processMarker)) && !ownerAlive(before);
+  markProcessFolder(dir);
+  return reused;
+}
+
 const day = 24 * 60 * 60 * 1000;
 
 /**
@@ -318,16 +330,14 @@ function emptyGoneFolder(dir: string, maxAgeMs: number, now: number): string[] {
 export function sweepPrivateRoot(
   root: string,
   ownDir: string,
-  options: { maxAgeMs?: number; now?: number } = {},
+  options: { maxAgeMs?: number; now?: number; ownReused?: boolean } = {},
 ): string[] {
   const maxAgeMs = options.maxAgeMs ?? previewMaxAgeMs();
   const now = options.now ?? Date.now();
   const removed: string[] = [];
   const own = path.basename(ownDir);
-  const ownMatch = /^cli-(\d+)$/.exec(own);
   // A command line whose pid a gone run had finds that run's folder: it is emptied as a gone one's.
-  if (ownMatch && !ownerAlive(readMark(ownDir, Number(ownMatch[1]))))
-    removed.push(...emptyGoneFolder(ownDir, maxAgeMs, now));
+  if (options.ownReused) removed.push(...emptyGoneFolder(ownDir, maxAgeMs, now));
   for (const entry of oldPreviews(ownDir, listing(ownDir), maxAgeMs, now))
     if (remove(path.join(ownDir, entry))) removed.push(path.join(ownDir, entry));
   for (const entry of listing(root)) {

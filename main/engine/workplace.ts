@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sweepStaleLocks } from './output-lock.ts';
-import { markProcessFolder, sweepPrivateRoot } from './owners.ts';
+import { claimProcessFolder, markProcessFolder, sweepPrivateRoot } from './owners.ts';
 import {
   cliFolderName,
   locksFolderName,
@@ -25,9 +25,19 @@ export interface Workplace {
   by: string;
   /** Why the usual private folder was not used, for the user. */
   refused?: string;
+  /** A command line's folder was left by a gone run of the same pid. */
+  reused?: boolean;
 }
 
 export function chooseWorkplace(kind: 'window' | 'cli', tmpDir: string = os.tmpdir()): Workplace {
+  const place = placeIn(kind, tmpDir);
+  // Marked at once, so that no other start empties it for a gone run's; the window marks its folder
+  // only once it holds the single-instance lock.
+  if (kind === 'cli') place.reused = claimProcessFolder(place.workDir);
+  return place;
+}
+
+function placeIn(kind: 'window' | 'cli', tmpDir: string): Workplace {
   const root = privateRoot({ tmpDir });
   const name = kind === 'window' ? windowFolderName : cliFolderName();
   const by = kind === 'window' ? 'the window' : 'a command line';
@@ -59,7 +69,7 @@ export function chooseWorkplace(kind: 'window' | 'cli', tmpDir: string = os.tmpd
  * folder of the first.
  */
 export function settleWorkplace(place: Workplace): void {
-  sweepPrivateRoot(place.root, place.workDir);
+  sweepPrivateRoot(place.root, place.workDir, { ownReused: place.reused === true });
   sweepStaleLocks(place.lockDir);
   markProcessFolder(place.workDir);
 }
