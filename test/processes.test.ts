@@ -2,7 +2,7 @@
 // window's engine beside a command line. Each works in its own folder; two that
 // would write one output do not both run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProgressReport } from '../contract/records.ts';
@@ -12,6 +12,8 @@ import { createEngine } from '../main/engine/job.ts';
 import { lockFile } from '../main/engine/output-lock.ts';
 import { startJob } from '../main/engine/start.ts';
 import { chooseWorkplace } from '../main/engine/workplace.ts';
+import { md5Name } from '../main/tools/import.ts';
+import { ask, pollToEnd } from './drive.ts';
 import { imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
@@ -158,6 +160,83 @@ describe('the window beside a command line', () => {
     const run = await cli.ended;
     expect(run.status).toBe(0);
     whole(output(video), video);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('an output is free again whichever way its job ends', () => {
+  const ends = [
+    ['it finishes', async () => {}, 100],
+    [
+      'it is cancelled',
+      async (run: Launched) => {
+        await waitFor('chunk 2', () => (run.engine.completeJob?.chunkIndex ?? 0) >= 2 || undefined);
+        run.handlers.controlJob({ type: 'cancel', vid: run.query.vid }, () => {});
+      },
+      'deleteOver',
+    ],
+    [
+      'it is suspended and then cancelled',
+      async (run: Launched) => {
+        await waitFor('chunk 2', () => (run.engine.completeJob?.chunkIndex ?? 0) >= 2 || undefined);
+        run.handlers.controlJob({ type: 'suspend', vid: run.query.vid }, () => {});
+        await waitFor('the suspension', () => run.engine.completeJob?.suspendedJob);
+        expect(existsSync(run.lock)).toBe(true);
+        await new Promise<void>((resolve) =>
+          run.handlers.controlJob({ type: 'cancel', vid: run.query.vid }, () => resolve()),
+        );
+      },
+      'told',
+    ],
+  ] as const;
+
+  type Launched = Awaited<ReturnType<typeof launch>>;
+  let count = 0;
+  async function launch() {
+    const dir = path.join(temp.dir, `ends-${++count}`);
+    const work = path.join(dir, 'work');
+    const lockDir = path.join(dir, 'locks');
+    mkdirSync(work, { recursive: true });
+    mkdirSync(lockDir, { recursive: true });
+    const engine = createEngine({ toolFolder: tools, workDir: work, lockDir, lockBy: 'the window' });
+    const handlers = engineHandlers(engine);
+    const source = makeVideo(path.join(dir, 'clip.mp4'), { seconds: 10, rate: '25' });
+    const info = await imported(source, tools, work);
+    const request = completeJobRequest(info, { outRatio: '200%', currentModel: 0 });
+    return {
+      engine,
+      handlers,
+      request,
+      query: progressQueryFor(info, request),
+      lock: lockFile(lockDir, output(source)),
+    };
+  }
+
+  it.each(ends)('%s', async (_story, act, last) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const run = await launch();
+    run.handlers.startJob(run.request);
+    await waitFor('the lock', () => existsSync(run.lock) || undefined);
+    await act(run);
+    // The cancel of a suspended job has its answer at once; the others end on a query.
+    if (last !== 'told') {
+      const end = (await pollToEnd(run.handlers, run.query, { intervalMs: 200 })).at(-1);
+      expect(end).toMatchObject(last === 100 ? { percentage: 100 } : { type: last });
+    }
+    await waitFor('the job to end', () => run.engine.completeJob?.jobBusy === false || undefined);
+    expect(existsSync(run.lock)).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('it cannot even begin: the page is told why, and the output is free', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const run = await launch();
+    // A file where the first chunk's frames folder goes: the folder cannot be made.
+    writeFileSync(path.join(run.engine.workDir, `${md5Name(run.request.input)}-1`), 'in the way');
+    await expect(startJob(run.engine, run.request)).rejects.toThrow();
+    expect(existsSync(run.lock)).toBe(false);
+    const end = await ask(run.handlers, run.query);
+    expect(end).toMatchObject({ type: 'deleteOver', reason: expect.stringMatching(/could not begin/) });
     vi.restoreAllMocks();
   });
 });

@@ -6,7 +6,7 @@ import { toolLocations } from '../tools/locations.ts';
 import { type ToolEnv, toolEnvironment } from '../tools/run.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
-import { createJob, type Engine, type Job, log } from './job.ts';
+import { cleanupJobFiles, createJob, type Engine, type Job, log } from './job.ts';
 import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
 import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
@@ -96,30 +96,41 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   } finally {
     if (!preview) endStart(engine);
   }
-  // A video name near the file system's limit makes a log name beyond it.
-  job.logPath = fittedLogPath(job.logPath);
-  if (!preview) claimWork(job);
-  const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
-  mkdirSync(framesFolder, { recursive: true, mode: 0o700 });
-  // A preview shown again counts as new: its folders age from their last use.
-  if (preview) touch(framesFolder);
-  log(job, records.start(dateText));
-  log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
+  try {
+    // A video name near the file system's limit makes a log name beyond it.
+    job.logPath = fittedLogPath(job.logPath);
+    if (!preview) claimWork(job);
+    const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
+    mkdirSync(framesFolder, { recursive: true, mode: 0o700 });
+    // A preview shown again counts as new: its folders age from their last use.
+    if (preview) touch(framesFolder);
+    log(job, records.start(dateText));
+    log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
 
-  if (preview) {
-    engine.previewFramesFolders.add(framesFolder);
-    await runPreview(job);
-    touch(names.previewEnhancedFolder(job.workDir, job.sourceHash, job.model, request.outRatio));
+    if (preview) {
+      engine.previewFramesFolders.add(framesFolder);
+      await runPreview(job);
+      touch(names.previewEnhancedFolder(job.workDir, job.sourceHash, job.model, request.outRatio));
+      return job;
+    }
+    // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
+    const [timing] = await Promise.all([
+      probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
+      extractAudio(job),
+    ]);
+    job.timing = timing;
+    startChunkPhase(job);
     return job;
+  } catch (error) {
+    // A job that cannot even begin (its frames folder cannot be made) ends here, and frees its output.
+    job.jobBusy = false;
+    if (!preview) {
+      job.failure = `the job could not begin: ${(error as Error).message}`;
+      job.cancelledJob = job.request;
+      cleanupJobFiles(job);
+    }
+    throw error;
   }
-  // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
-  const [timing] = await Promise.all([
-    probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
-    extractAudio(job),
-  ]);
-  job.timing = timing;
-  startChunkPhase(job);
-  return job;
 }
 
 function outputLockOf(engine: Engine, output: string): LockAnswer | undefined {
