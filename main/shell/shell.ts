@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
@@ -62,6 +63,8 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   if (!(await host.requestSingleInstanceLock())) {
+    // A fresh folder made for this start (the usual one was refused) holds nothing yet.
+    if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });
     host.exit(0);
     return undefined;
   }
