@@ -35,7 +35,7 @@ beforeAll(() => {
   videos = {
     a: makeVideo(path.join(temp.dir, 'a', 'clip.mp4'), { seconds: 4, rate: '25', audio: true }),
     b: makeVideo(path.join(temp.dir, 'b', 'clip.mp4'), { seconds: 5, rate: '30000/1001' }),
-    same: makeVideo(path.join(temp.dir, 'same', 'clip.mp4'), { seconds: 4, rate: '25' }),
+    same: makeVideo(path.join(temp.dir, 'same', 'clip.mp4'), { seconds: 6, rate: '25' }),
   };
   tools = standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 20 });
 });
@@ -160,6 +160,25 @@ describe('the window beside a command line', () => {
     const run = await cli.ended;
     expect(run.status).toBe(0);
     whole(output(video), video);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('a lock that cannot be taken', () => {
+  it('refuses the start and tells the page why, rather than run unguarded', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = path.join(temp.dir, 'no-locks');
+    mkdirSync(dir, { recursive: true });
+    const lockDir = path.join(dir, 'locks-missing');
+    const engine = createEngine({ toolFolder: tools, workDir: dir, lockDir, lockBy: 'the window' });
+    const handlers = engineHandlers(engine);
+    const info = await imported(videos.same, tools, dir);
+    const request = completeJobRequest(info, { outRatio: '720', currentModel: 0 });
+    expect(await startJob(engine, request)).toBeUndefined();
+    expect(await ask(handlers, progressQueryFor(info, request))).toMatchObject({
+      type: 'deleteOver',
+      reason: expect.stringContaining(`could not be taken in ${lockDir}`),
+    });
     vi.restoreAllMocks();
   });
 });

@@ -84,14 +84,14 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     if (!preview && startCancelled(engine)) return cancelledStart(request);
     // Another process of this user making the same output (and so the same hidden partial) holds it.
     const lock = preview ? undefined : outputLockOf(engine, outputName);
-    if (lock !== undefined && !lock.ok) {
-      const why = `${holderText(lock.holder)}; ${request.input} was not started`;
+    if (typeof lock === 'string' || (lock !== undefined && !lock.ok)) {
+      const why = `${typeof lock === 'string' ? lock : holderText(lock.holder)}; ${request.input} was not started`;
       console.log('startJob-refused', why);
       noteRefused(engine, request, why);
       return undefined;
     }
     job = createJob(engine, request, toolEnv);
-    if (lock?.ok) job.outputLock = lock.file;
+    if (lock !== undefined && typeof lock !== 'string') job.outputLock = lock.file;
     if (!preview) engine.completeJob = job;
   } finally {
     if (!preview) endStart(engine);
@@ -133,9 +133,14 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   }
 }
 
-function outputLockOf(engine: Engine, output: string): LockAnswer | undefined {
+/** The output's lock, or why it could not be taken (then no one can tell who else makes it). */
+function outputLockOf(engine: Engine, output: string): LockAnswer | string | undefined {
   if (engine.lockDir === undefined) return undefined;
-  return takeOutputLock(engine.lockDir, output, engine.lockBy);
+  try {
+    return takeOutputLock(engine.lockDir, output, engine.lockBy);
+  } catch (error) {
+    return `the lock of ${output} could not be taken in ${engine.lockDir} (${(error as Error).message})`;
+  }
 }
 
 /** A start cancelled while it was checked: its cancel has had its answer, and nothing was made. */
