@@ -129,19 +129,20 @@ export function sweepStaleLocks(lockDir: string): number {
   } catch {
     return 0;
   }
-  let removed = 0;
-  for (const entry of entries) {
-    const file = path.join(lockDir, entry);
+  const gone = (entry: string): boolean => {
     if (entry.endsWith('.lock')) {
-      const holder = readHolder(file);
-      if (holder && ownerAlive(holder)) continue;
-      // An unreadable lock may be one being written right now; the link makes that impossible, so it is debris.
-    } else if (!/\.\d+\.(mine|stale|new)$/.test(entry)) continue;
-    else {
-      const pid = Number(/\.(\d+)\.(mine|stale|new)$/.exec(entry)?.[1]);
-      if (ownerAlive({ pid, started: processStart(pid) ?? 0 })) continue;
+      // The record is linked in whole, so a lock that cannot be read is debris, never one half-written.
+      const holder = readHolder(path.join(lockDir, entry));
+      return !(holder && ownerAlive(holder));
     }
-    rmSync(file, { force: true });
+    const scratch = /\.(\d+)\.(mine|stale|new)$/.exec(entry);
+    if (!scratch) return false;
+    const pid = Number(scratch[1]);
+    return !ownerAlive({ pid, started: processStart(pid) ?? 0 });
+  };
+  let removed = 0;
+  for (const entry of entries.filter(gone)) {
+    rmSync(path.join(lockDir, entry), { force: true });
     removed += 1;
   }
   return removed;
