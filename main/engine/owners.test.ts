@@ -261,6 +261,14 @@ describe('the private folder at start-up', () => {
     // An old frames folder whose enhanced folder was made again yesterday still belongs to it.
     previewOf(own, hash('5'), 8);
     age(path.join(own, `${hash('5')}-1-preview-anime-200%`), 1);
+    // Frames of a preview that never got to its enhancer: old, they go; fresh, they stay.
+    for (const [video, days] of [
+      [hash('7'), 8],
+      [hash('8'), 1],
+    ] as const) {
+      mkdirSync(path.join(own, `${video}-1`));
+      age(path.join(own, `${video}-1`), days);
+    }
     writeFileSync(path.join(own, 'clip-preview.log'), 'log');
     age(path.join(own, 'clip-preview.log'), 30);
     sweepPrivateRoot(root, own, { maxAgeMs: 7 * day });
@@ -270,6 +278,7 @@ describe('the private folder at start-up', () => {
         `${hash('4')}-1-preview-anime-200%`,
         `${hash('5')}-1`,
         `${hash('5')}-1-preview-anime-200%`,
+        `${hash('8')}-1`,
         'clip-preview.log',
       ].sort(),
     );

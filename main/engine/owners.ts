@@ -264,7 +264,8 @@ function ageOf(file: string, now: number): number {
 /**
  * Preview folders older than the age: every enhanced folder, and the frames
  * folder of a video once none of its enhanced folders is younger (the
- * originals belong to them).
+ * originals belong to them; one without any is a preview that never got to
+ * its enhancer).
  */
 export function oldPreviews(
   dir: string,
@@ -275,11 +276,9 @@ export function oldPreviews(
   const old = (entry: string) => ageOf(path.join(dir, entry), now) > maxAgeMs;
   const enhanced = entries.filter((entry) => previewFolder.test(entry));
   const young = new Set(enhanced.filter((entry) => !old(entry)).map((entry) => entry.slice(0, 32)));
-  const withPreview = new Set(enhanced.map((entry) => entry.slice(0, 32)));
   return entries.filter((entry) => {
     if (previewFolder.test(entry)) return old(entry);
-    if (previewFrames.test(entry))
-      return withPreview.has(entry.slice(0, 32)) && !young.has(entry.slice(0, 32)) && old(entry);
+    if (previewFrames.test(entry)) return !young.has(entry.slice(0, 32)) && old(entry);
     return false;
   });
 }
