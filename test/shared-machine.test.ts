@@ -27,11 +27,6 @@ import { makeVideo, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 
 const nobody = 65534;
-const asRoot = process.getuid?.() === 0;
-const hasSetpriv = spawnSync('setpriv', ['--version']).status === 0;
-if (!asRoot || !hasSetpriv)
-  console.warn('shared-machine tests skipped: they need root and setpriv to act as a second user');
-
 const temp = tempFolder();
 const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 const home = path.join(temp.dir, 'home');
@@ -53,10 +48,23 @@ function asNobody(line: string) {
 
 const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
-beforeAll(() => {
-  if (!asRoot || !hasSetpriv) return;
-  // The attacker must reach the shared temporary directories, as every user reaches /tmp.
+/**
+ * Root, setpriv, and a test folder the other user can reach (as every user
+ * reaches /tmp; a temporary directory inside a private home would not do).
+ */
+function secondUserPossible(): string | undefined {
+  if (process.getuid?.() !== 0) return 'they need root to act as a second user';
+  if (spawnSync('setpriv', ['--version']).status !== 0) return 'they need setpriv to act as a second user';
   chmodSync(temp.dir, 0o755);
+  if (asNobody(`test -x ${quote(temp.dir)}`).status !== 0)
+    return `the second user cannot reach ${temp.dir} (set TMPDIR to a folder everyone can reach)`;
+  return undefined;
+}
+const impossible = secondUserPossible();
+if (impossible !== undefined) console.warn(`shared-machine tests skipped: ${impossible}`);
+
+beforeAll(() => {
+  if (impossible !== undefined) return;
   mkdirSync(home, { recursive: true });
   clip = makeVideo(path.join(home, 'clip.mp4'), { seconds: 2, rate: '25' });
   tools = standinToolFolder(path.join(temp.dir, 'public'));
@@ -116,7 +124,7 @@ function ownedBy(folder: string, uid: number): string[] {
   return found.split('\n').filter((line) => line !== '');
 }
 
-describe.skipIf(!asRoot || !hasSetpriv)('a second user on the machine', () => {
+describe.skipIf(impossible !== undefined)('a second user on the machine', () => {
   it.each(attacks)('a private folder %s is refused; nothing outside is written', async (_story, lay, why) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const tmp = sharedTmp();
