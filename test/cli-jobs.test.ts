@@ -103,15 +103,27 @@ function enhanceIn(work: string, out: string) {
   const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
   // The enhancer of a chunk is at work once its output folder is there.
   const enhancing = () =>
-    waitFor('an enhancer at work', () => readdirSync(work).some((name) => name.includes('-deal-')));
+    waitFor('an enhancer at work', () => processFiles(work).some((name) => name.includes('-deal-')));
   return { child, closed, enhancing, stderr: () => stderr };
 }
 
 const hashOf = (file: string) => createHash('md5').update(file).digest('hex');
 
+/** The private folder of this user in a temporary directory. */
+const privateIn = (tmp: string) => path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
+
+/** Everything in the work folders of the command-line runs in a temporary directory. */
+function processFiles(tmp: string): string[] {
+  const root = privateIn(tmp);
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((name) => name.startsWith('cli-'))
+    .flatMap((name) => readdirSync(path.join(root, name)));
+}
+
 /** The work files of the clip's jobs in a work directory (the TypeScript runner keeps its cache there too). */
 const workFilesIn = (work: string) =>
-  readdirSync(work).filter((name) => name.startsWith(hashOf(clip)) && !name.endsWith('.log'));
+  processFiles(work).filter((name) => name.startsWith(hashOf(clip)) && !name.endsWith('.log'));
 
 describe('lumaframe enhance, stopped from outside', () => {
   it.each([
@@ -153,7 +165,7 @@ describe('lumaframe enhance, stopped from outside', () => {
     });
     expect(next.status).toBe(0);
     expect(left()).toEqual([]);
-    expect(readdirSync(work)).toContainEqual(
+    expect(processFiles(work)).toContainEqual(
       expect.stringMatching(new RegExp(`^${hashOf(other)}-1-preview-`)),
     );
   });

@@ -1,5 +1,4 @@
 import { existsSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   PreviewFramesReport,
@@ -12,8 +11,10 @@ import { engineHandlers } from '../engine/handlers.ts';
 import { createEngine } from '../engine/job.ts';
 import { fittedLogPath } from '../engine/joblog.ts';
 import { modelName, names } from '../engine/names.ts';
+import { holderText, lockHolder } from '../engine/output-lock.ts';
 import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
+import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools, toolEnvironment } from '../tools/run.ts';
@@ -23,12 +24,33 @@ import { removeStoppedJob, signalTools, stopTools } from './stop.ts';
 // LUMAFRAME_TOOL_FOLDER points the command line at another enhancer (the tests' stand-in, a build of your own).
 const folder = process.env.LUMAFRAME_TOOL_FOLDER || toolFolder(defaultAppPath());
 
+let place: Workplace | undefined;
+
+/**
+ * This run's own work folder in the user's private folder, so that command
+ * lines running side by side, and the window, never share a work file or a
+ * log. Made on first use; a private folder that cannot be trusted is told on
+ * stderr with the folder used instead.
+ */
+export function cliWorkplace(): Workplace {
+  if (place) return place;
+  place = chooseWorkplace('cli');
+  if (place.refused !== undefined) console.error(`lumaframe: ${place.refused}`);
+  settleWorkplace(place);
+  return place;
+}
+
+function cliEngine() {
+  const { workDir, lockDir, by } = cliWorkplace();
+  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by });
+}
+
 async function importOne(file: string): Promise<VideoInfo> {
   const absolute = path.resolve(file);
   const [video] = await importVideos([absolute], {
     platform: process.platform,
     toolFolder: folder,
-    workDir: os.tmpdir(),
+    workDir: cliWorkplace().workDir,
     pickFiles: async () => [],
   });
   if (!video) throw new Error(`${file} is not a usable MP4 video (run "lumaframe probe ${file}" to see why)`);
@@ -75,8 +97,10 @@ export async function enhance(options: JobOptions): Promise<number> {
   );
   if (existsSync(output))
     throw new Error(`${output} exists already; move it away or choose another size or model`);
+  const holder = lockHolder(cliWorkplace().lockDir, output);
+  if (holder) throw new Error(`${holderText(holder)}; ${video.path} was not started`);
   runningTools.ownGroups = true;
-  const engine = createEngine({ toolFolder: folder });
+  const engine = cliEngine();
   const handlers = engineHandlers(engine);
   const refused = await refusalOf(engine, request, output, toolEnvironment());
   if (refused !== undefined) throw new Error(`${video.path} was not started: ${refused}`);
@@ -103,15 +127,33 @@ export async function enhance(options: JobOptions): Promise<number> {
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) process.on(signal, onSignal);
   console.error(`lumaframe: enhancing ${video.path} (${video.allFrames} frames) into ${output}`);
-  handlers.startJob(request);
+  // Started here rather than through the handler, so that a start refused (another process took the
+  // output a moment ago) is told at once instead of at the first query.
+  const refusedStart = startJob(engine, request).then(
+    (job) => {
+      const unstarted = job ? undefined : unstartedFor(engine, query);
+      return unstarted?.kind === 'refused' ? unstarted.why : undefined;
+    },
+    (error: Error) => {
+      console.log('startJob-error', request.input, error.message);
+      return undefined;
+    },
+  );
+  const refusal = new Promise<string>((resolve) => {
+    void refusedStart.then((why) => why !== undefined && resolve(why));
+  });
   try {
     for (;;) {
       let timer: NodeJS.Timeout | undefined;
       const pause = new Promise((resolve) => {
         timer = setTimeout(resolve, 5000);
       });
-      await Promise.race([pause, stop]);
+      const why = await Promise.race([pause.then(() => undefined), stop.then(() => undefined), refusal]);
       clearTimeout(timer);
+      if (why !== undefined && !stopping) {
+        console.error(`lumaframe: ${why}`);
+        return 1;
+      }
       if (stopping) {
         await stop;
         removeStoppedJob(engine, false);
@@ -158,7 +200,7 @@ const pairsOf = (report: PreviewFramesReport) =>
 /** A preview driven as the preview view drives it: a query a second until every frame has both pictures. */
 export async function preview(options: JobOptions): Promise<number> {
   const video = await importOne(options.file);
-  const engine = createEngine({ toolFolder: folder });
+  const engine = cliEngine();
   const handlers = engineHandlers(engine);
   const request = previewJobRequest(video, {
     outRatio: options.outRatio,

@@ -1,7 +1,6 @@
-import os from 'node:os';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
-import { enhance, preview } from './jobs.ts';
+import { cliWorkplace, enhance, preview } from './jobs.ts';
 import { parseJobOptions } from './options.ts';
 
 const usage = `usage: lumaframe <command> [arguments]
@@ -47,7 +46,7 @@ async function probe(files: readonly string[]): Promise<number> {
     const videos = await importVideos([...files], {
       platform: process.platform,
       toolFolder: toolFolder(defaultAppPath()),
-      workDir: os.tmpdir(),
+      workDir: cliWorkplace().workDir,
       pickFiles: async () => [],
     });
     process.stdout.write(`${JSON.stringify(videos, null, 2)}\n`);

@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { Engine } from '../engine/job.ts';
 import { chunkSeconds, modelName, names } from '../engine/names.ts';
+import { releaseOutputLock } from '../engine/output-lock.ts';
 import { type OwnerRecord, ownerFile, ownRecord, removeJobFiles } from '../engine/owners.ts';
 import { runningTools } from '../tools/run.ts';
 
@@ -59,6 +60,7 @@ export function removeStoppedJob(engine: Engine, outputWasThere: boolean): strin
     files: [],
   };
   const removed = removeJobFiles(job.workDir, record, ownerFile(job.workDir, job.sourceHash));
+  releaseOutputLock(job.outputLock);
   const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, model);
   // A busy job has not checked its output yet; an output that was there before the run is the user's.
   if (job.jobBusy && !outputWasThere && existsSync(output)) {

@@ -1,8 +1,9 @@
-import { existsSync, linkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, renameSync, rmSync } from 'node:fs';
 import { exitText, loggedRun, runTool, succeeded } from '../tools/run.ts';
 import { type Job, log } from './job.ts';
 import { names } from './names.ts';
 import { claimFile } from './owners.ts';
+import { writeOwnFile } from './private-dir.ts';
 import { timingOf } from './tasks.ts';
 import type { Rate } from './timing.ts';
 
@@ -269,7 +270,7 @@ export async function assemble(
   // A process killed during the mux leaves this in the output folder; its owner record lets the next start find it.
   claimFile(job, partial);
   try {
-    writeFileSync(list, segmentListText(pieces));
+    writeOwnFile(list, segmentListText(pieces));
   } catch (error) {
     return `the segment list could not be written: ${(error as Error).message}`;
   }

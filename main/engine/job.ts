@@ -9,6 +9,7 @@ import type { ToolEnv } from '../tools/run.ts';
 import type { SourceTracks } from './assemble.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
+import { releaseOutputLock } from './output-lock.ts';
 import { releaseWork } from './owners.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
@@ -37,13 +38,28 @@ export interface Engine {
    * enhancer and reports instead of removing it under them.
    */
   previewFramesFolders: Set<string>;
+  /**
+   * Where the output locks of this user's processes lie; without one (a test
+   * engine of its own) complete jobs take no lock.
+   */
+  lockDir: string | undefined;
+  /** Who this engine is in a lock, for the message of a process refused by it. */
+  lockBy: string;
 }
 
-export function createEngine(options: { platform?: string; toolFolder: string; workDir?: string }): Engine {
+export function createEngine(options: {
+  platform?: string;
+  toolFolder: string;
+  workDir?: string;
+  lockDir?: string;
+  lockBy?: string;
+}): Engine {
   return {
     platform: options.platform ?? process.platform,
     toolFolder: options.toolFolder,
     workDir: options.workDir ?? os.tmpdir(),
+    lockDir: options.lockDir,
+    lockBy: options.lockBy ?? 'a Lumaframe engine',
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
@@ -93,6 +109,8 @@ export interface Job {
   segmentPaths: string[];
   /** The engine's set of frames folders that previews use. */
   previewFramesFolders: ReadonlySet<string>;
+  /** The output lock a complete job holds until it ends, whichever way. */
+  outputLock?: string;
 }
 
 /** The job state as the common start steps leave it, before the log records and the audio. */
@@ -138,7 +156,9 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
 
 /**
  * Deletes a complete job's segments, their list and its owner record (the
- * job has nothing left to find); nothing else, and nothing waits for it.
+ * job has nothing left to find), and frees its output for other processes;
+ * nothing else, and nothing waits for it. Every end of a complete job comes
+ * here.
  */
 export function cleanupJobFiles(job: Job): void {
   const remove = (file: string) => {
@@ -147,6 +167,8 @@ export function cleanupJobFiles(job: Job): void {
   if (job.chunkIndex > 0) remove(names.segmentList(job.workDir, job.sourceHash));
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
   releaseWork(job);
+  releaseOutputLock(job.outputLock);
+  job.outputLock = undefined;
 }
 
 /** Appends to this job's own log, whatever other job has started since. */

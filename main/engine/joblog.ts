@@ -1,18 +1,28 @@
 import { createHash } from 'node:crypto';
-import { appendFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import { RecordText } from '../tools/record.ts';
 import type { BlockingResult } from '../tools/run.ts';
+import { appendFlags } from './private-dir.ts';
 
 /**
  * Appends one record in one write. Nobody waits for it and a failure is
  * ignored: the log must never stop a job. Before a job has named its log there
- * is nowhere to write, and the record is dropped.
+ * is nowhere to write, and the record is dropped. The log holds full paths, so
+ * it is made readable by its user alone, and a link under its name is never
+ * followed (the open fails instead). The answer settles when the write has
+ * ended, for those few who want to know.
  */
-export function appendRecord(logPath: string, record: RecordText | string): void {
-  if (logPath === '') return;
-  appendFile(logPath, record.toString(), 'utf8').catch(() => {});
+export function appendRecord(logPath: string, record: RecordText | string): Promise<void> {
+  if (logPath === '') return Promise.resolve();
+  const text = Buffer.from(record.toString(), 'utf8');
+  return open(logPath, appendFlags, 0o600)
+    .then((file) => file.write(text, 0, text.length).finally(() => file.close()))
+    .then(
+      () => {},
+      () => {},
+    );
 }
 
 /** The longest file name, in bytes, that the usual file systems take (ext4, APFS, NTFS). */

@@ -1,11 +1,19 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
 import { engineHandlers } from './handlers.ts';
 import { createEngine } from './job.ts';
-import { type OwnerRecord, ownerFile, processStart } from './owners.ts';
+import {
+  claimProcessFolder,
+  type OwnerRecord,
+  ownerFile,
+  previewMaxAgeMs,
+  processMarker,
+  processStart,
+  sweepPrivateRoot,
+} from './owners.ts';
 
 const temp = tempFolder();
 let living: ChildProcess;
@@ -122,5 +130,169 @@ describe('leftovers of killed jobs, at start-up', () => {
     expect(readdirSync(workDir).sort()).toEqual(
       [...jobFiles(hash('b')), path.basename(ownerFile(workDir, hash('b'), livingOwner.pid))].sort(),
     );
+  });
+});
+
+const day = 24 * 60 * 60 * 1000;
+
+/** Sets a file's times back by so many days, as if it had not been used since. */
+function age(file: string, days: number) {
+  const then = new Date(Date.now() - days * day);
+  utimesSync(file, then, then);
+}
+
+/** A process's work folder in a private folder, marked as that process's. */
+function processFolder(root: string, name: string, owner: Pick<OwnerRecord, 'pid' | 'started'>): string {
+  const dir = path.join(root, name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, processMarker), JSON.stringify(owner));
+  return dir;
+}
+
+function previewOf(dir: string, video: string, days: number) {
+  for (const name of [`${video}-1`, `${video}-1-preview-anime-200%`]) {
+    mkdirSync(path.join(dir, name), { recursive: true });
+    writeFileSync(path.join(dir, name, '0001.jpg'), 'frame');
+    age(path.join(dir, name), days);
+  }
+}
+
+describe('the private folder at start-up', () => {
+  let rootCount = 0;
+  const newRoot = () => {
+    const root = path.join(temp.dir, `private-${++rootCount}`);
+    mkdirSync(path.join(root, 'window'), { recursive: true });
+    return root;
+  };
+  const gone = () => ({ pid: deadPid, started: 0 });
+  const alive = () => ({ pid: living.pid as number, started: processStart(living.pid as number) ?? 0 });
+
+  it.each([
+    [
+      'a gone run with frames, segments and a thumbnail: emptied down to its logs',
+      gone,
+      (dir: string) => {
+        leave(dir, hash('d'), { pid: deadPid, started: 0 });
+        writeFileSync(path.join(dir, `${hash('e')}.jpeg`), 'thumbnail');
+        writeFileSync(path.join(dir, 'clip-complete-200%.log'), 'log');
+      },
+      ['clip-complete-200%.log', processMarker],
+    ],
+    [
+      'a gone run whose preview is fresh: its preview and log stay',
+      gone,
+      (dir: string) => {
+        previewOf(dir, hash('f'), 1);
+        writeFileSync(path.join(dir, 'clip-preview.log'), 'log');
+      },
+      [`${hash('f')}-1`, `${hash('f')}-1-preview-anime-200%`, 'clip-preview.log', processMarker],
+    ],
+    [
+      'a gone run whose preview is old: the preview goes, the fresh log stays',
+      gone,
+      (dir: string) => {
+        previewOf(dir, hash('0'), 8);
+        writeFileSync(path.join(dir, 'clip-preview.log'), 'log');
+      },
+      ['clip-preview.log', processMarker],
+    ],
+    [
+      'a gone run that holds only old logs: the folder goes',
+      gone,
+      (dir: string) => {
+        writeFileSync(path.join(dir, 'clip-preview.log'), 'log');
+        age(path.join(dir, 'clip-preview.log'), 8);
+      },
+      undefined,
+    ],
+    [
+      'a running command line: untouched',
+      alive,
+      (dir: string) => {
+        leave(dir, hash('1'), { pid: deadPid, started: 0 });
+        previewOf(dir, hash('2'), 30);
+      },
+      () => [
+        ...jobFiles(hash('1')),
+        path.basename(ownerFile('', hash('1'), deadPid)),
+        `${hash('2')}-1`,
+        `${hash('2')}-1-preview-anime-200%`,
+        processMarker,
+      ],
+    ],
+  ] as const)('%s', (_story, owner, fill, expected) => {
+    const root = newRoot();
+    const dir = processFolder(root, `cli-${owner().pid}`, owner());
+    fill(dir);
+    sweepPrivateRoot(root, path.join(root, 'window'), { maxAgeMs: 7 * day });
+    if (expected === undefined) expect(existsSync(dir)).toBe(false);
+    else
+      expect(readdirSync(dir).sort()).toEqual(
+        [...(typeof expected === 'function' ? expected() : expected)].sort(),
+      );
+  });
+
+  it.each([
+    ['a gone run of our pid', { pid: process.pid, started: 1 }, true],
+    ['no run before', undefined, false],
+  ] as const)(
+    'a command line whose folder was left by %s: emptied is %s, its logs stay',
+    (_story, mark, reused) => {
+      const root = newRoot();
+      const dir = path.join(root, `cli-${process.pid}`);
+      mkdirSync(dir, { recursive: true });
+      if (mark) writeFileSync(path.join(dir, processMarker), JSON.stringify(mark));
+      leave(dir, hash('6'), { pid: process.pid, started: 1 });
+      writeFileSync(path.join(dir, 'clip-preview.log'), 'log');
+      expect(claimProcessFolder(dir)).toBe(reused);
+      sweepPrivateRoot(root, dir, { maxAgeMs: 7 * day, ownReused: reused });
+      const left = readdirSync(dir);
+      if (reused) expect(left.sort()).toEqual(['clip-preview.log', processMarker].sort());
+      else
+        expect(left).toEqual(expect.arrayContaining([`${hash('6')}-2`, 'clip-preview.log', processMarker]));
+    },
+  );
+
+  it('in its own folder, old previews go and fresh ones stay; a preview seen again is fresh', () => {
+    const root = newRoot();
+    const own = path.join(root, 'window');
+    previewOf(own, hash('3'), 8);
+    previewOf(own, hash('4'), 2);
+    // An old frames folder whose enhanced folder was made again yesterday still belongs to it.
+    previewOf(own, hash('5'), 8);
+    age(path.join(own, `${hash('5')}-1-preview-anime-200%`), 1);
+    // Frames of a preview that never got to its enhancer: old, they go; fresh, they stay.
+    for (const [video, days] of [
+      [hash('7'), 8],
+      [hash('8'), 1],
+    ] as const) {
+      mkdirSync(path.join(own, `${video}-1`));
+      age(path.join(own, `${video}-1`), days);
+    }
+    writeFileSync(path.join(own, 'clip-preview.log'), 'log');
+    age(path.join(own, 'clip-preview.log'), 30);
+    sweepPrivateRoot(root, own, { maxAgeMs: 7 * day });
+    expect(readdirSync(own).sort()).toEqual(
+      [
+        `${hash('4')}-1`,
+        `${hash('4')}-1-preview-anime-200%`,
+        `${hash('5')}-1`,
+        `${hash('5')}-1-preview-anime-200%`,
+        `${hash('8')}-1`,
+        'clip-preview.log',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    [undefined, 7],
+    ['1', 1],
+    ['0.5', 0.5],
+    ['0', 0],
+    ['a week', 7],
+    ['-3', 7],
+  ])('LUMAFRAME_PREVIEW_DAYS=%s keeps previews %d days', (text, days) => {
+    const env = text === undefined ? {} : { LUMAFRAME_PREVIEW_DAYS: text };
+    expect(previewMaxAgeMs(env)).toBe(days * day);
   });
 });

@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Job } from './job.ts';
 import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
+import { writeOwnFile } from './private-dir.ts';
 
 /**
  * What a complete job writes beside its work files so that a later start can
@@ -66,7 +67,7 @@ export function ownerAlive(record: Pick<OwnerRecord, 'pid' | 'started'>): boolea
 
 function write(file: string, record: OwnerRecord): void {
   try {
-    writeFileSync(file, JSON.stringify(record));
+    writeOwnFile(file, JSON.stringify(record));
   } catch (error) {
     console.log('owner-error', `${file} could not be written: ${(error as Error).message}`);
   }
@@ -207,6 +208,154 @@ export function sweepLeftovers(workDir: string): string[] {
     console.log(
       'startUp-leftovers',
       `removed ${removed.length} files of jobs that were killed: ${removed.join(' ')}`,
+    );
+  return removed;
+}
+
+/** The file in a process's work folder that names its process, so a later start can tell it has gone. */
+export const processMarker = 'process.json';
+
+/** Marks a work folder as this process's, before it holds anything. */
+export function markProcessFolder(dir: string): void {
+  write(path.join(dir, processMarker), { pid: process.pid, started: ownStart } as OwnerRecord);
+}
+
+/**
+ * Takes a command-line run's folder, named by our pid: marked ours at once,
+ * so no other start takes it for a gone run's. Answers whether it was one
+ * (a gone run of the same pid), whose leftovers are then ours to empty.
+ */
+export function claimProcessFolder(dir: string): boolean {
+  const before = readMark(dir, process.pid);
+  const reused = existsSync(path.join(dir, processMarker)) && !ownerAlive(before);
+  markProcessFolder(dir);
+  return reused;
+}
+
+const day = 24 * 60 * 60 * 1000;
+
+/**
+ * How long preview folders are kept: `LUMAFRAME_PREVIEW_DAYS` days (a
+ * fraction is fine), a week when unset or not a number of days.
+ */
+export function previewMaxAgeMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.LUMAFRAME_PREVIEW_DAYS;
+  const days = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  if (Number.isFinite(days) && days >= 0) return days * day;
+  if (text !== undefined)
+    console.log(
+      'startUp-previews',
+      `LUMAFRAME_PREVIEW_DAYS="${text}" is no number of days; keeping previews 7 days`,
+    );
+  return 7 * day;
+}
+
+const previewFolder = /^([0-9a-f]{32})-1-preview-/;
+const previewFrames = /^([0-9a-f]{32})-1$/;
+
+function ageOf(file: string, now: number): number {
+  try {
+    return now - statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Preview folders older than the age: every enhanced folder, and the frames
+ * folder of a video once none of its enhanced folders is younger (the
+ * originals belong to them; one without any is a preview that never got to
+ * its enhancer).
+ */
+export function oldPreviews(
+  dir: string,
+  entries: readonly string[],
+  maxAgeMs: number,
+  now: number,
+): string[] {
+  const old = (entry: string) => ageOf(path.join(dir, entry), now) > maxAgeMs;
+  const enhanced = entries.filter((entry) => previewFolder.test(entry));
+  const young = new Set(enhanced.filter((entry) => !old(entry)).map((entry) => entry.slice(0, 32)));
+  return entries.filter((entry) => {
+    if (previewFolder.test(entry)) return old(entry);
+    if (previewFrames.test(entry)) return !young.has(entry.slice(0, 32)) && old(entry);
+    return false;
+  });
+}
+
+interface ProcessMark {
+  pid: number;
+  started: number;
+}
+
+function readMark(dir: string, pid: number): ProcessMark {
+  try {
+    const mark = JSON.parse(readFileSync(path.join(dir, processMarker), 'utf8')) as ProcessMark;
+    if (Number.isInteger(mark.pid) && Number.isFinite(mark.started)) return mark;
+  } catch {}
+  // A folder made an instant ago has no marker yet: its pid alone tells.
+  return { pid, started: processStart(pid) ?? 0 };
+}
+
+/**
+ * Empties the work folder of a process that has gone: the files its jobs
+ * named as theirs (a partial output in an output folder), then everything
+ * but its logs and its previews, which age like any preview. Nothing else
+ * works in that folder, so nothing in it is another job's.
+ */
+function emptyGoneFolder(dir: string, maxAgeMs: number, now: number): string[] {
+  const removed = sweepLeftovers(dir);
+  const entries = listing(dir);
+  const previews = new Set(
+    entries.filter((entry) => previewFolder.test(entry)).map((entry) => entry.slice(0, 32)),
+  );
+  const kept = (entry: string) =>
+    entry.endsWith('.log') ||
+    entry === processMarker ||
+    previewFolder.test(entry) ||
+    (previewFrames.test(entry) && previews.has(entry.slice(0, 32)));
+  const doomed = [...entries.filter((entry) => !kept(entry)), ...oldPreviews(dir, entries, maxAgeMs, now)];
+  for (const entry of doomed) if (remove(path.join(dir, entry))) removed.push(path.join(dir, entry));
+  return removed;
+}
+
+/**
+ * The start-up sweep of the private folder, beside that of killed jobs: old
+ * previews in this process's own folder; the work folders of command-line
+ * runs that have gone, emptied down to their logs and previews, and removed
+ * once those are all older than the age. The window's folder is the window's
+ * to sweep, and a living process's folder is never touched.
+ */
+export function sweepPrivateRoot(
+  root: string,
+  ownDir: string,
+  options: { maxAgeMs?: number; now?: number; ownReused?: boolean } = {},
+): string[] {
+  const maxAgeMs = options.maxAgeMs ?? previewMaxAgeMs();
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  const own = path.basename(ownDir);
+  // A command line whose pid a gone run had finds that run's folder: it is emptied as a gone one's.
+  if (options.ownReused) removed.push(...emptyGoneFolder(ownDir, maxAgeMs, now));
+  for (const entry of oldPreviews(ownDir, listing(ownDir), maxAgeMs, now))
+    if (remove(path.join(ownDir, entry))) removed.push(path.join(ownDir, entry));
+  for (const entry of listing(root)) {
+    const match = /^cli-(\d+)$/.exec(entry);
+    if (!match || entry === own) continue;
+    const dir = path.join(root, entry);
+    if (ownerAlive(readMark(dir, Number(match[1])))) continue;
+    removed.push(...emptyGoneFolder(dir, maxAgeMs, now));
+    const left = listing(dir).filter((name) => name !== processMarker);
+    if (
+      left.every((name) => name.endsWith('.log') && ageOf(path.join(dir, name), now) > maxAgeMs) &&
+      remove(dir)
+    )
+      removed.push(dir);
+  }
+  if (removed.length > 0)
+    console.log(
+      'startUp-sweep',
+      `removed ${removed.length} files of gone runs and old previews: ${removed.join(' ')}`,
     );
   return removed;
 }

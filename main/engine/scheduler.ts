@@ -109,7 +109,7 @@ export class ChunkScheduler {
     const job = this.job;
     job.chunkIndex = Math.max(job.chunkIndex, task.n);
     this.step(task, 'extraction', async () => {
-      mkdirSync(task.plan.framesFolder, { recursive: true });
+      mkdirSync(task.plan.framesFolder, { recursive: true, mode: 0o700 });
       const result = await extractChunk(job, task);
       if (!result.ok) return this.retry(task, 'extraction', result);
       const last = task.n === this.tasks.length;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
@@ -6,9 +6,10 @@ import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
-import { createJob, type Engine, type Job, log } from './job.ts';
+import { cleanupJobFiles, createJob, type Engine, type Job, log } from './job.ts';
 import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
+import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
 import { claimWork } from './owners.ts';
 import { runPreview } from './preview.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
@@ -81,32 +82,65 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     const removal = removalOf(names.framesFolder(engine.workDir, md5Name(request.input), 1));
     if (removal) await removal;
     if (!preview && startCancelled(engine)) return cancelledStart(request);
+    // Another process of this user making the same output (and so the same hidden partial) holds it.
+    const lock = preview ? undefined : outputLockOf(engine, outputName);
+    if (typeof lock === 'string' || (lock !== undefined && !lock.ok)) {
+      const why = `${typeof lock === 'string' ? lock : holderText(lock.holder)}; ${request.input} was not started`;
+      console.log('startJob-refused', why);
+      noteRefused(engine, request, why);
+      return undefined;
+    }
     job = createJob(engine, request, toolEnv);
+    if (lock !== undefined && typeof lock !== 'string') job.outputLock = lock.file;
     if (!preview) engine.completeJob = job;
   } finally {
     if (!preview) endStart(engine);
   }
-  // A video name near the file system's limit makes a log name beyond it.
-  job.logPath = fittedLogPath(job.logPath);
-  if (!preview) claimWork(job);
-  const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
-  mkdirSync(framesFolder, { recursive: true });
-  log(job, records.start(dateText));
-  log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
+  try {
+    // A video name near the file system's limit makes a log name beyond it.
+    job.logPath = fittedLogPath(job.logPath);
+    if (!preview) claimWork(job);
+    const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
+    mkdirSync(framesFolder, { recursive: true, mode: 0o700 });
+    // A preview shown again counts as new: its folders age from their last use.
+    if (preview) touch(framesFolder);
+    log(job, records.start(dateText));
+    log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
 
-  if (preview) {
-    engine.previewFramesFolders.add(framesFolder);
-    await runPreview(job);
+    if (preview) {
+      engine.previewFramesFolders.add(framesFolder);
+      await runPreview(job);
+      touch(names.previewEnhancedFolder(job.workDir, job.sourceHash, job.model, request.outRatio));
+      return job;
+    }
+    // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
+    const [timing] = await Promise.all([
+      probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
+      extractAudio(job),
+    ]);
+    job.timing = timing;
+    startChunkPhase(job);
     return job;
+  } catch (error) {
+    // A job that cannot even begin (its frames folder cannot be made) ends here, and frees its output.
+    job.jobBusy = false;
+    if (!preview) {
+      job.failure = `the job could not begin: ${(error as Error).message}`;
+      job.cancelledJob = job.request;
+      cleanupJobFiles(job);
+    }
+    throw error;
   }
-  // The exact rate and frame count cut the chunks; the page's two-decimal rate text would drift.
-  const [timing] = await Promise.all([
-    probeTiming(job.ffprobePath, job.sourcePath, job.toolEnv, request.vFps),
-    extractAudio(job),
-  ]);
-  job.timing = timing;
-  startChunkPhase(job);
-  return job;
+}
+
+/** The output's lock, or why it could not be taken (then no one can tell who else makes it). */
+function outputLockOf(engine: Engine, output: string): LockAnswer | string | undefined {
+  if (engine.lockDir === undefined) return undefined;
+  try {
+    return takeOutputLock(engine.lockDir, output, engine.lockBy);
+  } catch (error) {
+    return `the lock of ${output} could not be taken in ${engine.lockDir} (${(error as Error).message})`;
+  }
 }
 
 /** A start cancelled while it was checked: its cancel has had its answer, and nothing was made. */
@@ -130,4 +164,11 @@ export async function refusalOf(
   const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
   return roomRefusal(request, workDir, ffprobe, toolEnv);
+}
+
+function touch(folder: string): void {
+  try {
+    const now = new Date();
+    utimesSync(folder, now, now);
+  } catch {}
 }

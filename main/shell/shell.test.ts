@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveOwnPage } from '../../test/dev-servers.ts';
+import { tempFolder } from '../../test/fixtures.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
 import { newDevToken } from './dev-server.ts';
 import { folderWithSeparator } from './output-folder.ts';
@@ -212,4 +215,58 @@ describe('requests the shell answers', () => {
     }
     expect(log.mock.calls.filter(([tag]) => tag === 'request-refused')).toHaveLength(3);
   });
+});
+
+describe("the window's work folder", () => {
+  const uid = process.getuid?.();
+  let tmp: ReturnType<typeof tempFolder>;
+  const tmpBefore = process.env.TMPDIR;
+  beforeEach(() => {
+    tmp = tempFolder();
+    process.env.TMPDIR = tmp.dir;
+  });
+  afterEach(() => {
+    if (tmpBefore === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpBefore;
+    tmp.remove();
+  });
+
+  it.skipIf(uid === undefined).each([
+    ['a clean temporary directory', () => {}, false],
+    ['a private folder that is a link', (usual: string) => symlinkSync(tmp.dir, usual), true],
+  ])(
+    'in %s: queryWorkDir answers the window folder; a refused one is said on the console',
+    async (_story, make, refused) => {
+      const usual = path.join(tmp.dir, `lumaframe-${uid}`);
+      make(usual);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const host = new StandinHost();
+      const shell = await started(host);
+      const answer = (await host.handlers.get('queryWorkDir')?.(undefined, () => {})) as { osTmpdir: string };
+      expect(answer.osTmpdir).toBe(shell?.engine.workDir);
+      const said = log.mock.calls
+        .filter(([tag]) => tag === 'workDir-refused')
+        .map(([, text]) => String(text));
+      if (!refused) {
+        expect(answer.osTmpdir).toBe(path.join(usual, 'window'));
+        expect(said).toEqual([]);
+        return;
+      }
+      expect(answer.osTmpdir).toMatch(new RegExp(`^${usual}-[A-Za-z0-9]{6}${path.sep}window$`));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toContain(`the private work folder ${usual} is a symbolic link`);
+      expect(said[0]).toContain(path.dirname(answer.osTmpdir));
+    },
+  );
+
+  it.skipIf(uid === undefined)(
+    'a second start whose private folder is refused leaves no fresh folder behind',
+    async () => {
+      symlinkSync(tmp.dir, path.join(tmp.dir, `lumaframe-${uid}`));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const host = new StandinHost('6.2.0', 'linux', 'installed', false);
+      expect(await startShell(host, options)).toBeUndefined();
+      expect(readdirSync(tmp.dir)).toEqual([`lumaframe-${uid}`]);
+    },
+  );
 });

@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
+import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { type DevServerSettings, devServerAddress, pageSource } from './page-source.ts';
@@ -23,8 +25,18 @@ export interface ShellOptions {
   bridge: string;
   /** Development mode's SOCKS5 proxy for the page. */
   devProxy?: string;
-  /** Tests: the engine's work directory instead of the OS temp dir. */
+  /** Tests: the engine's work directory instead of the window's folder in the private folder. */
   workDir?: string;
+}
+
+/**
+ * The window's work folder in the user's private folder. A private folder
+ * that cannot be trusted is said on the console, with the folder used instead.
+ */
+function windowWorkplace(): Workplace {
+  const place = chooseWorkplace('window');
+  if (place.refused !== undefined) console.log('workDir-refused', place.refused);
+  return place;
 }
 
 export interface Shell {
@@ -61,12 +73,22 @@ async function pageServerRefusal(options: ShellOptions, outcome?: string): Promi
  * are served before the window and its page exist.
  */
 export async function startShell(host: Host, options: ShellOptions): Promise<Shell | undefined> {
-  const engine = createEngine({ toolFolder: toolFolder(options.appPath), workDir: options.workDir });
+  const place = options.workDir === undefined ? windowWorkplace() : undefined;
+  const engine = createEngine({
+    toolFolder: toolFolder(options.appPath),
+    workDir: options.workDir ?? place?.workDir,
+    lockDir: place?.lockDir,
+    lockBy: place?.by,
+  });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   if (!(await host.requestSingleInstanceLock())) {
+    // A fresh folder made for this start (the usual one was refused) holds nothing yet.
+    if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });
     host.exit(0);
     return undefined;
   }
+  // Only the one running copy sweeps: a second start must leave the first one's folder alone.
+  if (place) settleWorkplace(place);
 
   let mainWindow: HostWindow | undefined;
   const sharedFiles = new Set<string>();

@@ -14,7 +14,9 @@ import { startDisplay, type TestDisplay, waitFor, windowsTitled } from '../windo
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const temp = tempFolder('lumaframe-story-');
 const media = path.join(temp.dir, 'my videos');
-const work = path.join(temp.dir, 'work');
+const tmp = path.join(temp.dir, 'tmp');
+/** The window's own work folder, in the user's private folder of the temporary directory. */
+const work = path.join(tmp, `lumaframe-${process.getuid?.()}`, 'window');
 let screen: TestDisplay;
 let app: RunningApp;
 let page: Page;
@@ -79,16 +81,16 @@ const doneExpression = (name: string) =>
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
-  mkdirSync(work, { recursive: true });
+  mkdirSync(tmp, { recursive: true });
   walk = makeVideo(path.join(media, 'walk.mp4'), { seconds: 4, rate: '30000/1001', audio: true });
   cartoon = makeVideo(path.join(media, 'cartoon.mp4'), { seconds: 4, rate: '25' });
   long = makeVideo(path.join(media, 'long take.mp4'), { seconds: 30, rate: '25', audio: true });
   const appPath = await applicationFolder();
   const display = await startDisplay();
-  // The application's work directory is the OS temporary directory: here, one of the test's own.
+  // The application's work directory is in the OS temporary directory: here, one of the test's own.
   screen = {
     ...display,
-    env: { ...display.env, TMPDIR: work, LUMAFRAME_ENHANCER_HOME: path.join(repo, 'enhancer') },
+    env: { ...display.env, TMPDIR: tmp, LUMAFRAME_ENHANCER_HOME: path.join(repo, 'enhancer') },
   };
   app = await startApp(screen, { appPath, profileDir: path.join(temp.dir, 'profile') });
   page = await app.page();

@@ -101,7 +101,8 @@ describe('closing the window', () => {
     expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(1);
     expect(app.child.exitCode).toBeNull();
     expect(await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'))).toEqual({
-      osTmpdir: os.tmpdir(),
+      // The window's own folder in the user's private folder of the temporary directory.
+      osTmpdir: path.join(os.tmpdir(), `lumaframe-${process.getuid?.()}`, 'window'),
     });
     const running = await ask(query);
     expect(running).toMatchObject({ vid: query.vid });
