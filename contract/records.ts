@@ -54,6 +54,15 @@ export interface ProgressQuery {
   vid: string;
   currentModel: ModelCode;
   outRatio: OutRatio | string;
+  /**
+   * Preview only, from a page that keeps the pairs it was sent: it holds the
+   * frame pairs of frames 1 to `heldPairs`, and the report leaves their slots
+   * empty. Absent: the page keeps nothing, and every report carries every
+   * frame read so far.
+   */
+  heldPairs?: number;
+  /** Frame numbers above `heldPairs` whose pairs the page holds as well (a frame still being read leaves a hole). */
+  heldFrames?: number[];
 }
 
 export type ControlType = 'cancel' | 'suspend' | 'continue';

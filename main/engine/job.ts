@@ -13,6 +13,9 @@ import { releaseWork } from './owners.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
 
+/** How long a job key's frames stay cached after its last preview query; a preview shown later reads its files again. */
+export const PREVIEW_CACHE_IDLE_MS = 30_000;
+
 /** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
 export type FrameCache = Map<string, (string | 1)[]>;
 
@@ -29,6 +32,9 @@ export interface Engine {
   previewFrameTotals: Map<string, number>;
   originalFrameCache: FrameCache;
   enhancedFrameCache: FrameCache;
+  /** Per job key, the timer that lets go of its cached frames once its preview is no longer asked for. */
+  previewCacheTimers: Map<string, ReturnType<typeof setTimeout>>;
+  previewCacheIdleMs: number;
   /** The latest complete job; control requests and complete-job queries act on it. */
   completeJob: Job | undefined;
   /**
@@ -39,7 +45,13 @@ export interface Engine {
   previewFramesFolders: Set<string>;
 }
 
-export function createEngine(options: { platform?: string; toolFolder: string; workDir?: string }): Engine {
+export function createEngine(options: {
+  platform?: string;
+  toolFolder: string;
+  workDir?: string;
+  /** How long a preview's frames stay cached after its last query. */
+  previewCacheIdleMs?: number;
+}): Engine {
   return {
     platform: options.platform ?? process.platform,
     toolFolder: options.toolFolder,
@@ -47,6 +59,8 @@ export function createEngine(options: { platform?: string; toolFolder: string; w
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
+    previewCacheTimers: new Map(),
+    previewCacheIdleMs: options.previewCacheIdleMs ?? PREVIEW_CACHE_IDLE_MS,
     completeJob: undefined,
     previewFramesFolders: new Set(),
   };
