@@ -210,6 +210,14 @@ describe('preview view', () => {
     expect([...(records?.keys() ?? [])]).toEqual(['model_0_200%', 'model_0_1080']);
     preview.toggleRecordList();
     expect(preview.recordListOpen.value).toBe(true);
+    // The 200% pairs were let go when the view was left: the switch asks for them again.
+    preview.switchTo('model_0_200%');
+    expect(preview.shownRecord.value).toMatchObject({ outRatio: '200%', dealImgNum: 0, dealStatus: 0 });
+    vi.advanceTimersByTime(1000);
+    expect(queries().at(-1)).toMatchObject({ outRatio: '200%', heldPairs: 0 });
+    preview.showTransPerc(report(75, 75, { outRatio: '200%' }));
+    preview.switchTo('model_0_1080');
+    vi.advanceTimersByTime(1000);
     preview.switchTo('model_0_200%');
     expect(preview.shownRecord.value).toMatchObject({ outRatio: '200%', dealImgNum: 75, dealStatus: 1 });
     const asked = queries().length;
