@@ -16,7 +16,11 @@ import type { SourceTiming } from './timing.ts';
 /** How long a job key's frames stay cached after its last preview query; a preview shown later reads its files again. */
 export const PREVIEW_CACHE_IDLE_MS = 30_000;
 
-/** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
+/**
+ * Every frame of a preview, by frame number: Base64 text once read, 1 while
+ * reading, "" after a failed read; absent again once the page has told that
+ * it holds the frame's pair.
+ */
 export type FrameCache = Map<string, (string | 1)[]>;
 
 /**
