@@ -86,6 +86,8 @@ export interface PreviewFramesReport {
   currentModel: ModelCode;
   md5Name: string;
   outRatio: string;
+  /** Whole pairs left out of this report to keep it small (only for a query that says what it holds); they come with the next. */
+  heldBack?: number;
 }
 
 export interface PreviewCountReport {

@@ -17,6 +17,7 @@ let query: ProgressQuery;
 /** Base64 of each frame file, by frame number, as the page should end up holding them. */
 const files = { deal: [] as string[], prev: [] as string[] };
 
+const frames = Array.from({ length: 75 }, (_, k) => k + 1);
 const isText = (slot: FrameSlot): slot is string => typeof slot === 'string' && slot !== '';
 const base64Of = (folder: string) => {
   const list: string[] = [];
@@ -40,10 +41,13 @@ beforeAll(async () => {
   const source = makeVideo(path.join(temp.dir, 'harbour.mp4'), { seconds: 4, rate: '25' });
   env = engineIn(path.join(temp.dir, 'engine'));
   video = await imported(source, env.toolFolder, env.workDir);
-  const done = await enhancedPreview('200%');
+  const done = await enhancedPreview('100%');
   query = done.query;
   files.deal = base64Of(done.enhanced);
   files.prev = base64Of(names.framesFolder(env.workDir, video.md5Name, 1));
+  // Small frames: every pair fits in one report, so the cases below see no budget at work.
+  const all = frames.reduce((sum, n) => sum + files.deal[n].length + files.prev[n].length, 0);
+  expect(all).toBeLessThan(PREVIEW_REPORT_BUDGET);
 });
 afterAll(() => {
   vi.restoreAllMocks();
@@ -59,8 +63,6 @@ function freshEngine(options: { previewCacheIdleMs?: number } = {}) {
     );
   return { engine, ask: askIt };
 }
-
-const frames = Array.from({ length: 75 }, (_, k) => k + 1);
 
 describe('a preview report for a page that says which pairs it holds', () => {
   it.each<[string, Partial<ProgressQuery>, number[]]>([
@@ -100,7 +102,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
       true,
     );
     // The back end lets go of what the page holds; a page keeping nothing leaves it all cached.
-    const key = jobKey(video.md5Name, 0, '200%');
+    const key = jobKey(video.md5Name, 0, '100%');
     const cached = frames.filter((n) => isText(backend.engine.enhancedFrameCache.get(key)?.[n]));
     expect(cached).toEqual(held.heldPairs === undefined ? frames : carried);
   });
@@ -108,7 +110,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
   it('brings a pair held back by a frame still being read once both halves are in', async () => {
     const backend = freshEngine();
     await backend.ask(query);
-    const key = jobKey(video.md5Name, 0, '200%');
+    const key = jobKey(video.md5Name, 0, '100%');
     await backend.ask({ ...query, heldPairs: 0 });
     await settle();
     // Frame 3's original is read again, as after a failed read: its enhanced half waits for it.
@@ -126,7 +128,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
     const backend = freshEngine({ previewCacheIdleMs: 500 });
     await backend.ask(query);
     await backend.ask(query);
-    const key = jobKey(video.md5Name, 0, '200%');
+    const key = jobKey(video.md5Name, 0, '100%');
     expect(backend.engine.enhancedFrameCache.has(key)).toBe(true);
     await until(() => !backend.engine.enhancedFrameCache.has(key), 'the idle key to be dropped', 10_000);
     expect(backend.engine.originalFrameCache.has(key)).toBe(false);
@@ -145,6 +147,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
     // Held the way the page holds them: every pair it was sent.
     const holds = new Map<number, [string, string]>();
     let reports = 0;
+    const heldBack: number[] = [];
     while (holds.size < 75 && reports < 200) {
       const have = frames.filter((n) => holds.has(n));
       let heldPairs = 0;
@@ -169,9 +172,13 @@ describe('a preview report for a page that says which pairs it holds', () => {
         carried += pair[0].length + pair[1].length;
       }
       expect(fresh.length <= 1 || carried <= PREVIEW_REPORT_BUDGET).toBe(true);
+      heldBack.push(report.heldBack ?? 0);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect([...holds.keys()].sort((a, b) => a - b)).toEqual(frames);
+    // A report that left ready pairs out says so; the one that brings the last pairs leaves none.
+    expect(Math.max(...heldBack)).toBeGreaterThan(0);
+    expect(heldBack.at(-1)).toBe(0);
     for (const n of frames) expect(holds.get(n)).toEqual([deal[n], files.prev[n]]);
   });
 });

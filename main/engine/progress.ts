@@ -150,11 +150,12 @@ function wholeLists(engine: Engine, key: string) {
 }
 
 /**
- * Base64 carried by one report to a page that keeps its pairs. Frames beyond
- * it wait for the next query, so that no single report takes the page's
- * thread for long; a report always carries at least one whole pair.
+ * Base64 carried by one report to a page that keeps its pairs. Pairs beyond
+ * it wait for the next query (the report says how many, so the page can ask
+ * again soon), so that no single report takes the page's thread for long; a
+ * report always carries at least one whole pair.
  */
-export const PREVIEW_REPORT_BUDGET = 4_000_000;
+export const PREVIEW_REPORT_BUDGET = 2_000_000;
 
 /** Frame numbers are those of a three-second clip; a longer list is no page of ours. */
 const MOST_HELD_FRAMES = 10_000;
@@ -185,6 +186,7 @@ function newPairs(engine: Engine, key: string, listed: number[], held: (frame: n
   const dealImgLists: FrameSlot[] = [];
   const prevImgLists: FrameSlot[] = [];
   let carried = 0;
+  let heldBack = 0;
   for (const frame of [...listed].sort((a, b) => a - b)) {
     if (held(frame)) {
       delete deal[frame];
@@ -195,7 +197,10 @@ function newPairs(engine: Engine, key: string, listed: number[], held: (frame: n
     const original = prev[frame];
     if (isText(enhanced) && isText(original)) {
       const size = enhanced.length + original.length;
-      if (carried > 0 && carried + size > PREVIEW_REPORT_BUDGET) continue;
+      if (carried > 0 && carried + size > PREVIEW_REPORT_BUDGET) {
+        heldBack++;
+        continue;
+      }
       carried += size;
       dealImgLists[frame] = enhanced;
       prevImgLists[frame] = original;
@@ -207,7 +212,11 @@ function newPairs(engine: Engine, key: string, listed: number[], held: (frame: n
   }
   // Holes travel as null, as the whole lists' never-used slot 0 does.
   const filled = (list: FrameSlot[]) => Array.from(list, (slot) => slot ?? null);
-  return { dealImgLists: filled(dealImgLists), prevImgLists: filled(prevImgLists) };
+  return {
+    dealImgLists: filled(dealImgLists),
+    prevImgLists: filled(prevImgLists),
+    ...(heldBack > 0 && { heldBack }),
+  };
 }
 
 /**

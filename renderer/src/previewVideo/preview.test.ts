@@ -286,6 +286,20 @@ describe('preview view', () => {
     expect(preview.shownRecord.value?.dealStatus).toBe(1);
   });
 
+  it.each([
+    { heldBack: undefined, delay: 1000 },
+    { heldBack: 12, delay: 250 },
+  ])('asks again after $delay ms when a report held back $heldBack pairs', ({ heldBack, delay }) => {
+    const { open, preview, report, queries } = setUp();
+    open();
+    vi.advanceTimersByTime(1000);
+    preview.showTransPerc(report(3, 75, heldBack ? { heldBack } : {}));
+    vi.advanceTimersByTime(delay - 1);
+    expect(queries()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(queries()).toHaveLength(2);
+  });
+
   /** Every picture text the view still holds, shown record and stored ones. */
   const heldTexts = (preview: ReturnType<typeof setUp>['preview']) => [
     ...(preview.shownRecord.value?.dealSucLists ?? []),

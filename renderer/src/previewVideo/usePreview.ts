@@ -10,6 +10,8 @@ import type { PreviewRecord, PreviewVideoProps } from './types.ts';
 
 /** A preview is asked again this long after each report, and first this long after it is shown. */
 export const PREVIEW_QUERY_MS = 1000;
+/** The next query goes this soon after a report that left ready pairs for later, to keep each report small. */
+export const HELD_BACK_QUERY_MS = 250;
 const SLOW_CYCLE_MS = 1000;
 const FAST_CYCLE_MS = 100;
 /** Beyond this many pairs the cycle runs ten times faster. */
@@ -95,10 +97,10 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
     return { ...query, ...heldOf(same ? record.pairFrames : []) };
   }
 
-  function queryLater(): void {
+  function queryLater(delayMs = PREVIEW_QUERY_MS): void {
     setTimeout(() => {
       if (previewQuery) bridge.send('queryProgress', withHeld(previewQuery));
-    }, PREVIEW_QUERY_MS);
+    }, delayMs);
   }
 
   function restartCycle(periodMs: number): void {
@@ -170,7 +172,7 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
       record.dealStatus = 1;
       return;
     }
-    queryLater();
+    queryLater('heldBack' in report && report.heldBack ? HELD_BACK_QUERY_MS : PREVIEW_QUERY_MS);
   }
 
   function previous(): void {
