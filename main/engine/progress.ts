@@ -155,7 +155,7 @@ function wholeLists(engine: Engine, key: string) {
  * again soon), so that no single report takes the page's thread for long; a
  * report always carries at least one whole pair.
  */
-export const PREVIEW_REPORT_BUDGET = 2_000_000;
+export const PREVIEW_REPORT_BUDGET = 1_500_000;
 
 /** Frame numbers are those of a three-second clip; a longer list is no page of ours. */
 const MOST_HELD_FRAMES = 10_000;

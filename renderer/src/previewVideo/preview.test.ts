@@ -288,7 +288,7 @@ describe('preview view', () => {
 
   it.each([
     { heldBack: undefined, delay: 1000 },
-    { heldBack: 12, delay: 250 },
+    { heldBack: 12, delay: 200 },
   ])('asks again after $delay ms when a report held back $heldBack pairs', ({ heldBack, delay }) => {
     const { open, preview, report, queries } = setUp();
     open();

@@ -11,7 +11,7 @@ import type { PreviewRecord, PreviewVideoProps } from './types.ts';
 /** A preview is asked again this long after each report, and first this long after it is shown. */
 export const PREVIEW_QUERY_MS = 1000;
 /** The next query goes this soon after a report that left ready pairs for later, to keep each report small. */
-export const HELD_BACK_QUERY_MS = 250;
+export const HELD_BACK_QUERY_MS = 200;
 const SLOW_CYCLE_MS = 1000;
 const FAST_CYCLE_MS = 100;
 /** Beyond this many pairs the cycle runs ten times faster. */
