@@ -54,6 +54,15 @@ export interface ProgressQuery {
   vid: string;
   currentModel: ModelCode;
   outRatio: OutRatio | string;
+  /**
+   * Preview only, from a page that keeps the pairs it was sent: it holds the
+   * frame pairs of frames 1 to `heldPairs`, and the report leaves their slots
+   * empty. Absent: the page keeps nothing, and every report carries every
+   * frame read so far.
+   */
+  heldPairs?: number;
+  /** Frame numbers above `heldPairs` whose pairs the page holds as well (a frame still being read leaves a hole). */
+  heldFrames?: number[];
 }
 
 export type ControlType = 'cancel' | 'suspend' | 'continue';
@@ -77,6 +86,8 @@ export interface PreviewFramesReport {
   currentModel: ModelCode;
   md5Name: string;
   outRatio: string;
+  /** Whole pairs left out of this report to keep it small (only for a query that says what it holds); they come with the next. */
+  heldBack?: number;
 }
 
 export interface PreviewCountReport {

@@ -14,7 +14,14 @@ import { releaseWork } from './owners.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
 
-/** Every frame of a preview, by frame number: Base64 text once read, 1 while reading, "" after a failed read. */
+/** How long a job key's frames stay cached after its last preview query; a preview shown later reads its files again. */
+export const PREVIEW_CACHE_IDLE_MS = 30_000;
+
+/**
+ * Every frame of a preview, by frame number: Base64 text once read, 1 while
+ * reading, "" after a failed read; absent again once the page has told that
+ * it holds the frame's pair.
+ */
 export type FrameCache = Map<string, (string | 1)[]>;
 
 /**
@@ -30,6 +37,9 @@ export interface Engine {
   previewFrameTotals: Map<string, number>;
   originalFrameCache: FrameCache;
   enhancedFrameCache: FrameCache;
+  /** Per job key, the timer that lets go of its cached frames once its preview is no longer asked for. */
+  previewCacheTimers: Map<string, ReturnType<typeof setTimeout>>;
+  previewCacheIdleMs: number;
   /** The latest complete job; control requests and complete-job queries act on it. */
   completeJob: Job | undefined;
   /**
@@ -53,6 +63,8 @@ export function createEngine(options: {
   workDir?: string;
   lockDir?: string;
   lockBy?: string;
+  /** How long a preview's frames stay cached after its last query. */
+  previewCacheIdleMs?: number;
 }): Engine {
   return {
     platform: options.platform ?? process.platform,
@@ -63,6 +75,8 @@ export function createEngine(options: {
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
+    previewCacheTimers: new Map(),
+    previewCacheIdleMs: options.previewCacheIdleMs ?? PREVIEW_CACHE_IDLE_MS,
     completeJob: undefined,
     previewFramesFolders: new Set(),
   };

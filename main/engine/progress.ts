@@ -21,6 +21,7 @@ export async function queryProgress(engine: Engine, query: ProgressQuery, send: 
   try {
     const key = jobKey(md5Name(query.input), query.currentModel, query.outRatio);
     if (!engine.previewFrameTotals.has(key)) engine.previewFrameTotals.set(key, 0);
+    if (query.dealType === 'preview') forgetWhenIdle(engine, key);
     const report =
       query.dealType === 'preview'
         ? await previewReport(engine, query, key)
@@ -41,23 +42,26 @@ async function previewReport(engine: Engine, query: ProgressQuery, key: string):
 
   if (existsSync(enhancedFolder) && total !== 0) {
     const entries = await listOrNothing(enhancedFolder);
+    const held = heldBy(query);
+    const listed: number[] = [];
     for (const entry of entries) {
       const frame = Number.parseInt(entry.split('.')[0], 10);
       if (!Number.isFinite(frame)) continue;
+      listed.push(frame);
+      // The page has this pair already: nothing to read for it.
+      if (held?.(frame)) continue;
       cacheFrameImage(engine.originalFrameCache, path.join(framesFolder, entry), frame, key);
       cacheFrameImage(engine.enhancedFrameCache, path.join(enhancedFolder, entry), frame, key);
     }
     const n = entries.length;
-    const dealImgLists = snapshot(engine.enhancedFrameCache, key);
-    const prevImgLists = snapshot(engine.originalFrameCache, key);
+    const lists = held ? newPairs(engine, key, listed, held) : wholeLists(engine, key);
     return {
       vid: query.vid,
       percentage: Math.min(99, Math.floor((n * 100) / total)),
       type: 'preview',
       preImgNum: total,
       dealImgNum: n,
-      ...(dealImgLists && { dealImgLists }),
-      ...(prevImgLists && { prevImgLists }),
+      ...lists,
       ...echo,
     };
   }
@@ -140,6 +144,98 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
 function snapshot(cache: FrameCache, key: string): FrameSlot[] | undefined {
   const list = cache.get(key);
   return list ? Array.from(list) : undefined;
+}
+
+/** Every frame read so far, for a page that keeps nothing between reports. */
+function wholeLists(engine: Engine, key: string) {
+  const dealImgLists = snapshot(engine.enhancedFrameCache, key);
+  const prevImgLists = snapshot(engine.originalFrameCache, key);
+  return { ...(dealImgLists && { dealImgLists }), ...(prevImgLists && { prevImgLists }) };
+}
+
+/**
+ * Base64 carried by one report to a page that keeps its pairs. Pairs beyond
+ * it wait for the next query (the report says how many, so the page can ask
+ * again soon), so that no single report takes the page's thread for long; a
+ * report always carries at least one whole pair.
+ */
+export const PREVIEW_REPORT_BUDGET = 1_500_000;
+
+/** Frame numbers are those of a three-second clip; a longer list is no page of ours. */
+const MOST_HELD_FRAMES = 10_000;
+
+/** Which frames the query's page holds, or undefined when it keeps nothing (every report carries everything). */
+function heldBy(query: ProgressQuery): ((frame: number) => boolean) | undefined {
+  const prefix = query.heldPairs;
+  if (typeof prefix !== 'number' || !Number.isInteger(prefix) || prefix < 0) return undefined;
+  const extra = new Set(
+    Array.isArray(query.heldFrames)
+      ? query.heldFrames.slice(0, MOST_HELD_FRAMES).filter((frame) => Number.isInteger(frame))
+      : [],
+  );
+  return (frame) => frame <= prefix || extra.has(frame);
+}
+
+const isText = (slot: FrameSlot): slot is string => typeof slot === 'string' && slot !== '';
+
+/**
+ * The lists for a page that keeps its pairs, indexed by frame number like the
+ * whole lists: a frame the page holds is left empty (and its cached text let
+ * go, the page has it), a pair not yet whole shows 1 or "" on both sides, and a
+ * whole pair carries its two texts while the report's budget lasts.
+ */
+function newPairs(engine: Engine, key: string, listed: number[], held: (frame: number) => boolean) {
+  const deal = engine.enhancedFrameCache.get(key) ?? [];
+  const prev = engine.originalFrameCache.get(key) ?? [];
+  const dealImgLists: FrameSlot[] = [];
+  const prevImgLists: FrameSlot[] = [];
+  let carried = 0;
+  let heldBack = 0;
+  for (const frame of [...listed].sort((a, b) => a - b)) {
+    if (held(frame)) {
+      delete deal[frame];
+      delete prev[frame];
+      continue;
+    }
+    const enhanced = deal[frame];
+    const original = prev[frame];
+    if (isText(enhanced) && isText(original)) {
+      const size = enhanced.length + original.length;
+      if (carried > 0 && carried + size > PREVIEW_REPORT_BUDGET) {
+        heldBack++;
+        continue;
+      }
+      carried += size;
+      dealImgLists[frame] = enhanced;
+      prevImgLists[frame] = original;
+    } else {
+      // Half a pair is of no use to the page yet; its text comes with the other half.
+      dealImgLists[frame] = isText(enhanced) ? 1 : (enhanced ?? 1);
+      prevImgLists[frame] = isText(original) ? 1 : (original ?? 1);
+    }
+  }
+  // Holes travel as null, as the whole lists' never-used slot 0 does.
+  const filled = (list: FrameSlot[]) => Array.from(list, (slot) => slot ?? null);
+  return {
+    dealImgLists: filled(dealImgLists),
+    prevImgLists: filled(prevImgLists),
+    ...(heldBack > 0 && { heldBack }),
+  };
+}
+
+/**
+ * Lets go of a job key's cached frames once its preview has not been asked
+ * for a while; a preview shown again later reads its files again.
+ */
+function forgetWhenIdle(engine: Engine, key: string): void {
+  clearTimeout(engine.previewCacheTimers.get(key));
+  const timer = setTimeout(() => {
+    engine.previewCacheTimers.delete(key);
+    engine.originalFrameCache.delete(key);
+    engine.enhancedFrameCache.delete(key);
+  }, engine.previewCacheIdleMs);
+  timer.unref?.();
+  engine.previewCacheTimers.set(key, timer);
 }
 
 /** A whole JPEG ends with its end-of-image marker; anything else is still being written. */

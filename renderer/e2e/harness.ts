@@ -14,11 +14,15 @@ export interface HarnessOptions {
   timeScale?: number;
   /** Milliseconds the stand-in enhancer spends on each frame. */
   enhancerDelayMs?: number;
+  /** Sees each report on its way into the page (the benches weigh them here, off the page's thread). */
+  onReport?: (report: ProgressReport) => void;
 }
 
 export interface Harness {
   page: Page;
   media: string;
+  /** The engine's work directory. */
+  workDir: string;
   sent: { name: string; payload: unknown }[];
   /** Answered requests, with their answers once given. */
   invoked: { name: string; payload: unknown; answer?: unknown }[];
@@ -119,13 +123,15 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
     browser = await launchChromium();
     const page = await browser.newPage();
     const sent: Harness['sent'] = [];
-    const deliver = (report: ProgressReport) =>
+    const deliver = (report: ProgressReport) => {
+      options.onReport?.(report);
       void page
         .evaluate(
           (r) => (window as unknown as { __deliverReport(r: unknown): void }).__deliverReport(r),
           report,
         )
         .catch(() => {});
+    };
     const invoked: Harness['invoked'] = [];
     const answer = async (name: string, payload: unknown) => {
       if (name === 'importVideos') {
@@ -158,7 +164,7 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
         throw new Error(`waited ${timeoutMs} ms for ${what}: ${(error as Error).message}`);
       }
     };
-    return { page, media, sent, invoked, waitFor, close };
+    return { page, media, workDir: backend.workDir, sent, invoked, waitFor, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,5 +1,6 @@
 import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProgressQuery } from '../../contract/records.ts';
 import { type Harness, openPage } from './harness.ts';
 
 const docs = `${import.meta.dirname}/../../docs`;
@@ -60,6 +61,15 @@ describe('a complete job and a preview in the built page, against the real engin
       120_000,
     );
     expect(await page.$('[data-test="wait-cover"]')).toBeNull();
+    // The page told the engine what it held, so the reports brought each pair once.
+    const held = harness.sent
+      .filter((entry) => entry.name === 'queryProgress')
+      .map((entry) => entry.payload as ProgressQuery)
+      .filter((query) => query.dealType === 'preview')
+      .map((query) => query.heldPairs);
+    expect(held[0]).toBe(0);
+    expect(held.every((count, k) => typeof count === 'number' && count >= (held[k - 1] ?? 0))).toBe(true);
+    expect(held.at(-1)).toBeGreaterThan(0);
     const counter = () => text(harness, '[data-test="counter"]');
     const first = await counter();
     await waitFor(

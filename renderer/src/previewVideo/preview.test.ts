@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { FrameSlot, PreviewReport } from '../../../contract/records.ts';
 import { inputEntryOf } from '../fileArea/inputs.ts';
 import { fakeBridge, videoInfo } from '../testing/fakeBridge.ts';
-import { framePairs } from './pairs.ts';
+import { framePairs, heldOf, mergePairs } from './pairs.ts';
 import { clickedPair, scrubberGeometry, tickSpacing } from './scrubber.ts';
 import { resultingSizeText } from './sizes.ts';
 import type { PreviewVideoProps } from './types.ts';
@@ -33,6 +33,28 @@ describe('frame pairs', () => {
     ['a frame not yet seen gives no pair', [null, 'd1', 'd2', 'd3'], [null, 'p1', 'p2'], ['d1', 'd2']],
   ])('%s', (_story, deal, prev, pairs) => {
     expect(framePairs(deal, prev).deal).toEqual(pairs);
+  });
+});
+
+describe('held pairs', () => {
+  it.each<[string, number[], { heldPairs: number; heldFrames?: number[] }]>([
+    ['nothing held', [], { heldPairs: 0 }],
+    ['the first frames', [1, 2, 3], { heldPairs: 3 }],
+    ['frames beyond a hole', [1, 2, 4, 7], { heldPairs: 2, heldFrames: [4, 7] }],
+    ['no first frame yet', [2, 3], { heldPairs: 0, heldFrames: [2, 3] }],
+  ])('%s', (_story, frames, held) => {
+    expect(heldOf(frames)).toEqual(held);
+  });
+
+  it('merges new pairs in at their frame numbers and keeps held ones the report leaves empty', () => {
+    const held = { frames: [1, 2, 4], deal: ['d1', 'd2', 'd4'], prev: ['p1', 'p2', 'p4'] };
+    expect(
+      mergePairs(held, [null, null, null, 'd3', null, 'd5', 1], [null, null, null, 'p3', null, 'p5', 'p6']),
+    ).toEqual({
+      frames: [1, 2, 3, 4, 5],
+      deal: ['d1', 'd2', 'd3', 'd4', 'd5'],
+      prev: ['p1', 'p2', 'p3', 'p4', 'p5'],
+    });
   });
 });
 
@@ -210,6 +232,14 @@ describe('preview view', () => {
     expect([...(records?.keys() ?? [])]).toEqual(['model_0_200%', 'model_0_1080']);
     preview.toggleRecordList();
     expect(preview.recordListOpen.value).toBe(true);
+    // The 200% pairs were let go when the view was left: the switch asks for them again.
+    preview.switchTo('model_0_200%');
+    expect(preview.shownRecord.value).toMatchObject({ outRatio: '200%', dealImgNum: 0, dealStatus: 0 });
+    vi.advanceTimersByTime(1000);
+    expect(queries().at(-1)).toMatchObject({ outRatio: '200%', heldPairs: 0 });
+    preview.showTransPerc(report(75, 75, { outRatio: '200%' }));
+    preview.switchTo('model_0_1080');
+    vi.advanceTimersByTime(1000);
     preview.switchTo('model_0_200%');
     expect(preview.shownRecord.value).toMatchObject({ outRatio: '200%', dealImgNum: 75, dealStatus: 1 });
     const asked = queries().length;
@@ -222,6 +252,97 @@ describe('preview view', () => {
     expect(queries().at(-1)).toMatchObject({ outRatio: '1080' });
     preview.deleteRecord('model_0_1080');
     expect(records?.size).toBe(1);
+  });
+
+  it('asks with what it holds, merges partial reports, and still shows every pair in frame order', () => {
+    const { open, preview, report, queries } = setUp();
+    open();
+    // Each step: the frames a report carries as text, those it shows as being read; then what the page holds.
+    const steps: [number[], number[], string[], { heldPairs: number; heldFrames?: number[] }][] = [
+      [[], [1, 2, 3], [], { heldPairs: 0 }],
+      [[1, 2, 3], [4], ['d1', 'd2', 'd3'], { heldPairs: 3 }],
+      [[5, 6], [4], ['d1', 'd2', 'd3', 'd5', 'd6'], { heldPairs: 3, heldFrames: [5, 6] }],
+      [[4], [], ['d1', 'd2', 'd3', 'd4', 'd5', 'd6'], { heldPairs: 6 }],
+    ];
+    vi.advanceTimersByTime(1000);
+    expect(queries().at(-1)).toMatchObject({ heldPairs: 0 });
+    for (const [texts, reading, shown, held] of steps) {
+      const deal: FrameSlot[] = [];
+      const prev: FrameSlot[] = [];
+      for (const n of texts) [deal[n], prev[n]] = [`d${n}`, `p${n}`];
+      for (const n of reading) [deal[n], prev[n]] = [1, 1];
+      preview.showTransPerc(report(0, 6, { dealImgLists: Array.from(deal), prevImgLists: Array.from(prev) }));
+      expect(preview.shownRecord.value?.dealSucLists).toEqual(shown);
+      expect(preview.shownRecord.value?.prevSucLists).toEqual(shown.map((text) => text.replace('d', 'p')));
+      expect(preview.shownRecord.value?.dealImgNum).toBe(shown.length);
+      if (shown.length === 6) break;
+      vi.advanceTimersByTime(1000);
+      const asked = queries().at(-1) as Record<string, unknown>;
+      expect({
+        heldPairs: asked.heldPairs,
+        ...(asked.heldFrames ? { heldFrames: asked.heldFrames } : {}),
+      }).toEqual(held);
+    }
+    expect(preview.shownRecord.value?.dealStatus).toBe(1);
+  });
+
+  it.each([
+    { heldBack: undefined, delay: 1000 },
+    { heldBack: 12, delay: 200 },
+  ])('asks again after $delay ms when a report held back $heldBack pairs', ({ heldBack, delay }) => {
+    const { open, preview, report, queries } = setUp();
+    open();
+    vi.advanceTimersByTime(1000);
+    preview.showTransPerc(report(3, 75, heldBack ? { heldBack } : {}));
+    vi.advanceTimersByTime(delay - 1);
+    expect(queries()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(queries()).toHaveLength(2);
+  });
+
+  /** Every picture text the view still holds, shown record and stored ones. */
+  const heldTexts = (preview: ReturnType<typeof setUp>['preview']) => [
+    ...(preview.shownRecord.value?.dealSucLists ?? []),
+    ...(preview.shownRecord.value?.prevSucLists ?? []),
+    ...[...preview.previewRecords.values()].flatMap((records) =>
+      [...records.values()].flatMap((record) => [...record.dealSucLists, ...record.prevSucLists]),
+    ),
+  ];
+
+  it('lets go of every picture when the view is left, and asks anew when shown again', () => {
+    const { open, preview, props, report, queries } = setUp();
+    open();
+    preview.showTransPerc(report(75, 75));
+    expect(heldTexts(preview).length).toBeGreaterThan(0);
+    preview.close();
+    props.isPreviewVideo = false;
+    expect(heldTexts(preview)).toEqual([]);
+    expect(preview.shownRecord.value).toMatchObject({ dealImgNum: 0, pairFrames: [] });
+    open();
+    vi.advanceTimersByTime(1000);
+    expect(queries().at(-1)).toMatchObject({ outRatio: '200%', heldPairs: 0 });
+    preview.showTransPerc(report(75, 75));
+    expect(preview.shownRecord.value).toMatchObject({ dealImgNum: 75, dealStatus: 1 });
+  });
+
+  it('holds no picture of a deleted record', () => {
+    const { open, preview, props, report } = setUp();
+    open();
+    props.isPreviewVideo = false;
+    preview.close();
+    props.outRatio = '1080';
+    open();
+    preview.showTransPerc(report(5, 75));
+    // Back on 200% within the same showing: the shown 200% and the stored 1080 hold pairs now.
+    preview.switchTo('model_0_200%');
+    preview.showTransPerc(report(3, 75, { outRatio: '200%' }));
+    expect(heldTexts(preview).filter((text) => text.startsWith('d'))).toHaveLength(3 + 5);
+    preview.deleteRecord('model_0_200%');
+    expect(preview.shownRecord.value?.outRatio).toBe('1080');
+    expect(heldTexts(preview).filter((text) => text.startsWith('d'))).toEqual([
+      ...['d1', 'd2', 'd3', 'd4', 'd5'],
+      ...['d1', 'd2', 'd3', 'd4', 'd5'],
+    ]);
   });
 
   it('recomputes the tick spacing on a resize and with the list open', () => {

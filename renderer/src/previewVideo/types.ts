@@ -19,6 +19,8 @@ export interface PreviewRecord {
   dealImgNum: number;
   dealSucLists: string[];
   prevSucLists: string[];
+  /** Frame number of each pair, in the same order: what the page tells the back end it holds. */
+  pairFrames: number[];
   curShowNum: number;
   divSpace: number;
   suspend: boolean;

@@ -3,13 +3,15 @@ import type { PreviewReport, ProgressQuery } from '../../../contract/records.ts'
 import { previewJobRequest, progressQueryFor } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import type { InputEntry } from '../fileArea/types.ts';
-import { framePairs } from './pairs.ts';
+import { heldOf, mergePairs } from './pairs.ts';
 import { clickedPair, tickSpacing } from './scrubber.ts';
 import { recordKey, resultingSizeText } from './sizes.ts';
 import type { PreviewRecord, PreviewVideoProps } from './types.ts';
 
 /** A preview is asked again this long after each report, and first this long after it is shown. */
 export const PREVIEW_QUERY_MS = 1000;
+/** The next query goes this soon after a report that left ready pairs for later, to keep each report small. */
+export const HELD_BACK_QUERY_MS = 200;
 const SLOW_CYCLE_MS = 1000;
 const FAST_CYCLE_MS = 100;
 /** Beyond this many pairs the cycle runs ten times faster. */
@@ -24,7 +26,26 @@ export interface PreviewLayout {
 
 function copyRecord(record: PreviewRecord): PreviewRecord {
   const raw = toRaw(record);
-  return { ...raw, dealSucLists: [...raw.dealSucLists], prevSucLists: [...raw.prevSucLists] };
+  return {
+    ...raw,
+    dealSucLists: [...raw.dealSucLists],
+    prevSucLists: [...raw.prevSucLists],
+    pairFrames: [...raw.pairFrames],
+  };
+}
+
+/**
+ * Lets go of a record's pictures (a 4K pair is about half a megabyte of
+ * text); the record is then unfinished again, so showing it asks the back
+ * end for its pairs anew.
+ */
+function releasePairs(record: PreviewRecord): void {
+  record.dealSucLists = [];
+  record.prevSucLists = [];
+  record.pairFrames = [];
+  record.dealImgNum = 0;
+  record.dealStatus = 0;
+  record.curShowNum = 1;
 }
 
 function newRecord(video: InputEntry, currentModel: number, outRatio: string): PreviewRecord {
@@ -34,6 +55,7 @@ function newRecord(video: InputEntry, currentModel: number, outRatio: string): P
     dealImgNum: 0,
     dealSucLists: [],
     prevSucLists: [],
+    pairFrames: [],
     curShowNum: 1,
     divSpace: 0,
     suspend: false,
@@ -64,10 +86,21 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
       }),
     );
 
-  function queryLater(): void {
+  /** The query with what the page holds of its record, so the report brings only new pairs. */
+  function withHeld(query: ProgressQuery): ProgressQuery {
+    const record = shownRecord.value;
+    const same =
+      !!record &&
+      query.vid.startsWith(`${record.md5Name}-`) &&
+      query.currentModel === record.currentModel &&
+      query.outRatio === record.outRatio;
+    return { ...query, ...heldOf(same ? record.pairFrames : []) };
+  }
+
+  function queryLater(delayMs = PREVIEW_QUERY_MS): void {
     setTimeout(() => {
-      if (previewQuery) bridge.send('queryProgress', previewQuery);
-    }, PREVIEW_QUERY_MS);
+      if (previewQuery) bridge.send('queryProgress', withHeld(previewQuery));
+    }, delayMs);
   }
 
   function restartCycle(periodMs: number): void {
@@ -122,10 +155,14 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
       record.preImgNum = total;
       if (record.divSpace === 0) record.divSpace = Math.floor(layout.scrubberWidth() / total);
     }
+    const held = { frames: record.pairFrames, deal: record.dealSucLists, prev: record.prevSucLists };
     const pairs =
-      'dealImgLists' in report ? framePairs(report.dealImgLists, report.prevImgLists) : framePairs();
-    record.dealSucLists = pairs.deal;
-    record.prevSucLists = pairs.prev;
+      'dealImgLists' in report ? mergePairs(held, report.dealImgLists, report.prevImgLists) : held;
+    if (pairs !== held) {
+      record.dealSucLists = pairs.deal;
+      record.prevSucLists = pairs.prev;
+      record.pairFrames = pairs.frames;
+    }
     record.dealImgNum = pairs.deal.length;
     if (record.updateImgTimer === SLOW_CYCLE_MS && pairs.deal.length > SLOW_CYCLE_PAIRS) {
       record.updateImgTimer = FAST_CYCLE_MS;
@@ -135,7 +172,7 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
       record.dealStatus = 1;
       return;
     }
-    queryLater();
+    queryLater('heldBack' in report && report.heldBack ? HELD_BACK_QUERY_MS : PREVIEW_QUERY_MS);
   }
 
   function previous(): void {
@@ -207,11 +244,17 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
     }
   }
 
-  /** Keeps what the shown record holds for the next opening; the caller then closes the view. */
+  /**
+   * Keeps the shown record for the record list, and lets go of every record's
+   * pictures: a preview shown again asks the back end for them. The caller
+   * then closes the view.
+   */
   function close(): void {
     const shown = shownRecord.value;
     const records = videoRecords(shown?.md5Name);
     if (shown && records?.has(keyOf(shown))) records.set(keyOf(shown), copyRecord(shown));
+    if (shown) releasePairs(shown);
+    for (const video of previewRecords.values()) for (const record of video.values()) releasePairs(record);
   }
 
   return {
