@@ -40,7 +40,9 @@ describe('npm start', () => {
       dir,
     );
     // The shell went on to make the window, which fails for want of a display (or of a browser).
-    expect(output).toContain(`http://127.0.0.1:${port}/`);
+    // Vite colours its lines wherever CI is set, even into a pipe.
+    const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+    expect(plain).toContain(`http://127.0.0.1:${port}/`);
     expect(output).not.toContain('dev-server-refused');
     expect(output).toMatch(/window-failed (no display to open the window on|no Chromium)/);
     expect(status).toBe(1);
