@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portHolder } from '../../main/shell/dev-server.ts';
@@ -41,7 +42,7 @@ describe('npm start', () => {
     );
     // The shell went on to make the window, which fails for want of a display (or of a browser).
     // Vite colours its lines wherever CI is set, even into a pipe.
-    const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+    const plain = stripVTControlCharacters(output);
     expect(plain).toContain(`http://127.0.0.1:${port}/`);
     expect(output).not.toContain('dev-server-refused');
     expect(output).toMatch(/window-failed (no display to open the window on|no Chromium)/);
