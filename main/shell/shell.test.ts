@@ -35,6 +35,7 @@ describe('start-up', () => {
       'handle startJob',
       'handle controlJob',
       'handle queryProgress',
+      'handle queryJobs',
       'handle quitNow',
     ]);
     expect(host.steps.slice(created)).toEqual([
