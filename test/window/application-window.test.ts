@@ -1,0 +1,246 @@
+// The real application in its window, as a user meets it: the built page,
+// the real back end, real ffmpeg and the slowed stand-in enhancer. The window
+// behaves as an application, not as a browser: no browser menu, no way back
+// or forward, no reload in the installed build, and a page that starts while
+// an export runs takes the export back.
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
+import { standinToolFolder } from '../standin.ts';
+import { type RunningApp, startApp } from './app.ts';
+import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+
+const repo = path.resolve(import.meta.dirname, '..', '..');
+const temp = tempFolder('lumaframe-window-');
+const media = path.join(temp.dir, 'videos');
+let screen: TestDisplay;
+let app: RunningApp;
+let page: Page;
+let session: CDPSession;
+let windowId: string;
+let clip: string;
+/** Navigations of the window's top document that the browser started, as the DevTools protocol tells them. */
+const navigations: string[] = [];
+
+/** An installed-looking application: the built page beside the back end, the stand-in enhancer in the tool folder. */
+async function applicationFolder(): Promise<string> {
+  const root = path.join(temp.dir, 'app');
+  mkdirSync(path.join(root, 'main'), { recursive: true });
+  await build({
+    configFile: path.join(repo, 'renderer', 'vite.config.ts'),
+    build: { outDir: path.join(root, 'renderer'), emptyOutDir: true },
+    logLevel: 'error',
+  });
+  // Slow enough that an export is still running when the page has started again.
+  standinToolFolder(path.join(root, 'public'), { delayMs: 100 });
+  return path.join(root, 'main');
+}
+
+const inPage = (expression: string, what: string, timeoutMs = 120_000) =>
+  waitFor(what, () => page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined), timeoutMs);
+const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
+const text = (selector: string) =>
+  `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
+const rowDone = (name: string) =>
+  `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes(${JSON.stringify(name)}) && row.querySelector('[data-test="output-done"]'))`;
+
+/** The X11 windows on screen; a browser menu is one more of them. */
+function windowsShown(): string[] {
+  const tree = screen.x('xwininfo', ['-root', '-children']);
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1]);
+  return ids.filter((id) => {
+    try {
+      return /Map State:\s*IsViewable/.test(screen.x('xwininfo', ['-id', id]));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Records every key and context-menu event the page sees, so a test knows the window has dealt with its input. */
+async function recordInput() {
+  await page.evaluate(() => {
+    const seen = () => (window as unknown as { seenInput: string[] }).seenInput;
+    Object.assign(window, { seenInput: [] });
+    window.addEventListener('keydown', (event) => seen().push(event.key));
+    window.addEventListener('contextmenu', () => seen().push('contextmenu'));
+  });
+}
+
+/**
+ * Waits until the page has seen F8 after the action: a key that means nothing
+ * to the browser. A browser menu that opened would take it instead.
+ */
+async function inputDealtWith(what: string) {
+  await page.evaluate(() => Object.assign(window, { seenInput: [] }));
+  return async () => {
+    await waitFor(`the page to see F8 after ${what}`, async () => {
+      screen.x('xdotool', ['key', '--clearmodifiers', 'F8']);
+      return (
+        (await page.evaluate(() =>
+          (window as unknown as { seenInput: string[] }).seenInput.includes('F8'),
+        )) || undefined
+      );
+    });
+  };
+}
+
+beforeAll(async () => {
+  mkdirSync(media, { recursive: true });
+  clip = makeVideo(path.join(media, 'harbour.mp4'), { seconds: 15, rate: '25' });
+  const appPath = await applicationFolder();
+  screen = await startDisplay();
+  app = await startApp(screen, { appPath, profileDir: path.join(temp.dir, 'profile') });
+  page = await app.page();
+  session = await page.createCDPSession();
+  await session.send('Page.enable');
+  session.on('Page.frameStartedNavigating', (event) =>
+    navigations.push(`${event.navigationType} ${event.url}`),
+  );
+  session.on('Page.frameRequestedNavigation', (event) => navigations.push(`${event.reason} ${event.url}`));
+  windowId = (await waitFor('the Lumaframe window', () => windowsTitled(screen, 'Lumaframe')[0])).id;
+  screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+  await inPage('document.querySelector("[data-test=drop-zone]")', 'the drop zone');
+  const data = { items: [], files: [clip], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
+  }
+  await inPage(`${count('[data-test="input-row"]')} === 1`, 'the imported video');
+  await recordInput();
+}, 300_000);
+
+afterAll(async () => {
+  await session?.detach().catch(() => {});
+  await app?.stop();
+  await screen?.stop();
+  temp.remove();
+});
+
+describe('the window is an application', () => {
+  it.each([
+    ['the working layout', '[data-test="source-video"]'],
+    ['the output folder field', 'input[data-test="output-location"]'],
+  ])('a right click on %s opens no browser menu', async (_where, selector) => {
+    const before = windowsShown();
+    const box = await page.$eval(selector, (element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
+    });
+    const dealtWith = await inputDealtWith('the right click');
+    screen.x('xdotool', ['mousemove', '--window', windowId, String(box.x), String(box.y)]);
+    screen.x('xdotool', ['click', '3']);
+    await waitFor(
+      'the page to see the right click',
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as { seenInput: string[] }).seenInput.includes('contextmenu'),
+        )) || undefined,
+    );
+    await dealtWith();
+    expect(windowsShown().filter((id) => !before.includes(id))).toEqual([]);
+  });
+
+  it.each([
+    ['Alt+Left', ['key', 'alt+Left']],
+    ['Alt+Right', ['key', 'alt+Right']],
+    ['the mouse back button', ['click', '8']],
+    ['the mouse forward button', ['click', '9']],
+    ['F5', ['key', 'F5']],
+    ['Ctrl+R', ['key', 'ctrl+r']],
+    ['Ctrl+Shift+R', ['key', 'ctrl+shift+r']],
+    ['Ctrl+F5', ['key', 'ctrl+F5']],
+  ])('%s leaves the page and its state as they were', async (what, action) => {
+    await page.evaluate(() => Object.assign(window, { stillHere: true }));
+    navigations.length = 0;
+    const dealtWith = await inputDealtWith(what);
+    screen.x('xdotool', ['mousemove', '--window', windowId, '600', '300']);
+    screen.x('xdotool', action[0] === 'key' ? ['key', '--clearmodifiers', action[1]] : action);
+    await dealtWith();
+    expect(navigations).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
+  });
+
+  it('has no history to go back or forward to, and a script going back goes nowhere', async () => {
+    const { entries, currentIndex } = await session.send('Page.getNavigationHistory');
+    expect(entries.map((entry) => new URL(entry.url).protocol)).toEqual(['http:']);
+    expect(currentIndex).toBe(0);
+    await page.evaluate(() => Object.assign(window, { stillHere: true }));
+    navigations.length = 0;
+    await page.evaluate(() => history.back());
+    await page.evaluate(() => history.go(-2));
+    // A round trip to the back end: the history moves, had there been any, were taken before it.
+    await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'));
+    expect(navigations).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+  });
+
+  it('a link or a file dropped outside the drop zone leaves the page in place', async () => {
+    await page.evaluate(() => Object.assign(window, { stillHere: true }));
+    navigations.length = 0;
+    const drops = [
+      { items: [{ mimeType: 'text/uri-list', data: 'https://example.invalid/' }], dragOperationsMask: 1 },
+      { items: [], files: [path.join(repo, 'package.json')], dragOperationsMask: 1 },
+    ];
+    for (const data of drops) {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await session.send('Input.dispatchDragEvent', { type, x: 1100, y: 650, data });
+      }
+    }
+    await page.evaluate(() => window.lumaframe.invoke('queryWorkDir'));
+    expect(navigations).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
+  });
+});
+
+describe('a page that starts while an export runs', () => {
+  it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
+    await page.click('[data-test="launch"]');
+    await inPage(
+      `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => /harbour-200%-Portrait/.test(row.textContent) && /[1-9]\\d*\\/375 frames/.test(row.textContent))`,
+      'the export under way',
+    );
+    // What the overlay looks like at the new document's first frame, seen from inside it.
+    await page.evaluateOnNewDocument(() => {
+      requestAnimationFrame(() => {
+        Object.assign(window, { overlayAtFirstFrame: document.getElementById('lumaframe-loading') !== null });
+      });
+    });
+    // The development build's F5; the installed one offers none, but its page can still start
+    // again (a crashed page is loaded anew).
+    await page.reload({ waitUntil: 'load' });
+    await inPage('window.overlayAtFirstFrame !== undefined', 'the first frame');
+    expect(await page.evaluate('window.overlayAtFirstFrame')).toBe(true);
+    await inPage('!document.getElementById("lumaframe-loading")', 'the overlay to go');
+
+    await inPage(`${count('[data-test="output-row"]')} === 1`, 'the export row back');
+    expect(await page.evaluate(text('[data-test="output-row"]'))).toContain('harbour-200%-Portrait');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
+    await inPage(
+      `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
+      'the row to follow the export again',
+    );
+    await inPage(rowDone('harbour-200%-Portrait'), 'the export to finish', 240_000);
+    await inPage(`${text('[data-test="launch"]')} === "Full Video"`, 'the launch button free again');
+    const output = probeFacts(path.join(media, 'harbour-complete-200%-real_face.mp4'));
+    expect(output).toMatchObject({ frames: probeFacts(clip).frames, width: 320, height: 180 });
+  });
+
+  it('a launch after that is taken and finishes', async () => {
+    await page.click('[data-test="output-size"]');
+    await page.locator('.el-select-dropdown__item ::-p-text(100%)').click();
+    await inPage(`${text('[data-test="output-size"]')}.includes("100%")`, 'the size 100%', 10_000);
+    await page.click('[data-test="launch"]');
+    await inPage(rowDone('harbour-100%-Portrait'), 'the second export to finish', 240_000);
+    expect(
+      readdirSync(media)
+        .filter((file) => file.includes('-complete-'))
+        .sort(),
+    ).toEqual(['harbour-complete-100%-real_face.mp4', 'harbour-complete-200%-real_face.mp4']);
+  });
+});
