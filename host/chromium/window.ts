@@ -169,6 +169,20 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
   });
 
+  // A page whose renderer died would leave the browser's own error page in the
+  // window. It is loaded again instead, and takes back the job that runs from
+  // the back end; once per load, so a page that dies at once is not reloaded forever.
+  let reloadedAfterCrash = false;
+  session.on('Inspector.targetCrashed', () => {
+    if (closing || reloadedAfterCrash) return;
+    reloadedAfterCrash = true;
+    console.log('page-crashed', 'the page in the window ended unexpectedly; it is loaded again');
+    session.send('Page.reload').catch(() => {});
+  });
+  session.on('Page.loadEventFired', () => {
+    reloadedAfterCrash = false;
+  });
+
   browser.on('disconnected', () => {
     if (!closing) for (const listener of goneListeners) listener();
   });
@@ -179,6 +193,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   });
 
   await session.send('Page.enable');
+  await session.send('Inspector.enable');
   topFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
   await session.send('Runtime.enable');
   await session.send('DOM.enable');

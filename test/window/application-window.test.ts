@@ -243,4 +243,25 @@ describe('a page that starts while an export runs', () => {
         .sort(),
     ).toEqual(['harbour-complete-100%-real_face.mp4', 'harbour-complete-200%-real_face.mp4']);
   });
+
+  it('a page that crashed during an export is loaded again by itself and takes the export back', async () => {
+    const [, anime] = await page.$$('[data-test="model-row"]');
+    await anime.click();
+    await page.click('[data-test="launch"]');
+    await inPage(
+      `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => /harbour-100%-Anime/.test(row.textContent) && /[1-9]\\d*\\/375 frames/.test(row.textContent))`,
+      'the third export under way',
+    );
+    await page.evaluate(() => Object.assign(window, { beforeTheCrash: true }));
+    await session.send('Page.crash').catch(() => {});
+    await app.printed('page-crashed');
+    await inPage(
+      `!window.beforeTheCrash && ${count('[data-test="output-row"]')} === 1 && ${text('[data-test="output-row"]')}.includes("harbour-100%-Anime")`,
+      'the page loaded again with the export row',
+    );
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    await inPage(rowDone('harbour-100%-Anime'), 'the third export to finish', 240_000);
+    const output = probeFacts(path.join(media, 'harbour-complete-100%-anime.mp4'));
+    expect(output).toMatchObject({ frames: probeFacts(clip).frames, width: 160, height: 90 });
+  });
 });
