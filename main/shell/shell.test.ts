@@ -56,6 +56,15 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['installed', false],
+    ['development', true],
+  ] as const)('in %s mode the user may reload the page: %s', async (runMode, allowed) => {
+    const host = new StandinHost('6.2', 'linux', runMode);
+    await startShell(host, { ...options, devServer: { PORT: 3344 } }).then((shell) => shell?.windowReady);
+    expect(host.windowOptions?.allowReload).toBe(allowed);
+  });
+
+  it.each([
     ['6.1.7601', true],
     ['6.10.3', true],
     ['6.1', true],
