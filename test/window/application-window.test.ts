@@ -34,8 +34,8 @@ async function applicationFolder(): Promise<string> {
     build: { outDir: path.join(root, 'renderer'), emptyOutDir: true },
     logLevel: 'error',
   });
-  // Slow enough that an export is still running when the page has started again.
-  standinToolFolder(path.join(root, 'public'), { delayMs: 100 });
+  // Slow enough (75 frames a chunk take 11 s at least) that an export still runs when the page has started again.
+  standinToolFolder(path.join(root, 'public'), { delayMs: 150 });
   return path.join(root, 'main');
 }
 
@@ -201,8 +201,8 @@ describe('a page that starts while an export runs', () => {
   it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
     await page.click('[data-test="launch"]');
     await inPage(
-      `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => /harbour-200%-Portrait/.test(row.textContent) && /[1-9]\\d*\\/375 frames/.test(row.textContent))`,
-      'the export under way',
+      `${text('[data-test="output-row"]')}.includes("harbour-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      'the export launched',
     );
     // What the overlay looks like at the new document's first frame, seen from inside it.
     await page.evaluateOnNewDocument(() => {
@@ -249,8 +249,8 @@ describe('a page that starts while an export runs', () => {
     await anime.click();
     await page.click('[data-test="launch"]');
     await inPage(
-      `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => /harbour-100%-Anime/.test(row.textContent) && /[1-9]\\d*\\/375 frames/.test(row.textContent))`,
-      'the third export under way',
+      `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes("harbour-100%-Anime"))`,
+      'the third export launched',
     );
     await page.evaluate(() => Object.assign(window, { beforeTheCrash: true }));
     await session.send('Page.crash').catch(() => {});
@@ -260,6 +260,10 @@ describe('a page that starts while an export runs', () => {
       'the page loaded again with the export row',
     );
     expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    await inPage(
+      `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
+      'the row to follow the third export again',
+    );
     await inPage(rowDone('harbour-100%-Anime'), 'the third export to finish', 240_000);
     const output = probeFacts(path.join(media, 'harbour-complete-100%-anime.mp4'));
     expect(output).toMatchObject({ frames: probeFacts(clip).frames, width: 160, height: 90 });
