@@ -6,7 +6,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { build } from 'vite';
+import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
@@ -22,6 +22,7 @@ let page: Page;
 let session: CDPSession;
 let windowId: string;
 let clip: string;
+let appPath: string;
 /** Navigations of the window's top document that the browser started, as the DevTools protocol tells them. */
 const navigations: string[] = [];
 
@@ -39,8 +40,21 @@ async function applicationFolder(): Promise<string> {
   return path.join(root, 'main');
 }
 
+/**
+ * Polls a condition in the page. A page that starts again under the driver
+ * (a reload from the keyboard, a crash) can leave one evaluation unanswered;
+ * such a poll counts as "not yet" instead of holding up the wait.
+ */
 const inPage = (expression: string, what: string, timeoutMs = 120_000) =>
-  waitFor(what, () => page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined), timeoutMs);
+  waitFor(
+    what,
+    () =>
+      Promise.race([
+        page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
+      ]),
+    timeoutMs,
+  );
 const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
 const text = (selector: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
@@ -88,12 +102,16 @@ async function inputDealtWith(what: string) {
   };
 }
 
-beforeAll(async () => {
-  mkdirSync(media, { recursive: true });
-  clip = makeVideo(path.join(media, 'harbour.mp4'), { seconds: 15, rate: '25' });
-  const appPath = await applicationFolder();
-  screen = await startDisplay();
-  app = await startApp(screen, { appPath, profileDir: path.join(temp.dir, 'profile') });
+/** Starts the application, as a user would, and imports one video by dropping it on the window. */
+async function openWindow(
+  options: Pick<Parameters<typeof startApp>[1], 'runMode' | 'devServer'>,
+  video: string,
+) {
+  app = await startApp(screen, {
+    appPath,
+    profileDir: path.join(temp.dir, `profile-${options.runMode}`),
+    ...options,
+  });
   page = await app.page();
   session = await page.createCDPSession();
   await session.send('Page.enable');
@@ -104,17 +122,29 @@ beforeAll(async () => {
   windowId = (await waitFor('the Lumaframe window', () => windowsTitled(screen, 'Lumaframe')[0])).id;
   screen.x('xdotool', ['windowactivate', '--sync', windowId]);
   await inPage('document.querySelector("[data-test=drop-zone]")', 'the drop zone');
-  const data = { items: [], files: [clip], dragOperationsMask: 1 };
+  const data = { items: [], files: [video], dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
     await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
   }
   await inPage(`${count('[data-test="input-row"]')} === 1`, 'the imported video');
   await recordInput();
+}
+
+async function closeWindow() {
+  await session?.detach().catch(() => {});
+  await app?.stop();
+}
+
+beforeAll(async () => {
+  mkdirSync(media, { recursive: true });
+  clip = makeVideo(path.join(media, 'harbour.mp4'), { seconds: 15, rate: '25' });
+  appPath = await applicationFolder();
+  screen = await startDisplay();
+  await openWindow({ runMode: 'installed' }, clip);
 }, 300_000);
 
 afterAll(async () => {
-  await session?.detach().catch(() => {});
-  await app?.stop();
+  await closeWindow();
   await screen?.stop();
   temp.remove();
 });
@@ -268,4 +298,52 @@ describe('a page that starts while an export runs', () => {
     const output = probeFacts(path.join(media, 'harbour-complete-100%-anime.mp4'));
     expect(output).toMatchObject({ frames: probeFacts(clip).frames, width: 160, height: 90 });
   });
+});
+
+describe('development mode', () => {
+  let server: PreviewServer | undefined;
+  let quay: string;
+
+  beforeAll(async () => {
+    await closeWindow();
+    quay = makeVideo(path.join(media, 'quay.mp4'), { seconds: 15, rate: '25' });
+    // The development server stands in with the built page; what matters here is the window.
+    const site = path.join(temp.dir, 'app', 'renderer');
+    server = await preview({
+      configFile: false,
+      root: site,
+      build: { outDir: site },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'error',
+    });
+    const port = Number(new URL(server.resolvedUrls?.local[0] ?? '').port);
+    await openWindow({ runMode: 'development', devServer: { PORT: port } }, quay);
+  }, 300_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('F5 during an export reloads the page, which brings the row back, and the export finishes', async () => {
+    await page.click('[data-test="launch"]');
+    await inPage(
+      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      'the export launched',
+    );
+    await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
+    screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+    screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
+    await inPage(
+      `!window.beforeTheReload && ${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,
+      'the reloaded page with the export row',
+    );
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    await inPage(rowDone('quay-200%-Portrait'), 'the export to finish', 240_000);
+    await inPage(`${text('[data-test="launch"]')} === "Full Video"`, 'the launch button free again');
+    expect(probeFacts(path.join(media, 'quay-complete-200%-real_face.mp4'))).toMatchObject({
+      frames: probeFacts(quay).frames,
+      width: 320,
+      height: 180,
+    });
+  }, 400_000);
 });
