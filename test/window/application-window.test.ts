@@ -325,7 +325,14 @@ describe('development mode', () => {
   });
 
   it('F5 during an export reloads the page, which brings the row back, and the export finishes', async () => {
-    await page.click('[data-test="launch"]');
+    // The developer tools open beside the window in this mode; the user comes back to the window and clicks.
+    screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+    const button = await page.$eval('[data-test="launch"]', (element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
+    });
+    screen.x('xdotool', ['mousemove', '--window', windowId, String(button.x), String(button.y)]);
+    screen.x('xdotool', ['click', '1']);
     await inPage(
       `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
       'the export launched',
