@@ -61,6 +61,16 @@ const text = (selector: string) =>
 const rowDone = (name: string) =>
   `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes(${JSON.stringify(name)}) && row.querySelector('[data-test="output-done"]'))`;
 
+async function chooseSize(label: string) {
+  await page.click('[data-test="output-size"]');
+  await page.locator(`.el-select-dropdown__item ::-p-text(${label})`).click();
+  await inPage(
+    `${text('[data-test="output-size"]')}.includes(${JSON.stringify(label)})`,
+    `the size ${label}`,
+    10_000,
+  );
+}
+
 /** The X11 windows on screen; a browser menu is one more of them. */
 function windowsShown(): string[] {
   const tree = screen.x('xwininfo', ['-root', '-children']);
@@ -262,9 +272,7 @@ describe('a page that starts while an export runs', () => {
   });
 
   it('a launch after that is taken and finishes', async () => {
-    await page.click('[data-test="output-size"]');
-    await page.locator('.el-select-dropdown__item ::-p-text(100%)').click();
-    await inPage(`${text('[data-test="output-size"]')}.includes("100%")`, 'the size 100%', 10_000);
+    await chooseSize('100%');
     await page.click('[data-test="launch"]');
     await inPage(rowDone('harbour-100%-Portrait'), 'the second export to finish', 240_000);
     expect(
@@ -275,6 +283,7 @@ describe('a page that starts while an export runs', () => {
   });
 
   it('a page that crashed during an export is loaded again by itself and takes the export back', async () => {
+    await chooseSize('100%');
     const [, anime] = await page.$$('[data-test="model-row"]');
     await anime.click();
     await page.click('[data-test="launch"]');
