@@ -10,7 +10,8 @@
   const refuse = (event) => event.preventDefault();
   window.addEventListener('contextmenu', refuse, true);
   const browserKey = (event) => {
-    const key = event.key;
+    // Synthetic key events (autofill, scripts) may carry no key at all.
+    const key = typeof event.key === 'string' ? event.key : '';
     const command = event.ctrlKey || event.metaKey;
     // Back, forward and the home page.
     if (event.altKey && !command && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home'))
