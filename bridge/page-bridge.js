@@ -3,7 +3,7 @@
 // page's own scripts and calls it with the page side of the request channel;
 // it must therefore stand alone, with no imports and no outside names.
 (function installLumaframeBridge(channel) {
-  const answered = ['importVideos', 'chooseOutputFolder', 'queryWorkDir'];
+  const answered = ['importVideos', 'chooseOutputFolder', 'queryWorkDir', 'queryJobs'];
   const unanswered = ['startJob', 'queryProgress', 'controlJob', 'quitNow'];
   const reportListeners = new Set();
 
@@ -18,11 +18,21 @@
     }
   });
 
+  // The loading overlay covers the document from its first frame until the
+  // page says it is ready. It is laid as soon as the document has its root
+  // element, before any of the page's scripts can run, and it stays for at
+  // least the first frame drawn with it, however early the page is ready.
   const overlayId = 'lumaframe-loading';
-  let loading = true;
-  const showLoading = () => {
-    if (!loading || !document.body || document.getElementById(overlayId)) return;
-    const overlay = document.createElement('div');
+  let overlay;
+  let wanted = true;
+  let drawn = false;
+  const takeAway = () => {
+    overlay?.remove();
+    overlay = undefined;
+  };
+  const lay = () => {
+    if (!wanted || overlay || !document.documentElement) return;
+    overlay = document.createElement('div');
     overlay.id = overlayId;
     overlay.setAttribute('aria-busy', 'true');
     overlay.style.cssText =
@@ -33,10 +43,24 @@
     const style = document.createElement('style');
     style.textContent = '@keyframes lumaframe-spin{to{transform:rotate(360deg)}}';
     overlay.append(style, ring);
-    document.body.append(overlay);
+    document.documentElement.append(overlay);
+    // A frame callback runs just before its frame is drawn; a task queued from it runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        drawn = true;
+        if (!wanted) takeAway();
+      }),
+    );
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', showLoading);
-  else showLoading();
+  if (document.documentElement) lay();
+  else {
+    const watch = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      watch.disconnect();
+      lay();
+    });
+    watch.observe(document, { childList: true });
+  }
 
   const bridge = Object.freeze({
     invoke(name, payload) {
@@ -60,8 +84,8 @@
       };
     },
     removeLoading() {
-      loading = false;
-      document.getElementById(overlayId)?.remove();
+      wanted = false;
+      if (drawn) takeAway();
     },
     videoUrl(path) {
       return channel.fileUrl(path);

@@ -139,6 +139,33 @@ export interface WorkDirAnswer {
   osTmpdir: string;
 }
 
+/**
+ * A complete job the back end is still busy with, as `queryJobs` answers it:
+ * enough for a page that started afresh (a reload) to list the job again and
+ * go on following it.
+ */
+export interface JobInProgress {
+  /** The job's identity, as in its queries and reports. */
+  vid: string;
+  /** The output list's name of the job: the `vid` after its `md5Name` and "-". */
+  name: string;
+  md5Name: string;
+  /** The video's full path, as in the job request. */
+  input: string;
+  originName: string;
+  outDir: string;
+  outRatio: OutRatio | string;
+  currentModel: ModelCode;
+  vTime: string;
+  vFps: string;
+  /** The source's frame count, "" until the job has probed it. */
+  allFrames: string;
+  /** The job stands suspended: its queries answer "suspendOver". */
+  suspended?: boolean;
+  /** A cancel was asked for and has not taken effect yet. */
+  cancelling?: boolean;
+}
+
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
@@ -148,6 +175,7 @@ export interface RequestMap {
   queryProgress: { payload: ProgressQuery; answer: undefined };
   controlJob: { payload: ControlRequest; answer: undefined };
   quitNow: { payload: undefined; answer: undefined };
+  queryJobs: { payload: undefined; answer: JobInProgress[] };
 }
 
 export type RequestName = keyof RequestMap;

@@ -35,6 +35,11 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   bridge: BridgeScript;
+  /**
+   * Whether the user may reload the page (F5, Ctrl+R): a developer's tool.
+   * Without it the page is never reloaded from the keyboard.
+   */
+  allowReload?: boolean;
   /** Development mode: the page's traffic goes through this SOCKS5 proxy, loopback excepted. */
   proxy?: string;
   /**

@@ -1,8 +1,37 @@
 // The host's own part of the page, installed before the page's scripts in
-// every document. It turns the DevTools binding into the page side of the
-// request channel, guards against closing, reports the window's size and hands
-// the channel to the bridge script. The host fills in the four names below.
-(function hostPrelude(bindingName, receiverName, title, installBridge) {
+// every document. It keeps the browser's own handling out of the window (its
+// menu, history moves, reloads, files opened in place of the page), turns the
+// DevTools binding into the page side of the request channel, guards against
+// closing, reports the window's size and hands the channel to the bridge
+// script. The host fills in the five arguments below.
+(function hostPrelude(bindingName, receiverName, title, options, installBridge) {
+  // The window is an application: none of this may reach the browser. Every
+  // frame gets these guards, captured on the window so no page handler comes first.
+  const refuse = (event) => event.preventDefault();
+  window.addEventListener('contextmenu', refuse, true);
+  const browserKey = (event) => {
+    // Synthetic key events (autofill, scripts) may carry no key at all.
+    const key = typeof event.key === 'string' ? event.key : '';
+    const command = event.ctrlKey || event.metaKey;
+    // Back, forward and the home page.
+    if (event.altKey && !command && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home'))
+      return true;
+    if (key === 'BrowserBack' || key === 'BrowserForward' || key === 'BrowserHome') return true;
+    if (event.metaKey && !event.altKey && (key === '[' || key === ']')) return true;
+    // Open a file in place of the page, save it, print it, show its source.
+    if (command && !event.altKey && ['o', 's', 'p', 'u'].includes(key.toLowerCase())) return true;
+    if (options.allowReload) return false;
+    return (
+      key === 'F5' || key === 'BrowserRefresh' || (command && !event.altKey && key.toLowerCase() === 'r')
+    );
+  };
+  window.addEventListener('keydown', (event) => browserKey(event) && refuse(event), true);
+  // The mouse's back and forward buttons.
+  const historyButton = (event) => (event.button === 3 || event.button === 4) && refuse(event);
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, historyButton, true);
+  // A file or link dropped where the page takes no drop would replace the page.
+  for (const type of ['dragenter', 'dragover', 'drop']) window.addEventListener(type, refuse, true);
+
   const binding = window[bindingName];
   delete window[bindingName];
   // Frames inside the page get no channel.

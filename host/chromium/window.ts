@@ -98,6 +98,21 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     }
   });
 
+  // Once the page is shown there is nothing to go back or forward to: the
+  // start document behind it (and any earlier load of it) leaves the history,
+  // so no key, button, menu or script can move the window off the application.
+  const forgetHistory = (): void => {
+    if (pageOrigin && shownOrigin === pageOrigin) session.send('Page.resetNavigationHistory').catch(() => {});
+  };
+  // Again at the load: an entry committed just after the navigation event would outlive the first reset.
+  session.on('Page.frameNavigated', (event) => {
+    if (!event.frame.parentId) forgetHistory();
+  });
+  session.on('Page.loadEventFired', forgetHistory);
+  session.on('Page.navigatedWithinDocument', (event) => {
+    if (event.frameId === topFrameId) forgetHistory();
+  });
+
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== bindingName) return;
     let message: PageMessage;
@@ -186,6 +201,20 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
   });
 
+  // A page whose renderer died would leave the browser's own error page in the
+  // window. It is loaded again instead, and takes back the job that runs from
+  // the back end; once per load, so a page that dies at once is not reloaded forever.
+  let reloadedAfterCrash = false;
+  session.on('Inspector.targetCrashed', () => {
+    if (closing || reloadedAfterCrash) return;
+    reloadedAfterCrash = true;
+    console.log('page-crashed', 'the page in the window ended unexpectedly; it is loaded again');
+    session.send('Page.reload').catch(() => {});
+  });
+  session.on('Page.loadEventFired', () => {
+    reloadedAfterCrash = false;
+  });
+
   browser.on('disconnected', () => {
     if (!closing) for (const listener of goneListeners) listener();
   });
@@ -196,14 +225,18 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   });
 
   await session.send('Page.enable');
+  await session.send('Inspector.enable');
   topFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
   await session.send('Runtime.enable');
   await session.send('DOM.enable');
   await session.send('Runtime.addBinding', { name: bindingName });
   const bridgeSource = options.bridge.trim().replace(/;\s*$/, '');
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `${preludeSource}(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)}, ${JSON.stringify(options.title)}, (${bridgeSource}));`,
-  });
+  const preludeOptions = { allowReload: options.allowReload === true };
+  const prelude = `${preludeSource}(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)}, ${JSON.stringify(options.title)}, ${JSON.stringify(preludeOptions)}, (${bridgeSource}));`;
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: prelude });
+  // The start document is there already: it gets the same guards, and the
+  // bridge's loading overlay covers it until the page replaces it.
+  await session.send('Runtime.evaluate', { expression: prelude });
   await session.send('Runtime.evaluate', {
     expression: `document.title = ${JSON.stringify(options.title)}`,
   });

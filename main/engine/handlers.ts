@@ -1,8 +1,9 @@
-import type { ControlRequest, JobRequest, ProgressQuery } from '../../contract/records.ts';
+import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../contract/records.ts';
 import { controlJob } from './control.ts';
 import type { Engine } from './job.ts';
 import { sweepLeftovers } from './owners.ts';
 import { queryProgress, type Send } from './progress.ts';
+import { jobsInProgress } from './running.ts';
 import { startJob } from './start.ts';
 
 export type { Send } from './progress.ts';
@@ -26,6 +27,7 @@ export function engineHandlers(engine: Engine) {
       void queryProgress(engine, query, send);
     },
     controlJob: (request: ControlRequest, send: Send): void => controlJob(engine, request, send),
+    queryJobs: (): JobInProgress[] => jobsInProgress(engine),
   };
 }
 

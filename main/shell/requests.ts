@@ -1,5 +1,6 @@
 import type {
   ControlRequest,
+  JobInProgress,
   JobRequest,
   ProgressQuery,
   ProgressReport,
@@ -71,5 +72,6 @@ export function registerRequestHandlers(context: RequestContext): void {
     if (!isRecord(payload)) return refuse('queryProgress', payload);
     jobs.queryProgress(payload as unknown as ProgressQuery, reportTo(send));
   });
+  host.handle('queryJobs', (): JobInProgress[] => jobs.queryJobs());
   host.handle('quitNow', () => context.quitNow());
 }

@@ -40,6 +40,7 @@ describe('start-up', () => {
       'handle startJob',
       'handle controlJob',
       'handle queryProgress',
+      'handle queryJobs',
       'handle quitNow',
     ]);
     expect(host.steps.slice(created)).toEqual([
@@ -57,6 +58,15 @@ describe('start-up', () => {
       minHeight: 700,
     });
     expect(host.loaded).toEqual([{ folder: '/opt/lumaframe/renderer' }]);
+  });
+
+  it.each([
+    ['installed', false],
+    ['development', true],
+  ] as const)('in %s mode the user may reload the page: %s', async (runMode, allowed) => {
+    const host = new StandinHost('6.2', 'linux', runMode);
+    await startShell(host, { ...options, devServer: { PORT: 3344 } }).then((shell) => shell?.windowReady);
+    expect(host.windowOptions?.allowReload).toBe(allowed);
   });
 
   it.each([

@@ -111,6 +111,7 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
       minWidth: 1200,
       minHeight: 700,
       bridge: options.bridge,
+      allowReload: host.runMode === 'development',
       proxy: host.runMode === 'development' ? options.devProxy : undefined,
       // Every reload asks the page server again: it could have ended, and its port been taken.
       trustDocument:

@@ -139,6 +139,7 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
         return Promise.all(paths.map((file) => imported(file, backend.toolFolder, backend.workDir)));
       }
       if (name === 'chooseOutputFolder') return `${folder.dir}/`;
+      if (name === 'queryJobs') return backend.handlers.queryJobs();
       return { osTmpdir: backend.workDir };
     };
     await page.exposeFunction('__backendInvoke', async (name: string, payload: unknown) => {

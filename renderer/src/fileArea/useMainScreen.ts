@@ -4,6 +4,7 @@ import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
+import { resumeJobs } from './resume.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 export function initialState(): MainScreenState {
@@ -64,6 +65,8 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     transVideo: () => launch.transVideo(state, bridge, ui),
     removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
     selectOutput: (k: number) => outputs.selectOutput(state, k),
+    /** Takes back the complete job the back end runs, once at page start. */
+    resumeJobs: () => resumeJobs(state, bridge),
     togglePlaying() {
       state.playerPlaying = !state.playerPlaying;
     },

@@ -1,10 +1,12 @@
-import type { ProgressReport, RequestMap, VideoInfo } from '../../../contract/records.ts';
+import type { JobInProgress, ProgressReport, RequestMap, VideoInfo } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 
 type Sent = { name: keyof RequestMap; payload: unknown };
 
 /** A bridge that records what the page sends and answers from what the test puts in. */
-export function fakeBridge(answers: { imports?: VideoInfo[][]; folder?: string } = {}) {
+export function fakeBridge(
+  answers: { imports?: VideoInfo[][]; folder?: string; jobs?: JobInProgress[] } = {},
+) {
   const sent: Sent[] = [];
   const invoked: Sent[] = [];
   const listeners: ((report: ProgressReport) => void)[] = [];
@@ -14,6 +16,7 @@ export function fakeBridge(answers: { imports?: VideoInfo[][]; folder?: string }
       invoked.push({ name, payload });
       if (name === 'importVideos') return imports.shift() ?? [];
       if (name === 'chooseOutputFolder') return answers.folder ?? '';
+      if (name === 'queryJobs') return answers.jobs ?? [];
       return { osTmpdir: '/tmp' };
     }) as LumaframeBridge['invoke'],
     send: ((name: keyof RequestMap, payload?: unknown) => {
