@@ -65,7 +65,15 @@ describe('start-up', () => {
     ['development', true],
   ] as const)('in %s mode the user may reload the page: %s', async (runMode, allowed) => {
     const host = new StandinHost('6.2', 'linux', runMode);
-    await startShell(host, { ...options, devServer: { PORT: 3344 } }).then((shell) => shell?.windowReady);
+    const devToken = newDevToken();
+    const server = await serveOwnPage(devToken);
+    try {
+      await startShell(host, { ...options, devServer: { PORT: server.port }, devToken }).then(
+        (shell) => shell?.windowReady,
+      );
+    } finally {
+      await server.close();
+    }
     expect(host.windowOptions?.allowReload).toBe(allowed);
   });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerTokenProbe, newDevToken } from '../../main/shell/dev-server.ts';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { type RunningApp, startApp } from './app.ts';
@@ -114,7 +115,7 @@ async function inputDealtWith(what: string) {
 
 /** Starts the application, as a user would, and imports one video by dropping it on the window. */
 async function openWindow(
-  options: Pick<Parameters<typeof startApp>[1], 'runMode' | 'devServer'>,
+  options: Pick<Parameters<typeof startApp>[1], 'runMode' | 'devServer' | 'devToken'>,
   video: string,
 ) {
   app = await startApp(screen, {
@@ -318,15 +319,28 @@ describe('development mode', () => {
     quay = makeVideo(path.join(media, 'quay.mp4'), { seconds: 15, rate: '25' });
     // The development server stands in with the built page; what matters here is the window.
     const site = path.join(temp.dir, 'app', 'renderer');
+    // It proves this run's token as our own page server does, or the shell would refuse it.
+    const devToken = newDevToken();
+    const probe = answerTokenProbe(devToken);
     server = await preview({
       configFile: false,
       root: site,
       build: { outDir: site },
       preview: { host: '127.0.0.1', port: 0, strictPort: false },
       logLevel: 'error',
+      plugins: [
+        {
+          name: 'token-probe',
+          configurePreviewServer: (preview) => {
+            preview.middlewares.use((request, response, next) => {
+              if (!probe(request, response)) next();
+            });
+          },
+        },
+      ],
     });
     const port = Number(new URL(server.resolvedUrls?.local[0] ?? '').port);
-    await openWindow({ runMode: 'development', devServer: { PORT: port } }, quay);
+    await openWindow({ runMode: 'development', devServer: { PORT: port }, devToken }, quay);
   }, 300_000);
 
   afterAll(async () => {
