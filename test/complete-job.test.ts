@@ -81,8 +81,18 @@ describe('a complete job, from start request to output file', () => {
       chunks: 3,
       scale: 8,
     },
+    {
+      name: 'a work directory whose path holds "%" (a TMPDIR may): ffmpeg reads it as a folder, not a pattern',
+      fixture: () => fixtures.audio25,
+      outRatio: '100%',
+      model: 1,
+      output: 'clip25-complete-100%-anime.mp4',
+      chunks: 4,
+      scale: 1,
+      folder: 'at 100% %04d %d',
+    },
   ])('$name', async (road) => {
-    const dir = path.join(temp.dir, road.output.replace(/[%.]/g, '_'));
+    const dir = path.join(temp.dir, 'folder' in road ? road.folder : road.output.replace(/[%.]/g, '_'));
     const { handlers, workDir, toolFolder } = engineIn(dir);
     const video = await imported(road.fixture(), toolFolder, workDir);
     const outDir = path.join(temp.dir, `out-${road.outRatio.replace('%', '')}${path.sep}`);

@@ -22,9 +22,13 @@ export function jobKey(md5: string, currentModel: unknown, outRatio: string): st
   return `${md5}_${modelName(currentModel)}_${outRatio}`;
 }
 
-/** Frame pattern given to ffmpeg: always a forward slash, also on Windows. */
+/**
+ * Frame pattern given to ffmpeg: always a forward slash, also on Windows. A
+ * "%" in the folder (a temporary directory may have one) is doubled, or
+ * ffmpeg would read it as part of the pattern.
+ */
 export function framePattern(folder: string): string {
-  return `${folder}/%04d.jpg`;
+  return `${folder.replaceAll('%', '%%')}/%04d.jpg`;
 }
 
 /** Every work-file and output name of the engine, in one place. */
