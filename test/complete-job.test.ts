@@ -92,7 +92,7 @@ describe('a complete job, from start request to output file', () => {
       folder: 'at 100% %04d %d',
     },
   ])('$name', async (road) => {
-    const dir = path.join(temp.dir, 'folder' in road ? road.folder : road.output.replace(/[%.]/g, '_'));
+    const dir = path.join(temp.dir, road.folder ?? road.output.replace(/[%.]/g, '_'));
     const { handlers, workDir, toolFolder } = engineIn(dir);
     const video = await imported(road.fixture(), toolFolder, workDir);
     const outDir = path.join(temp.dir, `out-${road.outRatio.replace('%', '')}${path.sep}`);
