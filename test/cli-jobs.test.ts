@@ -52,6 +52,19 @@ describe('lumaframe enhance and preview', () => {
     expect(run.stderr).toMatch(message);
   });
 
+  it('a job that ends without its output: the reason on stderr, in words the user can act on, and status 1', () => {
+    const failing = standinToolFolder(path.join(temp.dir, 'public-failing'), { fail: 'model file missing' });
+    const run = spawnSync(process.execPath, [bin, 'enhance', clip, '--size', '100%'], {
+      encoding: 'utf8',
+      env: { ...env, LUMAFRAME_TOOL_FOLDER: failing },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(
+      /lumaframe: .*clip-complete-100%-real_face\.mp4 was not made: chunk 1: .*exited with status 1; it said: standin-enhancer: model file missing.*; the job log .*clip-complete-100%\.log has the tools' own words/,
+    );
+    expect(existsSync(path.join(temp.dir, 'clip-complete-100%-real_face.mp4'))).toBe(false);
+  });
+
   it('refuses a file that is no video', () => {
     const notes = path.join(temp.dir, 'notes.mp4');
     writeFileSync(notes, 'text');

@@ -171,7 +171,10 @@ export async function enhance(options: JobOptions): Promise<number> {
           return 1;
         }
         const log = engine.completeJob?.logPath;
-        console.error(`lumaframe: no output appeared; the job log ${log ?? `in ${engine.workDir}`} says why`);
+        const where = `the job log ${log ?? `in ${engine.workDir}`}`;
+        if ('reason' in report && report.reason !== undefined)
+          console.error(`lumaframe: ${report.reason}; ${where} has the tools' own words`);
+        else console.error(`lumaframe: no output appeared; ${where} says why`);
         return 1;
       }
       if ('path' in report && report.percentage === 100) {
