@@ -12,7 +12,7 @@ import { answerTokenProbe, newDevToken } from '../../main/shell/dev-server.ts';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { type RunningApp, startApp } from './app.ts';
-import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const temp = tempFolder('lumaframe-window-');
@@ -131,7 +131,7 @@ async function openWindow(
   );
   session.on('Page.frameRequestedNavigation', (event) => navigations.push(`${event.reason} ${event.url}`));
   windowId = (await waitFor('the Lumaframe window', () => windowsTitled(screen, 'Lumaframe')[0])).id;
-  screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+  await activateWindow(screen, windowId);
   await inPage('document.querySelector("[data-test=drop-zone]")', 'the drop zone');
   const data = { items: [], files: [video], dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
@@ -349,7 +349,7 @@ describe('development mode', () => {
 
   it('F5 during an export reloads the page, which brings the row back, and the export finishes', async () => {
     // The developer tools open beside the window in this mode; the user comes back to the window and clicks.
-    screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+    await activateWindow(screen, windowId);
     const button = await page.$eval('[data-test="launch"]', (element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
       return { x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
@@ -361,7 +361,7 @@ describe('development mode', () => {
       'the export launched',
     );
     await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
-    screen.x('xdotool', ['windowactivate', '--sync', windowId]);
+    await activateWindow(screen, windowId);
     screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
     await inPage(
       `!window.beforeTheReload && ${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,

@@ -147,3 +147,15 @@ export function windowsTitled(screen: TestDisplay, title: string): WindowGeometr
     };
   });
 }
+
+/**
+ * Gives a window the focus. A window that opens beside it (the developer
+ * tools do) can take the focus back at once, and xdotool's own `--sync` then
+ * waits for good; asking again until the window manager names it active does not.
+ */
+export function activateWindow(screen: TestDisplay, id: string): Promise<true> {
+  return waitFor(`window ${id} to be active`, () => {
+    screen.x('xdotool', ['windowactivate', id]);
+    return screen.x('xdotool', ['getactivewindow']).trim() === id || undefined;
+  });
+}
