@@ -110,17 +110,26 @@ export interface PreviewNothingReport {
   outRatio: string;
 }
 
+/** What a complete job is doing beyond counting frames. */
+export type CompletePhase = 'assembling';
+
 export interface CompleteRunningReport {
   vid: string;
   percentage: number;
   curFrames: number;
   expectTime: string;
+  /** "assembling": every chunk is encoded and the output file is being put together. */
+  phase?: CompletePhase;
 }
 
 export interface CompleteFileReport {
   vid: string;
   percentage: number;
   path: string;
+  /** The start was dropped because this output was there already: no work was done for it. */
+  exists?: true;
+  /** "assembling": the output file is still being written. */
+  phase?: CompletePhase;
 }
 
 export interface ControlReport {
@@ -166,6 +175,15 @@ export interface JobInProgress {
   cancelling?: boolean;
 }
 
+/**
+ * Opens an output file the back end made or reported, with the desktop's own
+ * program: the video itself, or (`reveal`) its folder with the file selected.
+ */
+export interface OpenOutputRequest {
+  path: string;
+  reveal?: boolean;
+}
+
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
@@ -176,6 +194,7 @@ export interface RequestMap {
   controlJob: { payload: ControlRequest; answer: undefined };
   quitNow: { payload: undefined; answer: undefined };
   queryJobs: { payload: undefined; answer: JobInProgress[] };
+  openOutput: { payload: OpenOutputRequest; answer: boolean };
 }
 
 export type RequestName = keyof RequestMap;

@@ -357,8 +357,9 @@ describe('starts that make no job', () => {
       `${request.originName}-complete-${request.outRatio}-${model}.mp4`,
     );
     if (outcome === 'done') {
-      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output });
-      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output });
+      // Marked as there already, so the page never shows it as a job that was done.
+      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output, exists: true });
+      expect(await ask(env.handlers, query)).toEqual({ vid, percentage: 100, path: output, exists: true });
       expect(readFileSync(output, 'utf8')).toBe('an earlier result');
     } else {
       // The failed-job answer comes once; after it the start has no progress of its own to report.

@@ -61,6 +61,7 @@ function endChunkPhase(job: Job, end: ChunkPhaseEnd, request: JobRequest): void 
 
 /** Joins the segments and puts the source's other tracks beside them; the video is copied, never encoded again. */
 export async function finalAssembly(job: Job): Promise<void> {
+  job.assembling = true;
   const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
   log(job, records.segmentList(job.segmentPaths));
   const pieces = (job.scheduler?.tasks ?? []).flatMap((task) =>

@@ -123,6 +123,8 @@ export interface Job {
   segmentPaths: string[];
   /** The engine's set of frames folders that previews use. */
   previewFramesFolders: ReadonlySet<string>;
+  /** Every chunk is encoded and the final assembly is putting the output together. */
+  assembling?: boolean;
   /** The output lock a complete job holds until it ends, whichever way. */
   outputLock?: string;
 }

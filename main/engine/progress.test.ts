@@ -90,6 +90,41 @@ describe('complete-job reports', () => {
     expect(await ask()).toEqual({ vid: query.vid, percentage: 100, path: output });
   });
 
+  it.each([
+    { story: 'counting frames', assembling: false, busy: true, file: false, phase: undefined },
+    {
+      story: 'joining, before the output shows',
+      assembling: true,
+      busy: true,
+      file: false,
+      phase: 'assembling',
+    },
+    {
+      story: 'joining, while the output is written',
+      assembling: true,
+      busy: true,
+      file: true,
+      phase: 'assembling',
+    },
+    { story: 'done after joining', assembling: true, busy: false, file: true, phase: undefined },
+  ])(
+    'says "assembling" only while the final assembly runs: $story',
+    async ({ assembling, busy, file, phase }) => {
+      const { job, ask, workDir } = setup(`phase-${assembling}-${busy}-${file}`);
+      job.chunkIndex = 2;
+      job.jobStartMs = Date.now();
+      job.chunkFrameCounts.set('deal_1', 375).set('deal_2', 375);
+      job.assembling = assembling;
+      job.jobBusy = busy;
+      // An output folder of its own: other cases leave their outputs in the shared one.
+      const output = names.completeOutput(`${workDir}${path.sep}`, 'clip', '1080', 'anime');
+      if (file) writeFileSync(output, 'being written');
+      const report = await ask({ ...query, outDir: `${workDir}${path.sep}` });
+      expect((report as { phase?: string }).phase).toBe(phase);
+      expect(report).toMatchObject(file ? { path: output } : { curFrames: 749 });
+    },
+  );
+
   it('names the output with the size the job was started with', async () => {
     const { job, ask } = setup('ratio');
     job.jobBusy = false;

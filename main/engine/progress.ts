@@ -109,7 +109,10 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
   const model = modelName(query.currentModel);
   const ratio = job?.jobOutRatio ?? query.outRatio;
   const output = names.completeOutput(query.outDir, query.originName, ratio, model);
-  if (existsSync(output)) return { vid: query.vid, percentage: job?.jobBusy ? 99 : 100, path: output };
+  // The frame count stands still while the segments are joined: say what the job is doing instead.
+  const phase = job?.jobBusy && job.assembling ? ({ phase: 'assembling' } as const) : {};
+  if (existsSync(output))
+    return { vid: query.vid, percentage: job?.jobBusy ? 99 : 100, path: output, ...phase };
 
   const md5 = md5Name(query.input);
   const chunkIndex = job?.chunkIndex ?? 0;
@@ -138,6 +141,7 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
     percentage: Number.isFinite(percentage) ? percentage : 0,
     curFrames: done,
     expectTime,
+    ...phase,
   };
 }
 

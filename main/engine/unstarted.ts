@@ -107,7 +107,7 @@ export function sameJob(a: JobRequest, b: JobRequest): boolean {
  */
 export function unstartedReport(entry: Unstarted, query: ProgressQuery): ProgressReport {
   if (entry.kind === 'dropped' && existsSync(entry.output))
-    return { vid: query.vid, percentage: 100, path: entry.output };
+    return { vid: query.vid, percentage: 100, path: entry.output, exists: true };
   if (entry.kind === 'refused' && !entry.answered) {
     entry.answered = true;
     return { vid: query.vid, type: 'deleteOver', reason: entry.why };
