@@ -5,7 +5,8 @@
 import type { ProgressReport, RequestMap, RequestName } from '../contract/records.ts';
 
 /** Requests the page sends and waits for their one answer. */
-export type AnsweredRequest = 'importVideos' | 'chooseOutputFolder' | 'queryWorkDir' | 'queryJobs';
+export type AnsweredRequest =
+  'importVideos' | 'chooseOutputFolder' | 'queryWorkDir' | 'queryJobs' | 'openOutput';
 /** Requests the page sends without an answer. */
 export type UnansweredRequest = Exclude<RequestName, AnsweredRequest>;
 

@@ -1,6 +1,7 @@
 import { modelWord } from '../../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
+import { keepForRetry } from './rowActions.ts';
 import type { MainScreenState, MainScreenUi } from './types.ts';
 
 export const DUPLICATE_TOAST = 'a output with the same name exists.';
@@ -46,6 +47,7 @@ export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: 
   });
   state.currentOutput = state.outputList.length - 1;
   const query = progressQueryFor(video, request);
+  keepForRetry(state.outputList[state.currentOutput], request, query);
   state.lastProgressQuery = query;
   setTimeout(() => {
     if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);

@@ -124,11 +124,11 @@ describe('output list', () => {
 
   it.each([
     {
-      story: 'the highlighted row goes: the first is highlighted, its video current',
+      story: 'the highlighted row goes: the first is highlighted, the current input stays',
       remove: 1,
       current: 1,
       after: 0,
-      input: 0,
+      input: 1,
     },
     {
       story: 'a row above the highlighted one goes: the same row stays highlighted',
@@ -157,11 +157,17 @@ describe('output list', () => {
     expect(state.inputList[state.currentInput].md5Name).toBe(videos[input].md5Name);
   });
 
-  it('deleting the only, highlighted row makes the first input current', async () => {
+  it('deleting the only, highlighted row leaves the current input and its player alone', async () => {
     const { screen, state } = await launchedScreen();
     state.runningJobVideo = '';
     screen.selectInput(2);
+    const restarts = state.playerRestarts;
     await screen.removeOutput(state.outputList[0]);
-    expect(state).toMatchObject({ outputList: [], currentOutput: 0, currentInput: 0 });
+    expect(state).toMatchObject({
+      outputList: [],
+      currentOutput: 0,
+      currentInput: 2,
+      playerRestarts: restarts,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { ProgressReport } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { DELETE_QUESTION } from './inputs.ts';
+import { markFailed } from './rowActions.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 /** A running complete job is asked again this long after each report. */
@@ -25,19 +26,14 @@ function endRunningJob(state: MainScreenState): void {
   state.runningJobVideo = '';
 }
 
-/** Takes an entry out of the list and moves the selections so they keep pointing at what they showed. */
+/** Takes an entry out of the list and moves the highlighted output so it keeps pointing at what it showed. */
 export function removeOutputEntry(state: MainScreenState, entry: OutputEntry): void {
   const k = state.outputList.indexOf(entry);
   if (k === -1) return;
   state.outputList.splice(k, 1);
+  // The current input stays: the next launch must export the video the player shows.
   if (state.currentOutput === k) {
     state.currentOutput = 0;
-    const previousInput = state.currentInput;
-    const first = state.outputList[0];
-    state.currentInput = first ? state.inputList.findIndex((input) => input.md5Name === first.md5Name) : 0;
-    // Every listed output's video is listed too; should that ever fail, keep a real input current.
-    if (state.currentInput === -1) state.currentInput = 0;
-    if (state.currentInput !== previousInput) state.playerRestarts++;
   } else if (state.currentOutput > k) {
     state.currentOutput--;
   }
@@ -57,7 +53,9 @@ export function applyCompleteReport(
   }
   if ('type' in report && report.type === 'deleteOver') {
     endRunningJob(state);
-    removeOutputEntry(state, entry);
+    // A job that failed on its own keeps its row, with the reason; one the user cancelled goes.
+    if (report.reason !== undefined && entry.deleteType !== 1) markFailed(entry, report.reason);
+    else removeOutputEntry(state, entry);
     return;
   }
   if (!('percentage' in report)) return;
@@ -65,6 +63,7 @@ export function applyCompleteReport(
     entry.percentage = report.percentage;
     if ('curFrames' in report && report.curFrames) entry.curFrames = report.curFrames;
     if ('expectTime' in report && report.expectTime) entry.expectTime = report.expectTime;
+    entry.assembling = 'phase' in report && report.phase === 'assembling';
     setTimeout(() => {
       if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);
     }, COMPLETE_QUERY_MS);
@@ -72,12 +71,15 @@ export function applyCompleteReport(
   }
   const vid = report.vid;
   const path = 'path' in report ? report.path : undefined;
+  const exists = 'exists' in report && report.exists === true;
   setTimeout(() => {
     // The list may have changed in the meantime: find the job's entry again.
     const finished = entryOf(state, vid);
     if (finished) {
       finished.percentage = 100;
       finished.path = path;
+      finished.exists = exists;
+      finished.assembling = false;
       // A cancel that came too late changed nothing: the row is an ordinary finished one again.
       finished.deleteType = 0;
     }

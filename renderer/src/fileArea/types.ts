@@ -20,6 +20,12 @@ export interface OutputEntry {
   suspendType: 0 | 2;
   deleteType: 0 | 1;
   path?: string;
+  /** The output was there already and the start was dropped: nothing was made for this row. */
+  exists?: boolean;
+  /** Why the job ended without its output; the row stays so the user sees it and can retry. */
+  failure?: string;
+  /** Every chunk is encoded and the output is being put together: the frame count stands still. */
+  assembling?: boolean;
 }
 
 export interface MainScreenState {

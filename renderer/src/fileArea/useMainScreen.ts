@@ -5,6 +5,7 @@ import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
 import { resumeJobs } from './resume.ts';
+import * as rows from './rowActions.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 export function initialState(): MainScreenState {
@@ -65,6 +66,10 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     transVideo: () => launch.transVideo(state, bridge, ui),
     removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
     selectOutput: (k: number) => outputs.selectOutput(state, k),
+    canRetry: (entry: OutputEntry) => rows.canRetry(state, entry),
+    retryOutput: (entry: OutputEntry) => rows.retryOutput(state, bridge, entry),
+    openOutput: (entry: OutputEntry) => rows.openOutput(bridge, entry, false),
+    showOutputInFolder: (entry: OutputEntry) => rows.openOutput(bridge, entry, true),
     /** Takes back the complete job the back end runs, once at page start. */
     resumeJobs: () => resumeJobs(state, bridge),
     togglePlaying() {

@@ -40,3 +40,93 @@ describe('output rows', () => {
     wrapper.unmount();
   });
 });
+
+describe('row states', () => {
+  const output = '/v/clip-complete-200%-real_face.mp4';
+  const has = (row: ReturnType<ReturnType<typeof mount>['find']>, test: string) =>
+    row.find(`[data-test="${test}"]`).exists();
+
+  it.each([
+    {
+      state: 'running',
+      fields: {},
+      status: undefined,
+      frames: true,
+      done: false,
+      retry: false,
+      open: false,
+    },
+    {
+      state: 'assembling',
+      fields: { percentage: 99, curFrames: 179, allFrames: '180', expectTime: '00:00:00', assembling: true },
+      status: 'Assembling…',
+      frames: false,
+      done: false,
+      retry: false,
+      open: false,
+    },
+    {
+      state: 'cancelling',
+      fields: { deleteType: 1 as const },
+      status: 'Cancelling…',
+      frames: false,
+      done: false,
+      retry: false,
+      open: false,
+    },
+    {
+      state: 'failed',
+      fields: { failure: 'chunk 2 failed' },
+      status: 'Failed: chunk 2 failed',
+      frames: false,
+      done: false,
+      retry: true,
+      open: false,
+    },
+    {
+      state: 'exists',
+      fields: { percentage: 100, path: output, exists: true },
+      status: `exists: ${output}`,
+      frames: false,
+      done: false,
+      retry: false,
+      open: true,
+    },
+    {
+      state: 'done',
+      fields: { percentage: 100, path: output },
+      status: undefined,
+      frames: false,
+      done: true,
+      retry: false,
+      open: true,
+    },
+  ])('a $state row', ({ fields, status, frames, done, retry, open }) => {
+    const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+    screen.state.outputList.push(entry('clip-200%-Portrait', fields));
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    const row = wrapper.find('[data-test="output-row"]');
+    const shown = row.find('[data-test="output-status"]');
+    expect(shown.exists() ? shown.text() : undefined).toBe(status);
+    expect(has(row, 'output-frames')).toBe(frames);
+    expect(has(row, 'output-done')).toBe(done);
+    expect(has(row, 'output-retry')).toBe(retry);
+    expect(has(row, 'output-open')).toBe(open);
+    expect(has(row, 'output-show-in-folder')).toBe(open);
+    wrapper.unmount();
+  });
+
+  it('Open and Show in folder ask the back end for the row path', async () => {
+    const fake = fakeBridge();
+    const screen = useMainScreen(fake.bridge, scriptedUi().ui);
+    screen.state.outputList.push(entry('a', { percentage: 100, path: output }));
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    await wrapper.find('[data-test="output-open"]').trigger('click');
+    await wrapper.find('[data-test="output-show-in-folder"]').trigger('click');
+    expect(fake.invoked.map((call) => call.payload)).toEqual([
+      { path: output },
+      { path: output, reveal: true },
+    ]);
+    wrapper.unmount();
+  });
+});

@@ -17,6 +17,7 @@ export function fakeBridge(
       if (name === 'importVideos') return imports.shift() ?? [];
       if (name === 'chooseOutputFolder') return answers.folder ?? '';
       if (name === 'queryJobs') return answers.jobs ?? [];
+      if (name === 'openOutput') return true;
       return { osTmpdir: '/tmp' };
     }) as LumaframeBridge['invoke'],
     send: ((name: keyof RequestMap, payload?: unknown) => {
