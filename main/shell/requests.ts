@@ -12,6 +12,7 @@ import type { Dialogs, Host } from '../../host/host.ts';
 import { engineHandlers } from '../engine/handlers.ts';
 import type { Engine } from '../engine/job.ts';
 import { importVideos } from '../tools/import.ts';
+import { KnownOutputs } from './opener.ts';
 import { chooseOutputFolder } from './output-folder.ts';
 import { IMPORT_FILTER, IMPORT_TITLE } from './texts.ts';
 
@@ -42,8 +43,11 @@ function pickVideos(dialogs: Dialogs): Promise<string[]> {
 export function registerRequestHandlers(context: RequestContext): void {
   const { host, engine } = context;
   const jobs = engineHandlers(engine);
-  const reportTo = (send: (name: string, payload: unknown) => void) => (report: ProgressReport) =>
+  const outputs = new KnownOutputs();
+  const reportTo = (send: (name: string, payload: unknown) => void) => (report: ProgressReport) => {
+    outputs.note(report);
     send(PROGRESS_REPORT, report);
+  };
 
   host.handle('queryWorkDir', (): WorkDirAnswer => ({ osTmpdir: engine.workDir }));
   host.handle('chooseOutputFolder', () => chooseOutputFolder(host.dialogs, host.platform));
@@ -73,5 +77,6 @@ export function registerRequestHandlers(context: RequestContext): void {
     jobs.queryProgress(payload as unknown as ProgressQuery, reportTo(send));
   });
   host.handle('queryJobs', (): JobInProgress[] => jobs.queryJobs());
+  host.handle('openOutput', (payload) => outputs.open(host.platform, payload));
   host.handle('quitNow', () => context.quitNow());
 }

@@ -41,6 +41,7 @@ describe('start-up', () => {
       'handle controlJob',
       'handle queryProgress',
       'handle queryJobs',
+      'handle openOutput',
       'handle quitNow',
     ]);
     expect(host.steps.slice(created)).toEqual([
