@@ -45,6 +45,8 @@ export interface AppOptions {
   devToken?: string;
   /** Without the test DevTools port (a second copy, which must not open a window). */
   noDevtools?: boolean;
+  /** More of the environment, such as a stand-in opener. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the shell as its own process, as a user would start the application. */
@@ -54,6 +56,7 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...screen.env,
+    ...options.env,
     LUMAFRAME_PROFILE_DIR: options.profileDir,
     LUMAFRAME_TEST_SHELL: JSON.stringify({
       appPath: options.appPath,
