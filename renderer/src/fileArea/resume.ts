@@ -1,7 +1,9 @@
-import type { JobInProgress, ProgressQuery } from '../../../contract/records.ts';
+import type { JobInProgress, OutRatio, ProgressQuery } from '../../../contract/records.ts';
+import { completeJobRequest } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { addAnswer } from './inputs.ts';
 import { identityOf } from './outputs.ts';
+import { keepForRetry } from './rowActions.ts';
 import type { MainScreenState, OutputEntry } from './types.ts';
 
 function queryOf(job: JobInProgress, allFrames: string): ProgressQuery {
@@ -67,6 +69,16 @@ export async function resumeJobs(state: MainScreenState, bridge: LumaframeBridge
     state.launchBusy = true;
     state.runningJobVideo = job.md5Name;
     state.lastProgressQuery = queryOf(job, allFrames);
+    // Should the job fail, a retry starts what the job was started with.
+    if (video) {
+      const choice = {
+        outRatio: job.outRatio as OutRatio,
+        currentModel: job.currentModel,
+        outDir: job.outDir,
+        type: 'mp4',
+      };
+      keepForRetry(entry, completeJobRequest(video, choice), state.lastProgressQuery);
+    }
     // A suspended job answers nothing but "suspendOver", which ends the polling anyway.
     if (!job.suspended) bridge.send('queryProgress', state.lastProgressQuery);
   }

@@ -96,6 +96,38 @@ describe('rows that tell the truth', () => {
     expect(state.launchBusy).toBe(false);
   });
 
+  it('a job taken back after a reload can be retried with what it was started with', async () => {
+    const video = videoInfo('/v/clip.mp4', { allFrames: '750' });
+    const vid = `${video.md5Name}-clip-1080-Anime`;
+    const job = {
+      vid,
+      name: 'clip-1080-Anime',
+      md5Name: video.md5Name,
+      input: video.path,
+      originName: 'clip',
+      outDir: '/exports/',
+      outRatio: '1080',
+      currentModel: 1,
+      vTime: video.vTime,
+      vFps: video.vFps,
+      allFrames: '750',
+    };
+    const fake = fakeBridge({ jobs: [job], imports: [[video]] });
+    const screen = useMainScreen(fake.bridge, scriptedUi().ui);
+    await screen.resumeJobs();
+    screen.showTransPerc({ vid, type: 'deleteOver', reason: 'chunk 4 failed' });
+    expect(screen.retryOutput(screen.state.outputList[0])).toBe(true);
+    expect(fake.sentOf('startJob')).toEqual([
+      expect.objectContaining({
+        input: '/v/clip.mp4',
+        outDir: '/exports/',
+        outRatio: '1080',
+        currentModel: 1,
+      }),
+    ]);
+    expect(screen.state.lastProgressQuery?.vid).toBe(vid);
+  });
+
   it.each([
     { story: 'a row that did not fail', fail: false, busy: false },
     { story: 'while another job holds the launch', fail: true, busy: true },
