@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type {
+  JobRequest,
   PreviewFramesReport,
   ProgressQuery,
   ProgressReport,
@@ -12,6 +13,13 @@ import { createEngine } from '../engine/job.ts';
 import { fittedLogPath } from '../engine/joblog.ts';
 import { modelName, names } from '../engine/names.ts';
 import { holderText, lockHolder } from '../engine/output-lock.ts';
+import {
+  type JobManifest,
+  jobsFolderName,
+  manifestFile,
+  readManifest,
+  sameArguments,
+} from '../engine/resume.ts';
 import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
@@ -40,9 +48,28 @@ export function cliWorkplace(): Workplace {
   return place;
 }
 
+/** Where the command line's complete jobs keep what a --resume of the same arguments needs. */
+const cliJobsDir = () => path.join(cliWorkplace().root, jobsFolderName);
+
 function cliEngine() {
   const { workDir, lockDir, by } = cliWorkplace();
-  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by });
+  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir() });
+}
+
+/** --resume: the interrupted job of these arguments, told on stderr either way. */
+function interruptedJob(request: JobRequest, output: string, label: string): JobManifest | undefined {
+  const manifest = readManifest(manifestFile(cliJobsDir(), output));
+  if (!manifest || manifest.output !== output || !sameArguments(manifest.request, request)) {
+    console.error(`lumaframe: ${label}no interrupted job of these arguments; starting from the first chunk`);
+    return undefined;
+  }
+  const done = manifest.chunks.map((chunk) => chunk.n).sort((a, b) => a - b);
+  let first = 1;
+  while (done.includes(first)) first += 1;
+  console.error(
+    `lumaframe: ${label}continuing the interrupted job from chunk ${first} (${done.length} chunks already encoded)`,
+  );
+  return manifest;
 }
 
 async function importOne(file: string): Promise<VideoInfo> {
@@ -135,6 +162,7 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
   if (holder) throw new Error(`${holderText(holder)}; ${video.path} was not started`);
   runningTools.ownGroups = true;
   const engine = cliEngine();
+  if (options.resume) engine.resumeFrom = interruptedJob(request, output, label);
   const handlers = engineHandlers(engine);
   const refused = await refusalOf(engine, request, output, toolEnvironment());
   if (refused !== undefined) throw new Error(`${video.path} was not started: ${refused}`);
