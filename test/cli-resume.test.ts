@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
@@ -65,59 +65,74 @@ function workFiles(work: string): string[] {
 }
 
 describe('lumaframe enhance --resume', () => {
-  it('killed during chunk 3, continued with --resume: every frame equals an uninterrupted run', async () => {
-    const whole = path.join(temp.dir, 'out-whole');
-    const uninterrupted = enhance(path.join(temp.dir, 'work-whole'), whole);
-    expect(uninterrupted.status).toBe(0);
-
-    const work = path.join(temp.dir, 'work-killed');
-    const out = path.join(temp.dir, 'out-killed');
-    mkdirSync(work, { recursive: true });
-    const child = spawn(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out], {
-      env: { ...env, TMPDIR: work },
-      stdio: 'ignore',
-    });
-    const closed = new Promise((resolve) => child.on('close', resolve));
-    // Chunks 1 and 2 are encoded and chunk 3 not yet: chunk 3 is in work.
-    await waitFor(
-      'chunks 1 and 2 encoded',
-      () => {
-        const done = encodedChunks(work, out) ?? [];
-        return done.includes(1) && done.includes(2) && !done.includes(3);
-      },
-      60_000,
-    );
-    child.kill('SIGKILL');
-    await closed;
-    await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
-    const taken = encodedChunks(work, out) ?? [];
-    expect(taken).toEqual(expect.arrayContaining([1, 2]));
-    expect(existsSync(outputIn(out))).toBe(false);
-
-    const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
-    const resumed = enhance(work, out, '--resume');
-    expect(resumed.stderr).toMatch(
-      new RegExp(
-        `continuing the interrupted job from chunk \\d+ \\(${taken.length} chunks already encoded\\)`,
-      ),
-    );
-    expect(resumed.status).toBe(0);
-    expect(resumed.stdout.trim().split('\n').at(-1)).toBe(outputIn(out));
-    // The chunks taken over were not enhanced again: of the five chunks, only the others ran.
-    const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
-    expect(runsAfter - runsBefore).toBe(5 - taken.length);
-
-    const expected = lumaFrames(outputIn(whole), 160, 90);
-    const made = lumaFrames(outputIn(out), 160, 90);
-    expect(expected.length).toBe(13 * 25);
-    expect(made.length).toBe(expected.length);
-    const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
-    expect(differing).toEqual([]);
-
-    // Whole now: nothing is left to continue, and no segment is kept.
-    expect(existsSync(manifestOf(work, out))).toBe(false);
-    expect(workFiles(work)).toEqual([]);
+  let whole: string;
+  beforeAll(() => {
+    whole = path.join(temp.dir, 'out-whole');
+    expect(enhance(path.join(temp.dir, 'work-whole'), whole).status).toBe(0);
   });
+
+  it.each([
+    ['its segments whole', false],
+    ['segment 1 cut short meanwhile (made again)', true],
+  ])(
+    'killed during chunk 3, continued with --resume, %s: every frame equals an uninterrupted run',
+    async (story, damage) => {
+      const work = path.join(temp.dir, `work-killed-${story.length}`);
+      const out = path.join(temp.dir, `out-killed-${story.length}`);
+      mkdirSync(work, { recursive: true });
+      const child = spawn(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out], {
+        env: { ...env, TMPDIR: work },
+        stdio: 'ignore',
+      });
+      const closed = new Promise((resolve) => child.on('close', resolve));
+      // Chunks 1 and 2 are encoded and chunk 3 not yet: chunk 3 is in work.
+      await waitFor(
+        'chunks 1 and 2 encoded',
+        () => {
+          const done = encodedChunks(work, out) ?? [];
+          return done.includes(1) && done.includes(2) && !done.includes(3);
+        },
+        60_000,
+      );
+      child.kill('SIGKILL');
+      await closed;
+      await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
+      const taken = encodedChunks(work, out) ?? [];
+      expect(taken).toEqual(expect.arrayContaining([1, 2]));
+      expect(existsSync(outputIn(out))).toBe(false);
+
+      if (damage) {
+        const manifest = JSON.parse(readFileSync(manifestOf(work, out), 'utf8')) as {
+          chunks: { n: number; segment: string }[];
+        };
+        const first = manifest.chunks.find((chunk) => chunk.n === 1)?.segment as string;
+        truncateSync(first, Math.floor(statSync(first).size / 2));
+      }
+      const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      const resumed = enhance(work, out, '--resume');
+      expect(resumed.stderr).toMatch(
+        new RegExp(
+          `continuing the interrupted job from chunk \\d+ \\(${taken.length} chunks already encoded\\)`,
+        ),
+      );
+      expect(resumed.status).toBe(0);
+      expect(resumed.stdout.trim().split('\n').at(-1)).toBe(outputIn(out));
+      // The chunks taken over were not enhanced again: of the five chunks, only the others ran.
+      const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      expect(runsAfter - runsBefore).toBe(5 - taken.length + (damage ? 1 : 0));
+
+      const expected = lumaFrames(outputIn(whole), 160, 90);
+      const made = lumaFrames(outputIn(out), 160, 90);
+      expect(expected.length).toBe(13 * 25);
+      expect(made.length).toBe(expected.length);
+      const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
+      expect(differing).toEqual([]);
+
+      // Whole now: nothing is left to continue, and no segment is kept.
+      expect(existsSync(manifestOf(work, out))).toBe(false);
+      expect(workFiles(work)).toEqual([]);
+    },
+  );
 
   it('--resume with nothing to continue says so and makes the video from the start', () => {
     const run = enhance(path.join(temp.dir, 'work-fresh'), path.join(temp.dir, 'out-fresh'), '--resume');
