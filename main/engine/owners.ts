@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Job } from './job.ts';
 import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
 import { writeOwnFile } from './private-dir.ts';
-import { jobsFolderName, keptFiles } from './resume.ts';
+import { jobsFolderName, keptFiles, pruneManifests } from './resume.ts';
 
 /**
  * What a complete job writes beside its work files so that a later start can
@@ -352,7 +352,7 @@ export function sweepPrivateRoot(
 ): string[] {
   const maxAgeMs = options.maxAgeMs ?? previewMaxAgeMs();
   const now = options.now ?? Date.now();
-  const removed: string[] = [];
+  const removed: string[] = pruneManifests(path.join(root, jobsFolderName), maxAgeMs, now);
   const own = path.basename(ownDir);
   // A command line whose pid a gone run had finds that run's folder: it is emptied as a gone one's.
   if (options.ownReused) removed.push(...emptyGoneFolder(ownDir, maxAgeMs, now));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import { countPackets } from './chain.ts';
@@ -55,6 +55,40 @@ export function allManifests(jobsDir: string): JobManifest[] {
   return entries
     .filter((entry) => entry.endsWith('.json'))
     .flatMap((entry) => readManifest(path.join(jobsDir, entry)) ?? []);
+}
+
+/**
+ * Drops the manifests nothing can be continued from any more: the output is
+ * there (made by another run), none of the segments it lists is left, or it
+ * is older than the age previews are kept, so that an export given up does
+ * not hold its segments for ever. A living job's manifest dropped between two
+ * chunks is written again whole at its next chunk.
+ */
+export function pruneManifests(jobsDir: string, maxAgeMs: number, now: number): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(jobsDir).filter((entry) => entry.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  const dropped: string[] = [];
+  for (const entry of entries) {
+    const file = path.join(jobsDir, entry);
+    const manifest = readManifest(file);
+    let old = false;
+    try {
+      old = now - statSync(file).mtimeMs > maxAgeMs;
+    } catch {}
+    const useless =
+      manifest === undefined ||
+      existsSync(manifest.output) ||
+      !manifest.chunks.some((chunk) => existsSync(chunk.segment));
+    if (old || useless) {
+      rmSync(file, { force: true });
+      dropped.push(file);
+    }
+  }
+  return dropped;
 }
 
 /** The files a resumable job still needs, for the sweeps to leave alone. */
