@@ -18,6 +18,8 @@ export interface OutputEntry {
   curFrames: number;
   expectTime: string;
   suspendType: 0 | 2;
+  /** A pause was asked for and the back end has not stopped yet. */
+  pauseAsked?: boolean;
   deleteType: 0 | 1;
   path?: string;
 }

@@ -4,6 +4,7 @@ import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
+import * as pause from './pause.ts';
 import { resumeJobs } from './resume.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
@@ -65,6 +66,9 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     transVideo: () => launch.transVideo(state, bridge, ui),
     removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
     selectOutput: (k: number) => outputs.selectOutput(state, k),
+    pauseOffer: (entry: OutputEntry) => pause.pauseOfferOf(state, entry),
+    pauseJob: (entry: OutputEntry) => pause.pauseJob(state, bridge, entry),
+    continueJob: (entry: OutputEntry) => pause.continueJob(state, bridge, entry),
     /** Takes back the complete job the back end runs, once at page start. */
     resumeJobs: () => resumeJobs(state, bridge),
     togglePlaying() {
