@@ -66,6 +66,29 @@ describe('lumaframe enhance and preview', () => {
     if (status !== 0) expect(run.stderr).toMatch(/\[2\/3\] .*broken\.mp4 is not a usable MP4 video/);
   });
 
+  it('Ctrl+C during a --queue stops the whole queue: the next video is not started', async () => {
+    const out = path.join(temp.dir, 'queue-stopped');
+    const second = makeVideo(path.join(temp.dir, 'later.mp4'), { seconds: 1, rate: '25' });
+    const child = spawn(process.execPath, [bin, 'enhance', '--queue', clip, second, '--out', out], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let interrupted = false;
+    child.stderr.on('data', (piece) => {
+      stderr += piece;
+      if (!interrupted && stderr.includes('[1/2] enhancing')) {
+        interrupted = true;
+        setTimeout(() => child.kill('SIGINT'), 500);
+      }
+    });
+    const status = await new Promise((resolve) => child.on('close', resolve));
+    expect(status).toBe(130);
+    expect(stderr).toMatch(/the queue is stopped; 1 video\(s\) not started/);
+    expect(stderr).not.toMatch(/\[2\/2\] enhancing/);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+
   it('previews the first three seconds and prints the counts', () => {
     const run = lumaframe('preview', clip, '--size', '720');
     expect(run.status).toBe(0);
