@@ -230,7 +230,8 @@ describe('lumaframe enhance, stopped from outside', () => {
       env: { ...env, TMPDIR: work },
     });
     expect(next.status).toBe(0);
-    expect(left()).toEqual([]);
+    // Only encoded segments may stay, for a --resume to take over; here the kill came during chunk 1.
+    expect(left().filter((name) => !name.endsWith('-out.ts'))).toEqual([]);
     expect(processFiles(work)).toContainEqual(
       expect.stringMatching(new RegExp(`^${hashOf(other)}-1-preview-`)),
     );
