@@ -79,6 +79,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   /** The index answered for Escape or a closed box. */
   cancelId?: number;
+  /** The index Enter chooses; the first button when not given. */
+  defaultId?: number;
 }
 
 export interface FileFilter {

@@ -27,13 +27,66 @@ describe('lumaframe enhance and preview', () => {
   it('enhances a whole video beside it and prints the output path', () => {
     const run = lumaframe('enhance', clip, '--model', 'anime', '--size', '200%');
     const output = path.join(temp.dir, 'clip-complete-200%-anime.mp4');
-    expect(run.stdout.trim().split('\n').at(-1)).toBe(output);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines.at(-1)).toBe(output);
+    // The bar ends at the whole count, not at the 99 % the last chunk is queried at.
+    const frames = probeFacts(clip).frames;
+    expect(lines.at(-2)).toBe(`[${'#'.repeat(30)}] ${frames}/${frames} frames  100%`);
     expect(run.status).toBe(0);
     expect(probeFacts(output)).toMatchObject({ frames: probeFacts(clip).frames, width: 320, height: 180 });
     // Asked again, it refuses instead of overwriting the result.
     const again = lumaframe('enhance', clip, '--model', 'anime', '--size', '200%');
     expect(again.status).toBe(2);
     expect(again.stderr).toMatch(/exists already/);
+  });
+
+  it.each([
+    ['two videos', ['first', 'second'], 0],
+    ['a file that is no video between them', ['first', 'broken', 'second'], 1],
+  ])('--queue with %s: each video in turn, each bar ending at 100 %%', (_what, names, status) => {
+    const out = path.join(temp.dir, `queue-${names.length}`);
+    const files = names.map((name) => {
+      const file = path.join(temp.dir, `${name}.mp4`);
+      if (name === 'broken') writeFileSync(file, 'text');
+      else if (!existsSync(file)) makeVideo(file, { seconds: 1, rate: '25' });
+      return file;
+    });
+    const run = lumaframe('enhance', '--queue', ...files, '--size', '100%', '--out', out);
+    expect(run.status).toBe(status);
+    const videos = names.filter((name) => name !== 'broken');
+    const outputs = videos.map((name) => path.join(out, `${name}-complete-100%-real_face.mp4`));
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('/'))).toEqual(outputs);
+    for (const output of outputs) expect(probeFacts(output).frames).toBe(25);
+    const ends = run.stdout.split('\n').filter((line) => line.endsWith(' 100%'));
+    expect(ends).toEqual(
+      names.flatMap((name, i) =>
+        name === 'broken' ? [] : [`[${i + 1}/${names.length}] [${'#'.repeat(30)}] 25/25 frames  100%`],
+      ),
+    );
+    if (status !== 0) expect(run.stderr).toMatch(/\[2\/3\] .*broken\.mp4 is not a usable MP4 video/);
+  });
+
+  it('Ctrl+C during a --queue stops the whole queue: the next video is not started', async () => {
+    const out = path.join(temp.dir, 'queue-stopped');
+    const second = makeVideo(path.join(temp.dir, 'later.mp4'), { seconds: 1, rate: '25' });
+    const child = spawn(process.execPath, [bin, 'enhance', '--queue', clip, second, '--out', out], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let interrupted = false;
+    child.stderr.on('data', (piece) => {
+      stderr += piece;
+      if (!interrupted && stderr.includes('[1/2] enhancing')) {
+        interrupted = true;
+        setTimeout(() => child.kill('SIGINT'), 500);
+      }
+    });
+    const status = await new Promise((resolve) => child.on('close', resolve));
+    expect(status).toBe(130);
+    expect(stderr).toMatch(/the queue is stopped; 1 video\(s\) not started/);
+    expect(stderr).not.toMatch(/\[2\/2\] enhancing/);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
   });
 
   it('previews the first three seconds and prints the counts', () => {
@@ -177,7 +230,8 @@ describe('lumaframe enhance, stopped from outside', () => {
       env: { ...env, TMPDIR: work },
     });
     expect(next.status).toBe(0);
-    expect(left()).toEqual([]);
+    // Only encoded segments may stay, for a --resume to take over; here the kill came during chunk 1.
+    expect(left().filter((name) => !name.endsWith('-out.ts'))).toEqual([]);
     expect(processFiles(work)).toContainEqual(
       expect.stringMatching(new RegExp(`^${hashOf(other)}-1-preview-`)),
     );

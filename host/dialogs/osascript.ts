@@ -48,13 +48,14 @@ export function osascriptDialogs(program = 'osascript', env: NodeJS.ProcessEnv =
       const folder = stdout.replace(/\n$/, '').replace(/(.)\/$/, '$1');
       return status === 0 && folder !== '' ? folder : undefined;
     },
-    async messageBox({ kind, title, message, buttons = [], cancelId }) {
+    async messageBox({ kind, title, message, buttons = [], cancelId, defaultId }) {
       const captions = buttons.length > 0 ? buttons : ['OK'];
       const buttonList = captions.map((_, index) => `item ${index + 3} of argv`).join(', ');
       const cancel = cancelId ?? (captions.length > 1 ? 1 : 0);
+      const chosenByEnter = defaultId !== undefined && defaultId < captions.length ? defaultId + 1 : 1;
       const { status, stdout } = await run([
         ...script(
-          `set answer to display dialog (item 1 of argv) with title (item 2 of argv) buttons {${buttonList}} default button 1${captions.length > 1 ? ` cancel button ${cancel + 1}` : ''} with icon ${kind === 'warning' ? 'caution' : 'note'}`,
+          `set answer to display dialog (item 1 of argv) with title (item 2 of argv) buttons {${buttonList}} default button ${chosenByEnter}${captions.length > 1 ? ` cancel button ${cancel + 1}` : ''} with icon ${kind === 'warning' ? 'caution' : 'note'}`,
           'return button returned of answer',
         ),
         '--',

@@ -51,13 +51,13 @@ export function powershellDialogs(program = 'powershell.exe', env: NodeJS.Proces
       const folder = stdout.split(/\r?\n/)[0] ?? '';
       return status === 0 && folder !== '' ? folder : undefined;
     },
-    async messageBox({ kind, title, message, buttons = [], cancelId }) {
+    async messageBox({ kind, title, message, buttons = [], cancelId, defaultId }) {
       const yesNo = buttons.length > 1;
       const cancel = cancelId ?? (yesNo ? 1 : 0);
       const { status, stdout } = await powershell(
         program,
         env,
-        `$r = [System.Windows.Forms.MessageBox]::Show($env:LUMAFRAME_DIALOG_MESSAGE, $env:LUMAFRAME_DIALOG_TITLE, '${yesNo ? 'YesNo' : 'OK'}', '${kind === 'warning' ? 'Warning' : 'Information'}'); Write-Output $r`,
+        `$r = [System.Windows.Forms.MessageBox]::Show($env:LUMAFRAME_DIALOG_MESSAGE, $env:LUMAFRAME_DIALOG_TITLE, '${yesNo ? 'YesNo' : 'OK'}', '${kind === 'warning' ? 'Warning' : 'Information'}', '${yesNo && defaultId === 1 ? 'Button2' : 'Button1'}'); Write-Output $r`,
         { MESSAGE: message, TITLE: title },
       );
       if (status !== 0) return cancel;

@@ -102,6 +102,22 @@ describe('zenity dialogs', () => {
     ]);
   });
 
+  it.each([
+    ['the first button by default', undefined, []],
+    ['"No" when asked', 1, ['--default-cancel']],
+  ])('question box: Enter chooses %s', async (_what, defaultId, extra) => {
+    const { dialogs: shown, args } = dialogs('', 1);
+    await shown.messageBox({
+      kind: 'info',
+      title: 'prompt',
+      message: 'Confirm to exit?',
+      buttons: ['Yes', 'No'],
+      cancelId: 1,
+      defaultId,
+    });
+    expect(args().slice(8)).toEqual(extra);
+  });
+
   it('warning box with the system button, texts taken as they are (no markup)', async () => {
     const { dialogs: shown, args } = dialogs('', 0);
     expect(await shown.messageBox({ kind: 'warning', title: '警告', message: '请勿重复打开程序!' })).toBe(0);

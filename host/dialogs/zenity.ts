@@ -28,7 +28,7 @@ export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = proce
       const folder = stdout.replace(/\n$/, '');
       return status === 0 && folder !== '' ? folder : undefined;
     },
-    async messageBox({ kind, title, message, buttons = [], cancelId }) {
+    async messageBox({ kind, title, message, buttons = [], cancelId, defaultId }) {
       const common = [`--title=${title}`, `--text=${message}`, '--no-markup', '--no-wrap'];
       const icon = kind === 'warning' ? 'dialog-warning' : 'dialog-information';
       const cancel = cancelId ?? (buttons.length > 1 ? 1 : 0);
@@ -40,6 +40,8 @@ export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = proce
       }
       const args = ['--question', `--icon-name=${icon}`, ...common];
       args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+      // zenity can put the focus on its cancel button only, which is the second one.
+      if (defaultId === 1) args.push('--default-cancel');
       for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
       const { status, stdout } = await run(args);
       if (status === 0) return 0;

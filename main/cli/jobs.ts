@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type {
+  JobRequest,
   PreviewFramesReport,
   ProgressQuery,
   ProgressReport,
@@ -12,6 +13,13 @@ import { createEngine } from '../engine/job.ts';
 import { fittedLogPath } from '../engine/joblog.ts';
 import { modelName, names } from '../engine/names.ts';
 import { holderText, lockHolder } from '../engine/output-lock.ts';
+import {
+  type JobManifest,
+  jobsFolderName,
+  manifestFile,
+  readManifest,
+  sameArguments,
+} from '../engine/resume.ts';
 import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
@@ -40,9 +48,28 @@ export function cliWorkplace(): Workplace {
   return place;
 }
 
+/** Where the command line's complete jobs keep what a --resume of the same arguments needs. */
+const cliJobsDir = () => path.join(cliWorkplace().root, jobsFolderName);
+
 function cliEngine() {
   const { workDir, lockDir, by } = cliWorkplace();
-  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by });
+  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir() });
+}
+
+/** --resume: the interrupted job of these arguments, told on stderr either way. */
+function interruptedJob(request: JobRequest, output: string, label: string): JobManifest | undefined {
+  const manifest = readManifest(manifestFile(cliJobsDir(), output));
+  if (!manifest || manifest.output !== output || !sameArguments(manifest.request, request)) {
+    console.error(`lumaframe: ${label}no interrupted job of these arguments; starting from the first chunk`);
+    return undefined;
+  }
+  const done = manifest.chunks.map((chunk) => chunk.n).sort((a, b) => a - b);
+  let first = 1;
+  while (done.includes(first)) first += 1;
+  console.error(
+    `lumaframe: ${label}continuing the interrupted job from chunk ${first} (${done.length} chunks already encoded)`,
+  );
+  return manifest;
 }
 
 async function importOne(file: string): Promise<VideoInfo> {
@@ -82,7 +109,41 @@ const signalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIG
 export async function enhance(options: JobOptions): Promise<number> {
   if (options.outDir !== '' && existsSync(options.outDir) && !statSync(options.outDir).isDirectory())
     throw new Error(`--out ${options.outDir} is a file; give the folder the video should go to`);
-  const video = await importOne(options.file);
+  if (options.files.length === 1) return enhanceOne(options, options.file, '');
+  return enhanceQueue(options);
+}
+
+/**
+ * The videos of --queue one after another, each as a run of its own would do
+ * it. One that is refused or fails is told and the next one goes on; a signal
+ * ends the queue, since the user asked the whole run to stop.
+ */
+async function enhanceQueue(options: JobOptions): Promise<number> {
+  const { files } = options;
+  const failed: string[] = [];
+  for (const [index, file] of files.entries()) {
+    const label = `[${index + 1}/${files.length}] `;
+    let status: number;
+    try {
+      status = await enhanceOne(options, file, label);
+    } catch (error) {
+      console.error(`lumaframe enhance: ${label}${(error as Error).message}`);
+      status = 2;
+    }
+    if (Object.values(signalStatus).includes(status)) {
+      const left = files.length - index - 1;
+      if (left > 0) console.error(`lumaframe: the queue is stopped; ${left} video(s) not started`);
+      return status;
+    }
+    if (status !== 0) failed.push(file);
+  }
+  if (failed.length === 0) return 0;
+  console.error(`lumaframe: ${failed.length} of ${files.length} videos were not made: ${failed.join(', ')}`);
+  return 1;
+}
+
+async function enhanceOne(options: JobOptions, file: string, label: string): Promise<number> {
+  const video = await importOne(file);
   const outDir = options.outDir === '' ? '' : path.resolve(options.outDir) + path.sep;
   const request = completeJobRequest(video, {
     outRatio: options.outRatio,
@@ -101,6 +162,7 @@ export async function enhance(options: JobOptions): Promise<number> {
   if (holder) throw new Error(`${holderText(holder)}; ${video.path} was not started`);
   runningTools.ownGroups = true;
   const engine = cliEngine();
+  if (options.resume) engine.resumeFrom = interruptedJob(request, output, label);
   const handlers = engineHandlers(engine);
   const refused = await refusalOf(engine, request, output, toolEnvironment());
   if (refused !== undefined) throw new Error(`${video.path} was not started: ${refused}`);
@@ -126,7 +188,7 @@ export async function enhance(options: JobOptions): Promise<number> {
   };
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) process.on(signal, onSignal);
-  console.error(`lumaframe: enhancing ${video.path} (${video.allFrames} frames) into ${output}`);
+  console.error(`lumaframe: ${label}enhancing ${video.path} (${video.allFrames} frames) into ${output}`);
   // Started here rather than through the handler, so that a start refused (another process took the
   // output a moment ago) is told at once instead of at the first query.
   const refusedStart = startJob(engine, request).then(
@@ -178,13 +240,18 @@ export async function enhance(options: JobOptions): Promise<number> {
         return 1;
       }
       if ('path' in report && report.percentage === 100) {
-        if (tty) process.stdout.write('\n');
+        // The queries see the last chunk at 99 %; the bar ends where the job did.
+        const done = progressLine(
+          { vid: report.vid, percentage: 100, curFrames: Number(video.allFrames), expectTime: '' },
+          video.allFrames,
+        );
+        process.stdout.write(tty ? `\r${label}${done}\n` : `${label}${done}\n`);
         process.stdout.write(`${report.path}\n`);
         return 0;
       }
       const line = progressLine(report, video.allFrames);
-      if (line && tty) process.stdout.write(`\r${line}`);
-      else if (line) process.stdout.write(`${line}\n`);
+      if (line && tty) process.stdout.write(`\r${label}${line}`);
+      else if (line) process.stdout.write(`${label}${line}\n`);
     }
   } finally {
     for (const signal of signals) process.off(signal, onSignal);

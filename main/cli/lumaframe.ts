@@ -7,10 +7,15 @@ const usage = `usage: lumaframe <command> [arguments]
 
 commands:
   probe FILE...     import the given videos as the window would and print their records as JSON
-  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--verbose]
+  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume] [--verbose]
                     enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
                     and prints its path; refuses at once a job that cannot end well (an --out that is a file,
-                    too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files
+                    too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files;
+                    --resume continues the job of these same arguments that was killed or crashed,
+                    from its first unfinished chunk
+  enhance --queue FILE... [options as above]
+                    enhance several videos one after another in this run, each with the same options;
+                    a video that fails is told and the queue goes on; Ctrl+C stops the whole queue
   preview FILE [--model portrait|anime] [--size ...] [--verbose]
                     enhance the first three seconds and print the counts as they come`;
 

@@ -2,6 +2,10 @@ import { OUT_RATIOS } from '../../contract/records.ts';
 
 export interface JobOptions {
   file: string;
+  /** With --queue, every video in the order given; else the one file. */
+  files: string[];
+  /** Continue the interrupted job of these arguments from its first unfinished chunk. */
+  resume: boolean;
   currentModel: number;
   outRatio: string;
   outDir: string;
@@ -10,9 +14,21 @@ export interface JobOptions {
 
 const models: Record<string, number> = { portrait: 0, anime: 1 };
 
-/** Parses FILE [--model portrait|anime] [--size ...] [--out DIR] [--verbose]; throws a message for the user. */
+/**
+ * Parses FILE [--model portrait|anime] [--size ...] [--out DIR] [--verbose],
+ * and for enhance also --resume and --queue FILE...; throws a message for the user.
+ */
 export function parseJobOptions(args: readonly string[], allowOut: boolean): JobOptions {
-  const options: JobOptions = { file: '', currentModel: 0, outRatio: '200%', outDir: '', verbose: false };
+  const options: JobOptions = {
+    file: '',
+    files: [],
+    resume: false,
+    currentModel: 0,
+    outRatio: '200%',
+    outDir: '',
+    verbose: false,
+  };
+  let queue = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = () => {
@@ -33,14 +49,20 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
       options.outDir = value();
     } else if (arg === '--verbose') {
       options.verbose = true;
+    } else if (arg === '--resume' && allowOut) {
+      options.resume = true;
+    } else if (arg === '--queue' && allowOut) {
+      queue = true;
     } else if (arg.startsWith('--')) {
       throw new Error(`unknown option ${arg}`);
-    } else if (options.file === '') {
-      options.file = arg;
+    } else if (options.files.length === 0 || queue) {
+      options.files.push(arg);
     } else {
-      throw new Error(`one video at a time: "${arg}" is a second file`);
+      throw new Error(`one video at a time: "${arg}" is a second file (--queue takes several)`);
     }
   }
-  if (options.file === '') throw new Error('give the video file');
+  if (options.files.length === 0)
+    throw new Error(queue ? '--queue needs the video files' : 'give the video file');
+  options.file = options.files[0];
   return options;
 }

@@ -3,6 +3,7 @@ import type { Engine } from '../engine/job.ts';
 import { chunkSeconds, modelName, names } from '../engine/names.ts';
 import { releaseOutputLock } from '../engine/output-lock.ts';
 import { type OwnerRecord, ownerFile, ownRecord, removeJobFiles } from '../engine/owners.ts';
+import { dropManifest } from '../engine/resume.ts';
 import { runningTools } from '../tools/run.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,6 +61,8 @@ export function removeStoppedJob(engine: Engine, outputWasThere: boolean): strin
     files: [],
   };
   const removed = removeJobFiles(job.workDir, record, ownerFile(job.workDir, job.sourceHash));
+  // Stopped on purpose: there is nothing to continue.
+  dropManifest(job);
   releaseOutputLock(job.outputLock);
   const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, model);
   // A busy job has not checked its output yet; an output that was there before the run is the user's.

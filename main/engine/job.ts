@@ -11,6 +11,7 @@ import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
 import { releaseOutputLock } from './output-lock.ts';
 import { releaseWork } from './owners.ts';
+import { dropManifest, type EncodedChunk, type JobManifest } from './resume.ts';
 import type { ChunkScheduler } from './scheduler.ts';
 import type { SourceTiming } from './timing.ts';
 
@@ -55,6 +56,10 @@ export interface Engine {
   lockDir: string | undefined;
   /** Who this engine is in a lock, for the message of a process refused by it. */
   lockBy: string;
+  /** Where complete jobs keep their manifests for a later process to continue them; none, none kept. */
+  jobsDir: string | undefined;
+  /** An interrupted job's manifest that the next complete start of the same arguments continues. */
+  resumeFrom: JobManifest | undefined;
 }
 
 export function createEngine(options: {
@@ -63,6 +68,7 @@ export function createEngine(options: {
   workDir?: string;
   lockDir?: string;
   lockBy?: string;
+  jobsDir?: string;
   /** How long a preview's frames stay cached after its last query. */
   previewCacheIdleMs?: number;
 }): Engine {
@@ -72,6 +78,8 @@ export function createEngine(options: {
     workDir: options.workDir ?? os.tmpdir(),
     lockDir: options.lockDir,
     lockBy: options.lockBy ?? 'a Lumaframe engine',
+    jobsDir: options.jobsDir,
+    resumeFrom: undefined,
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),
@@ -127,6 +135,12 @@ export interface Job {
   assembling?: boolean;
   /** The output lock a complete job holds until it ends, whichever way. */
   outputLock?: string;
+  /** The manifest that lets a later process continue this job after a crash. */
+  manifestPath?: string;
+  /** The chunks encoded and checked so far, as the manifest lists them. */
+  encodedChunks?: EncodedChunk[];
+  /** Chunks an interrupted run encoded, taken over before the chunk phase starts. */
+  resumed?: EncodedChunk[];
 }
 
 /** The job state as the common start steps leave it, before the log records and the audio. */
@@ -183,6 +197,7 @@ export function cleanupJobFiles(job: Job): void {
   if (job.chunkIndex > 0) remove(names.segmentList(job.workDir, job.sourceHash));
   for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
   releaseWork(job);
+  dropManifest(job);
   releaseOutputLock(job.outputLock);
   job.outputLock = undefined;
 }

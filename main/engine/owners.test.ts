@@ -179,6 +179,23 @@ describe('the private folder at start-up', () => {
       ['clip-complete-200%.log', processMarker],
     ],
     [
+      'a gone run whose job can be continued: the segments its manifest lists stay, with its log',
+      gone,
+      (dir: string) => {
+        leave(dir, hash('c'), { pid: deadPid, started: 0 });
+        writeFileSync(path.join(dir, `${hash('c')}-2-out.ts`), 'segment');
+        writeFileSync(path.join(dir, 'clip-complete-200%.log'), 'log');
+        const jobs = path.join(path.dirname(dir), 'jobs');
+        mkdirSync(jobs, { recursive: true });
+        const segments = [1, 2].map((n) => ({ n, segment: path.join(dir, `${hash('c')}-${n}-out.ts`) }));
+        writeFileSync(
+          path.join(jobs, `${hash('9')}.json`),
+          JSON.stringify({ output: '/videos/clip-complete-200%-anime.mp4', chunks: segments }),
+        );
+      },
+      [`${hash('c')}-1-out.ts`, `${hash('c')}-2-out.ts`, 'clip-complete-200%.log', processMarker],
+    ],
+    [
       'a gone run whose preview is fresh: its preview and log stay',
       gone,
       (dir: string) => {

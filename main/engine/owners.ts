@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Job } from './job.ts';
 import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
 import { writeOwnFile } from './private-dir.ts';
+import { jobsFolderName, keptFiles, pruneManifests } from './resume.ts';
 
 /**
  * What a complete job writes beside its work files so that a later start can
@@ -177,7 +178,10 @@ function listing(workDir: string): string[] {
  * records were kept) are never touched. Runs before any job starts, and does
  * its work at once, so no new job's files can be taken for old ones.
  */
-export function sweepLeftovers(workDir: string): string[] {
+export function sweepLeftovers(
+  workDir: string,
+  kept: ReadonlySet<string> = resumableFiles(workDir),
+): string[] {
   const entries = listing(workDir);
   const owners = entries.flatMap((entry) => {
     const match = ownerPattern.exec(entry);
@@ -201,7 +205,11 @@ export function sweepLeftovers(workDir: string): string[] {
   for (const owner of owners) {
     if (owner.alive) continue;
     if (owner.record && !liveVideos.has(owner.hash))
-      removed.push(...jobLeftovers(workDir, owner.record, entries).filter(remove));
+      removed.push(
+        ...jobLeftovers(workDir, owner.record, entries)
+          .filter((file) => !kept.has(file))
+          .filter(remove),
+      );
     rmSync(owner.file, { force: true });
   }
   if (removed.length > 0)
@@ -210,6 +218,15 @@ export function sweepLeftovers(workDir: string): string[] {
       `removed ${removed.length} files of jobs that were killed: ${removed.join(' ')}`,
     );
   return removed;
+}
+
+/**
+ * The segments that interrupted jobs' manifests list, which a later run of
+ * the same job takes over instead of making again. The manifests lie in the
+ * private folder beside the process folders.
+ */
+function resumableFiles(workDir: string): Set<string> {
+  return keptFiles(path.join(path.dirname(workDir), jobsFolderName));
 }
 
 /** The file in a process's work folder that names its process, so a later start can tell it has gone. */
@@ -304,12 +321,14 @@ function readMark(dir: string, pid: number): ProcessMark {
  * works in that folder, so nothing in it is another job's.
  */
 function emptyGoneFolder(dir: string, maxAgeMs: number, now: number): string[] {
-  const removed = sweepLeftovers(dir);
+  const resumable = resumableFiles(dir);
+  const removed = sweepLeftovers(dir, resumable);
   const entries = listing(dir);
   const previews = new Set(
     entries.filter((entry) => previewFolder.test(entry)).map((entry) => entry.slice(0, 32)),
   );
   const kept = (entry: string) =>
+    resumable.has(path.join(dir, entry)) ||
     entry.endsWith('.log') ||
     entry === processMarker ||
     previewFolder.test(entry) ||
@@ -333,7 +352,7 @@ export function sweepPrivateRoot(
 ): string[] {
   const maxAgeMs = options.maxAgeMs ?? previewMaxAgeMs();
   const now = options.now ?? Date.now();
-  const removed: string[] = [];
+  const removed: string[] = pruneManifests(path.join(root, jobsFolderName), maxAgeMs, now);
   const own = path.basename(ownDir);
   // A command line whose pid a gone run had finds that run's folder: it is emptied as a gone one's.
   if (options.ownReused) removed.push(...emptyGoneFolder(ownDir, maxAgeMs, now));

@@ -5,6 +5,7 @@ import { removeFolder } from './folders.ts';
 import { type Job, log } from './job.ts';
 import { records } from './joblog.ts';
 import { chunkSeconds } from './names.ts';
+import { type EncodedChunk, noteEncoded } from './resume.ts';
 import type { EnhancerPlan } from './slots.ts';
 import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
 import { chunksFor } from './timing.ts';
@@ -49,6 +50,20 @@ export class ChunkScheduler {
     const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
     const count = Math.max(byDuration, chunksFor(timingOf(job)));
     for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
+    for (const chunk of job.resumed ?? []) this.takeOver(chunk);
+  }
+
+  /** A chunk an interrupted run of this job encoded, its segment checked: it is not made again. */
+  private takeOver(chunk: EncodedChunk): void {
+    const task = this.tasks[chunk.n - 1];
+    if (!task) return;
+    task.state = 'encoded';
+    task.frames = chunk.frames;
+    task.segment = chunk.segment;
+    task.at = chunk.at;
+    this.job.segmentPaths[chunk.n - 1] = chunk.segment;
+    this.job.chunkFrameCounts.set(`deal_${chunk.n}`, chunk.frames);
+    this.job.chunkIndex = Math.max(this.job.chunkIndex, chunk.n);
   }
 
   /** The driver's entry: a start, the end of a step, or a continue. */
@@ -176,6 +191,7 @@ export class ChunkScheduler {
     }
     task.state = 'encoded';
     this.job.segmentPaths[task.n - 1] = task.segment as string;
+    noteEncoded(this.job, { n: task.n, segment: task.segment as string, frames: task.frames, at: task.at });
     await removeChunkFolders(this.job, task);
   }
 

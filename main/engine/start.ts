@@ -4,6 +4,7 @@ import type { JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
+import { removeFramesFolder } from './chain.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
 import { cleanupJobFiles, createJob, type Engine, type Job, log } from './job.ts';
@@ -12,6 +13,7 @@ import { modelName, names } from './names.ts';
 import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
 import { claimWork } from './owners.ts';
 import { runPreview } from './preview.ts';
+import { adoptChunks, keepManifest, manifestFile, sameArguments } from './resume.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
 import { probeTiming } from './timing.ts';
 import {
@@ -119,6 +121,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       extractAudio(job),
     ]);
     job.timing = timing;
+    await takeOverInterrupted(engine, job, outputName);
     startChunkPhase(job);
     return job;
   } catch (error) {
@@ -131,6 +134,31 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     }
     throw error;
   }
+}
+
+/**
+ * Where a complete job keeps its manifest, and the chunks of an interrupted
+ * run of the same arguments that it was asked to continue. The manifest is
+ * written before the first chunk, so a kill at any moment from here leaves
+ * one to continue from.
+ */
+async function takeOverInterrupted(engine: Engine, job: Job, output: string): Promise<void> {
+  if (engine.jobsDir === undefined) return;
+  job.manifestPath = manifestFile(engine.jobsDir, output);
+  const earlier = engine.resumeFrom;
+  engine.resumeFrom = undefined;
+  if (earlier && earlier.output === output && sameArguments(earlier.request, job.request)) {
+    job.resumed = await adoptChunks(job, earlier);
+    job.encodedChunks = [...job.resumed];
+    // The start steps made chunk 1's frames folder; a chunk taken over never fills it.
+    if (job.resumed.some((chunk) => chunk.n === 1))
+      await removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
+    console.log(
+      'resume-job',
+      `${output}: ${job.resumed.length} chunks taken over from the interrupted run; going on from the first unfinished one`,
+    );
+  }
+  keepManifest(job);
 }
 
 /** The output's lock, or why it could not be taken (then no one can tell who else makes it). */

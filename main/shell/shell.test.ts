@@ -1,9 +1,11 @@
 import { readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { completeJobRequest } from '../../contract/requests.ts';
 import { serveOwnPage } from '../../test/dev-servers.ts';
 import { tempFolder } from '../../test/fixtures.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
+import { createJob } from '../engine/job.ts';
 import { newDevToken } from './dev-server.ts';
 import { folderWithSeparator } from './output-folder.ts';
 import { devServerUrl } from './page-source.ts';
@@ -153,6 +155,40 @@ describe('closing', () => {
     await host.settle();
     expect(log).toHaveBeenCalledWith('index==0, 关闭');
     expect(host.steps.slice(-2)).toEqual(['destroy', 'exit 0']);
+  });
+
+  const video = {
+    path: '/home/ana/clip.mp4',
+    img: '',
+    vRatio: '640x360',
+    vTime: '9',
+    md5Name: 'md5',
+    vFps: '25',
+    allFrames: '225',
+    bitRate: '' as const,
+    osPlatform: 'linux',
+  };
+
+  it.each([
+    ['no job', 'none', undefined],
+    ['a running export', 'running', 1],
+    ['a suspended export', 'suspended', 1],
+    ['a finished export', 'finished', undefined],
+  ])('with %s, the box asks Enter to choose %s', async (_what, state, defaultId) => {
+    const host = new StandinHost();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shell = await started(host);
+    if (shell && state !== 'none') {
+      const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: '/tmp' });
+      const job = createJob(shell.engine, request, {});
+      job.jobBusy = state !== 'finished';
+      if (state === 'suspended') job.suspendedJob = request;
+      shell.engine.completeJob = job;
+    }
+    host.answers = [1];
+    host.attemptClose();
+    await host.boxesShown(1);
+    expect(host.boxes[0]?.defaultId).toBe(defaultId);
   });
 
   it('two attempts before an answer show two boxes', async () => {

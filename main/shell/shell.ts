@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
+import { jobsInProgress } from '../engine/running.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
@@ -131,8 +132,14 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     });
     window.onCloseAttempt(() => {
       // Not awaited: a running job goes on while the box is open.
+      // While a job is in hand, Enter must not end hours of work: "No" is the default then.
+      const jobInHand = jobsInProgress(engine).length > 0;
       void host.dialogs
-        .messageBox({ ...closeConfirmation, buttons: [...closeConfirmation.buttons] })
+        .messageBox({
+          ...closeConfirmation,
+          buttons: [...closeConfirmation.buttons],
+          ...(jobInHand && { defaultId: 1 }),
+        })
         .then((index) => {
           if (index === 0) {
             console.log(CLOSE_CONFIRMED);

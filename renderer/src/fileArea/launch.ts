@@ -1,8 +1,9 @@
+import type { JobRequest, VideoInfo } from '../../../contract/records.ts';
 import { modelWord } from '../../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { keepForRetry } from './rowActions.ts';
-import type { MainScreenState, MainScreenUi } from './types.ts';
+import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 export const DUPLICATE_TOAST = 'a output with the same name exists.';
 /** A complete job's first query waits this long after the launch. */
@@ -16,25 +17,26 @@ export async function chooseOutputFolder(state: MainScreenState, bridge: Lumafra
   state.outputLocation = await bridge.invoke('chooseOutputFolder');
 }
 
-/** Launches the complete job of the current input with the chosen options. */
+/**
+ * Launches the complete job of the current input with the chosen options;
+ * while another export runs, the new one waits in the queue as a "Queued" row.
+ */
 export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: MainScreenUi): void {
   const video = state.inputList[state.currentInput];
-  if (!video || state.launchBusy) return;
+  if (!video) return;
   const name = outputNameOf(video.name, state.outputSize, state.selectedModel);
   if (state.outputList.some((output) => output.md5Name === video.md5Name && output.name === name)) {
     ui.toast(DUPLICATE_TOAST);
     return;
   }
-  state.launchBusy = true;
   const request = completeJobRequest(video, {
     outRatio: state.outputSize,
     currentModel: state.selectedModel,
     outDir: state.outputLocation,
     type: state.outputFormat,
   });
-  state.runningJobVideo = video.md5Name;
-  bridge.send('startJob', request);
-  state.outputList.push({
+  const queued = state.launchBusy;
+  const entry: OutputEntry = {
     name,
     percentage: 0,
     img: video.img,
@@ -44,11 +46,26 @@ export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: 
     expectTime: '',
     suspendType: 0,
     deleteType: 0,
-  });
+    ...(queued && { queued: true }),
+  };
+  state.outputList.push(entry);
   state.currentOutput = state.outputList.length - 1;
-  const query = progressQueryFor(video, request);
-  keepForRetry(state.outputList[state.currentOutput], request, query);
-  state.lastProgressQuery = query;
+  keepForRetry(entry, request, progressQueryFor(video, request));
+  if (queued) state.exportQueue.push({ request, video: { ...video }, entry });
+  else startExport(state, bridge, request, video);
+}
+
+/** Sends a complete job's start and asks for its progress from 5 s on. */
+export function startExport(
+  state: MainScreenState,
+  bridge: LumaframeBridge,
+  request: JobRequest,
+  video: VideoInfo,
+): void {
+  state.launchBusy = true;
+  state.runningJobVideo = video.md5Name;
+  bridge.send('startJob', request);
+  state.lastProgressQuery = progressQueryFor(video, request);
   setTimeout(() => {
     if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);
   }, FIRST_COMPLETE_QUERY_MS);

@@ -50,7 +50,7 @@ describe('a page started while a complete job runs', () => {
     document.body.innerHTML = '';
   });
 
-  it('lists the video and the row again, locks the launch, asks at once and follows the job to its end', async () => {
+  it('lists the video and the row again, shows the launch busy, asks at once and follows the job to its end', async () => {
     const { video, job, fake, wrapper, state } = await startPage((v) => [jobOf(v)]);
     expect(fake.invoked.map((call) => call.name)).toEqual(['queryWorkDir', 'queryJobs', 'importVideos']);
     expect(fake.invoked[2].payload).toEqual(['/videos/clip.mp4']);
@@ -61,7 +61,8 @@ describe('a page started while a complete job runs', () => {
     expect(row().find('img').attributes('src')).toBe('data:image/jpeg;base64,THUMB');
     const launch = () => wrapper.find('[data-test="launch"]');
     expect(launch().text()).toBe('Dealing...');
-    expect(launch().attributes('disabled')).toBeDefined();
+    // Busy, but not locked: another launch now waits in the queue.
+    expect(launch().attributes('disabled')).toBeUndefined();
     expect(state).toMatchObject({ runningJobVideo: video.md5Name, currentOutput: 0, currentInput: 0 });
     // The query is the one the launch sent: the back end counts the job's frames by it.
     const query = {

@@ -1,4 +1,4 @@
-import type { ModelCode, OutRatio, ProgressQuery, VideoInfo } from '../../../contract/records.ts';
+import type { JobRequest, ModelCode, OutRatio, ProgressQuery, VideoInfo } from '../../../contract/records.ts';
 
 /**
  * One imported video. It keeps the back end's platform name as well: the
@@ -18,6 +18,10 @@ export interface OutputEntry {
   curFrames: number;
   expectTime: string;
   suspendType: 0 | 2;
+  /** Waits in the queue for the running export to end. */
+  queued?: boolean;
+  /** A pause was asked for and the back end has not stopped yet. */
+  pauseAsked?: boolean;
   deleteType: 0 | 1;
   path?: string;
   /** The output was there already and the start was dropped: nothing was made for this row. */
@@ -26,6 +30,13 @@ export interface OutputEntry {
   failure?: string;
   /** Every chunk is encoded and the output is being put together: the frame count stands still. */
   assembling?: boolean;
+}
+
+export interface QueuedExport {
+  request: JobRequest;
+  video: VideoInfo;
+  /** Its row; a row removed from the list takes its export out of the queue. */
+  entry: OutputEntry;
 }
 
 export interface MainScreenState {
@@ -40,6 +51,8 @@ export interface MainScreenState {
   launchBusy: boolean;
   runningJobVideo: string;
   lastProgressQuery: ProgressQuery | null;
+  /** Exports launched while another ran, in launch order; each starts when the one before has ended. */
+  exportQueue: QueuedExport[];
   previewShown: boolean;
   splitPercent: number;
   playerClock: string;

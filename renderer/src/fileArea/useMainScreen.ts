@@ -1,9 +1,11 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { PreviewReport, ProgressReport } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
+import * as pause from './pause.ts';
+import { startNextQueued } from './queue.ts';
 import { resumeJobs } from './resume.ts';
 import * as rows from './rowActions.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
@@ -21,6 +23,7 @@ export function initialState(): MainScreenState {
     launchBusy: false,
     runningJobVideo: '',
     lastProgressQuery: null,
+    exportQueue: [],
     previewShown: false,
     splitPercent: 45,
     playerClock: '00:00:00',
@@ -41,6 +44,14 @@ export function screenMode(state: MainScreenState): ScreenMode {
 export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
   const state = reactive(initialState()) as MainScreenState;
   let previewReports: (report: PreviewReport) => void = () => {};
+  // Whichever way the running export ends, its end frees the launch: the next queued one starts then.
+  watch(
+    () => state.launchBusy,
+    (busy) => {
+      if (!busy) startNextQueued(state, bridge);
+    },
+    { flush: 'sync' },
+  );
 
   function showTransPerc(report: ProgressReport): void {
     if ('type' in report && report.type === 'preview') {
@@ -70,6 +81,9 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     retryOutput: (entry: OutputEntry) => rows.retryOutput(state, bridge, entry),
     openOutput: (entry: OutputEntry) => rows.openOutput(bridge, entry, false),
     showOutputInFolder: (entry: OutputEntry) => rows.openOutput(bridge, entry, true),
+    pauseOffer: (entry: OutputEntry) => pause.pauseOfferOf(state, entry),
+    pauseJob: (entry: OutputEntry) => pause.pauseJob(state, bridge, entry),
+    continueJob: (entry: OutputEntry) => pause.continueJob(state, bridge, entry),
     /** Takes back the complete job the back end runs, once at page start. */
     resumeJobs: () => resumeJobs(state, bridge),
     togglePlaying() {

@@ -39,6 +39,17 @@ describe('output rows', () => {
     expect(rows[0].find('.row').classes()).toContain('current');
     wrapper.unmount();
   });
+
+  it('a queued row says "Queued" instead of its frames and expected time', () => {
+    const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+    screen.state.outputList.push(entry('clip-200%-Portrait', { queued: true, curFrames: 0, percentage: 0 }));
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    const row = wrapper.find('[data-test="output-row"]');
+    expect(row.find('[data-test="output-queued"]').text()).toBe('Queued');
+    expect(row.find('[data-test="output-frames"]').exists()).toBe(false);
+    expect(row.find('[data-test="output-expected"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
 });
 
 describe('row states', () => {

@@ -1,0 +1,143 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
+import { standinToolFolder } from './standin.ts';
+import { waitFor } from './wait.ts';
+
+// A user's long export dies (the machine is switched off, the process is
+// killed): the same command with --resume goes on from the first unfinished
+// chunk and makes the video an uninterrupted run makes.
+
+const temp = tempFolder();
+const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
+let clip: string;
+let env: NodeJS.ProcessEnv;
+let notes: string;
+beforeAll(() => {
+  clip = makeVideo(path.join(temp.dir, 'long.mp4'), { seconds: 13, rate: '25' });
+  notes = path.join(temp.dir, 'enhancer-runs.txt');
+  env = {
+    ...process.env,
+    LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 20, note: notes }),
+  };
+});
+afterAll(() => temp.remove());
+
+const privateIn = (tmp: string) => path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const outputIn = (out: string) => path.join(out, 'long-complete-100%-real_face.mp4');
+const manifestOf = (work: string, out: string) =>
+  path.join(privateIn(work), 'jobs', `${md5(outputIn(out))}.json`);
+
+function encodedChunks(work: string, out: string): number[] | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(manifestOf(work, out), 'utf8')) as { chunks: { n: number }[] };
+    return manifest.chunks.map((chunk) => chunk.n);
+  } catch {
+    return undefined;
+  }
+}
+
+function enhance(work: string, out: string, ...extra: string[]) {
+  mkdirSync(work, { recursive: true });
+  return spawnSync(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out, ...extra], {
+    encoding: 'utf8',
+    env: { ...env, TMPDIR: work },
+  });
+}
+
+function processesNaming(folder: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
+  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+/** The work files of the clip's jobs in every process folder of a temporary directory. */
+function workFiles(work: string): string[] {
+  const root = privateIn(work);
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((name) => name.startsWith('cli-'))
+    .flatMap((name) => readdirSync(path.join(root, name)))
+    .filter((name) => name.startsWith(md5(clip)) && !name.endsWith('.log'));
+}
+
+describe('lumaframe enhance --resume', () => {
+  let whole: string;
+  beforeAll(() => {
+    whole = path.join(temp.dir, 'out-whole');
+    expect(enhance(path.join(temp.dir, 'work-whole'), whole).status).toBe(0);
+  });
+
+  it.each([
+    ['its segments whole', false],
+    ['segment 1 cut short meanwhile (made again)', true],
+  ])(
+    'killed during chunk 3, continued with --resume, %s: every frame equals an uninterrupted run',
+    async (story, damage) => {
+      const work = path.join(temp.dir, `work-killed-${story.length}`);
+      const out = path.join(temp.dir, `out-killed-${story.length}`);
+      mkdirSync(work, { recursive: true });
+      const child = spawn(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out], {
+        env: { ...env, TMPDIR: work },
+        stdio: 'ignore',
+      });
+      const closed = new Promise((resolve) => child.on('close', resolve));
+      // Chunks 1 and 2 are encoded and chunk 3 not yet: chunk 3 is in work.
+      await waitFor(
+        'chunks 1 and 2 encoded',
+        () => {
+          const done = encodedChunks(work, out) ?? [];
+          return done.includes(1) && done.includes(2) && !done.includes(3);
+        },
+        60_000,
+      );
+      child.kill('SIGKILL');
+      await closed;
+      await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
+      const taken = encodedChunks(work, out) ?? [];
+      expect(taken).toEqual(expect.arrayContaining([1, 2]));
+      expect(existsSync(outputIn(out))).toBe(false);
+
+      if (damage) {
+        const manifest = JSON.parse(readFileSync(manifestOf(work, out), 'utf8')) as {
+          chunks: { n: number; segment: string }[];
+        };
+        const first = manifest.chunks.find((chunk) => chunk.n === 1)?.segment as string;
+        truncateSync(first, Math.floor(statSync(first).size / 2));
+      }
+      const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      const resumed = enhance(work, out, '--resume');
+      expect(resumed.stderr).toMatch(
+        new RegExp(
+          `continuing the interrupted job from chunk \\d+ \\(${taken.length} chunks already encoded\\)`,
+        ),
+      );
+      expect(resumed.status).toBe(0);
+      expect(resumed.stdout.trim().split('\n').at(-1)).toBe(outputIn(out));
+      // The chunks taken over were not enhanced again: of the five chunks, only the others ran.
+      const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      expect(runsAfter - runsBefore).toBe(5 - taken.length + (damage ? 1 : 0));
+
+      const expected = lumaFrames(outputIn(whole), 160, 90);
+      const made = lumaFrames(outputIn(out), 160, 90);
+      expect(expected.length).toBe(13 * 25);
+      expect(made.length).toBe(expected.length);
+      const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
+      expect(differing).toEqual([]);
+
+      // Whole now: nothing is left to continue, and no segment is kept.
+      expect(existsSync(manifestOf(work, out))).toBe(false);
+      expect(workFiles(work)).toEqual([]);
+    },
+  );
+
+  it('--resume with nothing to continue says so and makes the video from the start', () => {
+    const run = enhance(path.join(temp.dir, 'work-fresh'), path.join(temp.dir, 'out-fresh'), '--resume');
+    expect(run.stderr).toMatch(/no interrupted job of these arguments; starting from the first chunk/);
+    expect(run.status).toBe(0);
+    expect(lumaFrames(outputIn(path.join(temp.dir, 'out-fresh')), 160, 90).length).toBe(13 * 25);
+  });
+});
