@@ -54,4 +54,32 @@ describe('the preview compares at one scale', () => {
     );
     if (screenshots) await page.screenshot({ path: `${docs}/page-preview-compare.png` });
   });
+
+  it('keeps each caption of the record list on one line, whole', async () => {
+    const { page, waitFor } = harness;
+    await page.click('[data-test="exit-preview"]');
+    await waitFor('!!document.querySelector("[data-test=output-size]")', 'the working layout again');
+    await page.click('[data-test="output-size"]');
+    await page.locator('.el-select-dropdown__item ::-p-text(1080P)').click();
+    await page.click('[data-test="open-preview"]');
+    await waitFor('!!document.querySelector("[data-test=record-toggle]")', 'the record list toggle');
+    await page.click('[data-test="record-toggle"]');
+    await waitFor('document.querySelectorAll("[data-test=record-item]").length === 2', 'two records');
+    const captions = await page.$$eval('[data-test="record-item"] .item-text span', (spans) =>
+      spans.map((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return {
+          text: span.textContent?.trim(),
+          lines: range.getClientRects().length,
+          clipped: span.scrollWidth > span.clientWidth,
+        };
+      }),
+    );
+    expect(captions).toEqual(
+      ['Portrait Specific Model', '320*180(200%)', 'Portrait Specific Model', '1920*1080(1080P)'].map(
+        (text) => ({ text, lines: 1, clipped: false }),
+      ),
+    );
+  });
 });
