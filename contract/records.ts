@@ -187,7 +187,8 @@ export interface OpenOutputRequest {
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
-  chooseOutputFolder: { payload: undefined; answer: string };
+  /** The payload, when given, is the folder the dialog opens on (the field's current folder). */
+  chooseOutputFolder: { payload: string | undefined; answer: string };
   queryWorkDir: { payload: undefined; answer: WorkDirAnswer };
   startJob: { payload: JobRequest; answer: undefined };
   queryProgress: { payload: ProgressQuery; answer: undefined };

@@ -91,8 +91,11 @@ export interface FileFilter {
 export interface Dialogs {
   /** Free-standing open dialog; resolves the chosen paths, empty when cancelled. */
   openFiles(options: { title: string; filters: FileFilter[]; multiple: boolean }): Promise<string[]>;
-  /** Free-standing folder dialog; resolves the chosen folder, or undefined when cancelled. */
-  openFolder(options: { title: string }): Promise<string | undefined>;
+  /**
+   * Free-standing folder dialog, opened on `start` when given; resolves the
+   * chosen folder, or undefined when cancelled.
+   */
+  openFolder(options: { title: string; start?: string }): Promise<string | undefined>;
   /** Free-standing message box; resolves the index of the button chosen. */
   messageBox(options: MessageBoxOptions): Promise<number>;
 }

@@ -39,11 +39,13 @@ export function osascriptDialogs(program = 'osascript', env: NodeJS.ProcessEnv =
         .split('\u001f')
         .filter((file) => file !== '');
     },
-    async openFolder({ title }) {
+    async openFolder({ title, start }) {
+      const at = start ? ' default location (POSIX file (item 2 of argv))' : '';
       const { status, stdout } = await run([
-        ...script('return POSIX path of (choose folder with prompt (item 1 of argv))'),
+        ...script(`return POSIX path of (choose folder with prompt (item 1 of argv)${at})`),
         '--',
         title,
+        ...(start ? [start] : []),
       ]);
       const folder = stdout.replace(/\n$/, '').replace(/(.)\/$/, '$1');
       return status === 0 && folder !== '' ? folder : undefined;

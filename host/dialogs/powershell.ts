@@ -37,16 +37,17 @@ export function powershellDialogs(program = 'powershell.exe', env: NodeJS.Proces
       if (status !== 0) return [];
       return stdout.split(/\r?\n/).filter((file) => file !== '');
     },
-    async openFolder({ title }) {
+    async openFolder({ title, start }) {
       const { status, stdout } = await powershell(
         program,
         env,
         [
           '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
           '$d.Description = $env:LUMAFRAME_DIALOG_TITLE',
+          'if ($env:LUMAFRAME_DIALOG_START) { $d.SelectedPath = $env:LUMAFRAME_DIALOG_START }',
           'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output $d.SelectedPath }',
         ].join('; '),
-        { TITLE: title },
+        { TITLE: title, ...(start ? { START: start } : {}) },
       );
       const folder = stdout.split(/\r?\n/)[0] ?? '';
       return status === 0 && folder !== '' ? folder : undefined;

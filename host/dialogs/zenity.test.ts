@@ -77,6 +77,16 @@ describe('zenity dialogs', () => {
   });
 
   it.each([
+    ['/home/ana/Out put', '--filename=/home/ana/Out put/'],
+    ['/home/ana/Out put/', '--filename=/home/ana/Out put/'],
+    ['/', '--filename=/'],
+  ])('folder dialog opened on %s passes %s', async (start, option) => {
+    const { dialogs: shown, args } = dialogs('', 1);
+    await shown.openFolder({ title: 't', start });
+    expect(args()).toEqual(['--file-selection', '--directory', '--title=t', option]);
+  });
+
+  it.each([
     ['"Yes"', 0, 0],
     ['"No", Escape or a closed box', 1, 1],
     ['a failed box', 255, 1],

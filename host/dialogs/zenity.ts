@@ -23,8 +23,11 @@ export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = proce
         .split(SEPARATOR)
         .filter((file) => file !== '');
     },
-    async openFolder({ title }) {
-      const { status, stdout } = await run(['--file-selection', '--directory', `--title=${title}`]);
+    async openFolder({ title, start }) {
+      const args = ['--file-selection', '--directory', `--title=${title}`];
+      // The trailing "/" makes zenity open inside the folder rather than select it in its parent.
+      if (start) args.push(`--filename=${start.endsWith('/') ? start : `${start}/`}`);
+      const { status, stdout } = await run(args);
       const folder = stdout.replace(/\n$/, '');
       return status === 0 && folder !== '' ? folder : undefined;
     },

@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import os from 'node:os';
 import { separatorOf } from '../../contract/requests.ts';
 import type { Dialogs } from '../../host/host.ts';
 import { OUTPUT_FOLDER_TITLE } from './texts.ts';
@@ -13,8 +15,29 @@ export function folderWithSeparator(folder: string, platform: string): string {
   return folder.endsWith(separator) ? folder : `${folder}${separator}`;
 }
 
-/** `chooseOutputFolder`: the folder dialog; the empty text when it was cancelled. */
-export async function chooseOutputFolder(dialogs: Dialogs, platform: string): Promise<string> {
-  const folder = await dialogs.openFolder({ title: OUTPUT_FOLDER_TITLE });
+/**
+ * Where the folder dialog opens: the given folder while it exists, else the
+ * home folder. Left to itself the dialog opens on its recent places, where no
+ * folder is selected and its OK button stays disabled.
+ */
+export async function startFolder(current: string | undefined): Promise<string> {
+  if (current) {
+    const found = await stat(current).catch(() => undefined);
+    if (found?.isDirectory()) return current;
+  }
+  return os.homedir();
+}
+
+/**
+ * `chooseOutputFolder`: the folder dialog, opened on `current` (the page's
+ * output folder, or the source video's when that is empty); the empty text
+ * when it was cancelled.
+ */
+export async function chooseOutputFolder(
+  dialogs: Dialogs,
+  platform: string,
+  current?: string,
+): Promise<string> {
+  const folder = await dialogs.openFolder({ title: OUTPUT_FOLDER_TITLE, start: await startFolder(current) });
   return folder ? folderWithSeparator(folder, platform) : '';
 }

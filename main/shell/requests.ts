@@ -50,7 +50,13 @@ export function registerRequestHandlers(context: RequestContext): void {
   };
 
   host.handle('queryWorkDir', (): WorkDirAnswer => ({ osTmpdir: engine.workDir }));
-  host.handle('chooseOutputFolder', () => chooseOutputFolder(host.dialogs, host.platform));
+  host.handle('chooseOutputFolder', (payload) =>
+    chooseOutputFolder(
+      host.dialogs,
+      host.platform,
+      typeof payload === 'string' && payload !== '' ? payload : undefined,
+    ),
+  );
   host.handle('importVideos', async (payload): Promise<VideoInfo[]> => {
     const paths = Array.isArray(payload)
       ? payload.filter((item): item is string => typeof item === 'string' && item !== '')

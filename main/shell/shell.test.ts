@@ -1,4 +1,5 @@
-import { readdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest } from '../../contract/requests.ts';
@@ -244,6 +245,29 @@ describe('requests the shell answers', () => {
     host.folderAnswer = folder;
     expect(await host.handlers.get('chooseOutputFolder')?.(undefined, () => {})).toBe(answer);
     expect(host.steps).toContain('openFolder Please select the export video location');
+  });
+
+  it.each([
+    ['an existing folder', 'exists', 'exists'],
+    ['an existing folder with its separator', 'exists/', 'exists/'],
+    ['a folder that is not there', 'gone', 'home'],
+    ['a file, not a folder', 'file', 'home'],
+    ['the empty text', '', 'home'],
+    ['no folder', undefined, 'home'],
+  ])('the folder dialog asked with %s opens on it or on the home folder', async (_case, given, opened) => {
+    const folder = tempFolder('lumaframe-start-');
+    try {
+      mkdirSync(`${folder.dir}/exists`);
+      writeFileSync(`${folder.dir}/file`, '');
+      const host = new StandinHost();
+      await started(host);
+      host.folderAnswer = undefined;
+      const payload = given === undefined || given === '' ? given : `${folder.dir}/${given}`;
+      await host.handlers.get('chooseOutputFolder')?.(payload, () => {});
+      expect(host.folderStart).toBe(opened === 'home' ? os.homedir() : `${folder.dir}/${opened}`);
+    } finally {
+      folder.remove();
+    }
   });
 
   it('a cancelled folder dialog answers the empty text', async () => {

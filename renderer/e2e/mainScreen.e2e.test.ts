@@ -23,9 +23,42 @@ describe('the built page in Chromium', () => {
     const { page, waitFor } = harness;
     await waitFor('document.documentElement.dataset.loadingRemoved === "yes"', 'removeLoading');
     const text = await page.$eval('[data-test="drop-zone"]', (zone) => zone.textContent);
-    expect(text).toContain('upload image or drop a file here');
+    expect(text).toContain('Choose MP4 videos or drop them here');
     expect(text).toContain('Browse...');
     if (screenshots) await page.screenshot({ path: `${docs}/page-drop-zone.png` });
+  });
+
+  it('highlights the drop zone while a file is dragged over it', async () => {
+    const { page } = harness;
+    const drag = (type: string) =>
+      page.evaluate((eventType) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(['x'], 'city.mp4', { type: 'video/mp4' }));
+        document
+          .querySelector('[data-test="drop-zone"]')
+          ?.dispatchEvent(
+            new DragEvent(eventType, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+      }, type);
+    const state = () =>
+      page.$eval('[data-test="drop-zone"]', (zone) => ({
+        dragging: zone.classList.contains('dragging'),
+        border: getComputedStyle(zone).borderTopStyle,
+        hint: zone.querySelector('[data-test="drop-hint"]')?.textContent?.trim(),
+      }));
+    await drag('dragenter');
+    expect(await state()).toEqual({
+      dragging: true,
+      border: 'solid',
+      hint: 'Release to import the MP4 videos',
+    });
+    if (screenshots) await page.screenshot({ path: `${docs}/page-drop-zone-drag.png` });
+    await drag('dragleave');
+    expect(await state()).toEqual({
+      dragging: false,
+      border: 'dashed',
+      hint: 'Choose MP4 videos or drop them here',
+    });
   });
 
   it('imports by the dialog, plays the current video and switches on a click', async () => {

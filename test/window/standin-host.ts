@@ -26,6 +26,8 @@ export class StandinHost implements Host {
   /** What the next message boxes answer, in order; then the cancel index. */
   answers: number[] = [];
   folderAnswer: string | undefined;
+  /** The folder the last folder dialog was opened on. */
+  folderStart: string | undefined;
   filesAnswer: string[] = [];
   private closeListeners: (() => void)[] = [];
   private secondInstanceListeners: (() => void)[] = [];
@@ -45,6 +47,7 @@ export class StandinHost implements Host {
     },
     openFolder: async (options) => {
       this.steps.push(`openFolder ${options.title}`);
+      this.folderStart = options.start;
       return this.folderAnswer;
     },
     messageBox: async (options) => {

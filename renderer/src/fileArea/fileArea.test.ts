@@ -30,7 +30,7 @@ describe('main screen', () => {
   it('shows the drop zone, imports a window-wide drop of .mp4 files only, then the working layout', async () => {
     const fake = fakeBridge({ imports: [[videoInfo('/drops/a.mp4')]] });
     const wrapper = mountScreen(fake);
-    expect(wrapper.find('[data-test="drop-zone"]').text()).toContain('upload image or drop a file here');
+    expect(wrapper.find('[data-test="drop-zone"]').text()).toContain('Choose MP4 videos or drop them here');
     const event = dropFiles(['a.mp4', 'b.MP4', 'c.mov']);
     expect(event.defaultPrevented).toBe(true);
     await flushPromises();

@@ -44,4 +44,20 @@ describe('preview view', () => {
     expect(fake.sentOf('startJob')).toHaveLength(2);
     wrapper.unmount();
   });
+
+  it.each([
+    ['/videos/harbour at dawn.mp4', 'linux', 'harbour at dawn.mp4'],
+    ['/videos/my.holiday.mp4', 'darwin', 'my.holiday.mp4'],
+    ['C:\\Users\\me\\Videos\\clip.mp4', 'win32', 'clip.mp4'],
+  ])('names the video of %s by its file name', async (path, osPlatform, shown) => {
+    window.lumaframe = fakeBridge().bridge;
+    const video = inputEntryOf(videoInfo(path, { osPlatform }));
+    const wrapper = mount(PreviewVideo, {
+      props: { currentModel: 0, outRatio: '200%', outType: 'mp4', curVideo: video, isPreviewVideo: false },
+      global: { plugins: [ElementPlus] },
+    });
+    await wrapper.setProps({ isPreviewVideo: true });
+    expect(wrapper.find('[data-test="preview-name"]').text()).toBe(shown);
+    wrapper.unmount();
+  });
 });

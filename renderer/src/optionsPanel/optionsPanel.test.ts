@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { describe, expect, it } from 'vitest';
+import { useMainScreen } from '../fileArea/useMainScreen.ts';
+import { fakeBridge, scriptedUi, videoInfo } from '../testing/fakeBridge.ts';
+import OptionsPanel from './optionsPanel.vue';
+
+async function panelWith(answer: { folder?: string; videos?: string[] }) {
+  const fake = fakeBridge({
+    imports: [(answer.videos ?? []).map((path) => videoInfo(path))],
+    folder: answer.folder,
+  });
+  window.lumaframe = fake.bridge;
+  const screen = useMainScreen(fake.bridge, scriptedUi().ui);
+  await screen.openVideoDir();
+  const wrapper = mount(OptionsPanel, { props: { screen }, global: { plugins: [ElementPlus] } });
+  return { fake, screen, wrapper };
+}
+
+describe('output location', () => {
+  it('takes a typed folder without opening the dialog', async () => {
+    const { fake, screen, wrapper } = await panelWith({ folder: '/chosen/' });
+    const field = wrapper.find('input[data-test="output-location"]');
+    await field.trigger('click');
+    await field.setValue('/home/ana/Exports/');
+    expect(screen.state.outputLocation).toBe('/home/ana/Exports/');
+    expect(fake.invoked.filter((entry) => entry.name === 'chooseOutputFolder')).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it.each([
+    [
+      'a typed folder, dialog cancelled',
+      '/home/ana/Exports/',
+      '',
+      ['/videos/clip.mp4'],
+      '/home/ana/Exports/',
+      '/home/ana/Exports/',
+    ],
+    [
+      'a typed folder, another chosen',
+      '/home/ana/Exports/',
+      '/mnt/big/',
+      ['/videos/clip.mp4'],
+      '/home/ana/Exports/',
+      '/mnt/big/',
+    ],
+    ['an empty field, dialog cancelled', '', '', ['/videos/a b/clip.mp4'], '/videos/a b/', ''],
+    ['an empty field, a folder chosen', '', '/mnt/big/', ['/videos/clip.mp4'], '/videos/', '/mnt/big/'],
+    ['a Windows video, empty field', '', '', ['C:\\Users\\ana\\clip.mp4'], 'C:\\Users\\ana\\', ''],
+    ['no video yet, empty field', '', '', [], undefined, ''],
+  ])(
+    '%s: the dialog opens on its start and the field keeps what it should',
+    async (_case, typed, answer, videos, start, kept) => {
+      const { fake, screen, wrapper } = await panelWith({ folder: answer, videos });
+      await wrapper.find('input[data-test="output-location"]').setValue(typed);
+      await wrapper.find('[data-test="choose-folder"]').trigger('click');
+      await flushPromises();
+      expect(fake.invoked.filter((entry) => entry.name === 'chooseOutputFolder')).toEqual([
+        { name: 'chooseOutputFolder', payload: start },
+      ]);
+      expect(screen.state.outputLocation).toBe(kept);
+      expect((wrapper.find('input[data-test="output-location"]').element as HTMLInputElement).value).toBe(
+        kept,
+      );
+      wrapper.unmount();
+    },
+  );
+});
