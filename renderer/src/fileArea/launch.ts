@@ -13,10 +13,6 @@ export function outputNameOf(name: string, outputSize: string, selectedModel: nu
   return `${name}-${outputSize}-${modelWord(selectedModel)}`;
 }
 
-export async function chooseOutputFolder(state: MainScreenState, bridge: LumaframeBridge): Promise<void> {
-  state.outputLocation = await bridge.invoke('chooseOutputFolder');
-}
-
 /**
  * Launches the complete job of the current input with the chosen options;
  * while another export runs, the new one waits in the queue as a "Queued" row.

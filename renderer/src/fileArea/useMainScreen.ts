@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { PreviewReport, ProgressReport } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
+import { chooseOutputFolder } from '../optionsPanel/outputFolder.ts';
 import * as inputs from './inputs.ts';
 import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
@@ -73,7 +74,7 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     removeInput: (k: number) => inputs.removeInput(state, ui, k),
     selectInput: (k: number) => inputs.selectInput(state, k),
     tick: (position: number | null) => inputs.tick(state, position),
-    chooseOutputFolder: () => launch.chooseOutputFolder(state, bridge),
+    chooseOutputFolder: () => chooseOutputFolder(state, bridge),
     transVideo: () => launch.transVideo(state, bridge, ui),
     removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
     selectOutput: (k: number) => outputs.selectOutput(state, k),
