@@ -90,7 +90,10 @@ describe.skipIf(!canMount)('a disk that fills up during a complete job', () => {
       expect(said()).toMatch(/merge-no-output .*was not made: /);
       if (full === 'output') {
         // The log lives on the other disk and keeps the tool's own words.
-        const log = readFileSync(names.completeLog(workDir, request.originName, '100%'), 'utf8');
+        // The console line is said at once; the log's record is appended without waiting.
+        const logFile = names.completeLog(workDir, request.originName, '100%');
+        await until(() => readFileSync(logFile, 'utf8').includes('merge-no-output'), 'the record');
+        const log = readFileSync(logFile, 'utf8');
         expect(log).toMatch(
           /merge-no-output: .*was not made: the mux ended with exit status \d+; it said: .*No space left on device/,
         );
