@@ -2,10 +2,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createChromiumHost } from '../../host/chromium/index.ts';
+import { installConsoleSink, verboseWanted } from '../log/console-sink.ts';
 import { defaultAppPath } from '../tools/locations.ts';
 import { TOKEN_VARIABLE } from './dev-server.ts';
 import { type DevServerSettings, devServerSettings as withEnvironment } from './page-source.ts';
 import { startShell } from './shell.ts';
+
+// Before anything logs: the terminal gets the user's lines, `--verbose` the diagnostics too.
+installConsoleSink({ verbose: verboseWanted(process.argv) });
 
 const appPath = defaultAppPath();
 const development = process.argv.includes('--dev') || process.env.LUMAFRAME_DEV === '1';
