@@ -4,7 +4,7 @@ import type { Browser, Target } from 'puppeteer-core';
 import type { HostWindow, PageSource, RequestHandler, WindowOptions } from '../host.ts';
 import { droppedFilePaths } from './dropped-files.ts';
 import type { FileServer } from './file-server.ts';
-import { bringToFront, centre, keepMinimumSize } from './window-bounds.ts';
+import { bringToFront, centre, keepMinimumSize, placeDevTools } from './window-bounds.ts';
 
 const preludeSource = readFileSync(new URL('./page-prelude.js', import.meta.url), 'utf8')
   .trim()
@@ -270,10 +270,13 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       goneListeners.push(listener);
     },
     focus: () => bringToFront(session),
-    async openDevTools() {
+    async openDevTools(placement = {}) {
       if (devtoolsTarget) return;
       const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetIdOf(target) });
       devtoolsTarget = targetId;
+      await placeDevTools(session, browserSession, targetId, placement.behindWindow === true, () =>
+        toolsLoaded(browser, targetId),
+      );
     },
     async closeDevTools() {
       const id = devtoolsTarget;
@@ -290,6 +293,27 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       await browser.close().catch(() => {});
     },
   };
+}
+
+/** Settles once the developer tools' own page has loaded, or after a few seconds without. */
+async function toolsLoaded(browser: Browser, targetId: string): Promise<void> {
+  try {
+    const tools = await browser.waitForTarget((candidate) => targetIdOf(candidate) === targetId, {
+      timeout: 5000,
+    });
+    const session = await tools.createCDPSession();
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'document.readyState',
+        returnByValue: true,
+      });
+      if (result.value === 'complete') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await session.detach().catch(() => {});
+  } catch {
+    // Raised without waiting: at worst the tools stay in front, as before.
+  }
 }
 
 function originOf(url: string): string | undefined {

@@ -122,7 +122,7 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     mainWindow = window;
     for (const file of sharedFiles) window.shareFile(file);
     window.load(pageSource(host.runMode, options.appPath, options.devServer));
-    if (host.runMode === 'development') window.openDevTools().catch(() => {});
+    if (host.runMode === 'development') window.openDevTools({ behindWindow: true }).catch(() => {});
     host.registerGlobalShortcut('CommandOrControl+Alt+Shift+O', () => {
       mainWindow?.openDevTools().catch(() => {});
     });
