@@ -55,7 +55,9 @@ writeFileSync(
   `#!/bin/sh
 # Starts the installed Lumaframe window. A command (probe, enhance, preview, --help) goes to the
 # lumaframe command line instead; other arguments are the files the desktop opened with it.
-here=$(CDPATH='' cd -- "$(dirname -- "$0")" && pwd) || exit 1
+# A link to it on the PATH (~/.local/bin/lumaframe) finds the folder it points into.
+self=$(readlink -f -- "$0" 2>/dev/null) || self=$0
+here=$(CDPATH='' cd -- "$(dirname -- "$self")" && pwd) || exit 1
 case "\${1:-}" in
   probe|enhance|preview|-h|--help) exec node "$here/bin/lumaframe.js" "$@" ;;
 esac
