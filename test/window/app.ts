@@ -45,6 +45,8 @@ export interface AppOptions {
   devToken?: string;
   /** Without the test DevTools port (a second copy, which must not open a window). */
   noDevtools?: boolean;
+  /** As a user starts it, without LUMAFRAME_VERBOSE: the diagnostic lines stay off the terminal. */
+  quiet?: boolean;
 }
 
 /** Starts the shell as its own process, as a user would start the application. */
@@ -64,6 +66,9 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
     }),
   };
   if (!options.noDevtools) env.LUMAFRAME_DEVTOOLS_PORT = String(port);
+  // The tests read the back end's diagnostic lines (the close box's answer and others).
+  if (options.quiet) delete env.LUMAFRAME_VERBOSE;
+  else env.LUMAFRAME_VERBOSE = '1';
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
