@@ -73,6 +73,11 @@ export interface HostWindow {
    */
   openDevTools(options?: { behindWindow?: boolean }): Promise<void>;
   closeDevTools(): Promise<void>;
+  /**
+   * Hands files to the page as if they were dropped on the window, once the
+   * page is up: the files a start was given ("Open with" on the desktop).
+   */
+  openFiles(paths: readonly string[]): Promise<void>;
   /** Drops the close guard and closes the window for good. */
   destroy(): Promise<void>;
 }

@@ -283,6 +283,38 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       devtoolsTarget = undefined;
       if (id) await browserSession.send('Target.closeTarget', { targetId: id }).catch(() => {});
     },
+    async openFiles(paths) {
+      if (paths.length === 0) return;
+      // The page takes files only from a drop, and the browser knows the path only of files it
+      // was given: a file input gets the paths, and a drop on the window carries its files.
+      const mounted = `location.origin === ${JSON.stringify(pageOrigin)} && document.readyState === 'complete' && (document.getElementById('app')?.childElementCount ?? 0) > 0`;
+      for (let attempt = 0; attempt < 300; attempt++) {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: mounted,
+          returnByValue: true,
+        });
+        if (result.value === true) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: "Object.assign(document.createElement('input'), { type: 'file', multiple: true })",
+      });
+      const objectId = result.objectId;
+      if (!objectId) return;
+      try {
+        await session.send('DOM.setFileInputFiles', { files: [...paths], objectId });
+        await session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: `function () {
+            const transfer = new DataTransfer();
+            for (const file of this.files) transfer.items.add(file);
+            window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          }`,
+        });
+      } finally {
+        await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      }
+    },
     async destroy() {
       closing = true;
       await session

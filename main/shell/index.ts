@@ -29,6 +29,12 @@ function devServerSettings(): DevServerSettings {
 const devToken = process.env[TOKEN_VARIABLE] || undefined;
 delete process.env[TOKEN_VARIABLE];
 
+// The files a start was given (the desktop entry's %F); options are not files.
+const openPaths = process.argv
+  .slice(2)
+  .filter((arg) => !arg.startsWith('--'))
+  .map((arg) => path.resolve(arg));
+
 const host = createChromiumHost({ runMode: development ? 'development' : 'installed' });
 const shell = await startShell(host, {
   appPath,
@@ -36,6 +42,7 @@ const shell = await startShell(host, {
   devToken,
   bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
   devProxy: process.env.LUMAFRAME_DEV_PROXY || undefined,
+  openPaths,
 });
 
 // Without a window the application cannot be used: say why on the console and end.

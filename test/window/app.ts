@@ -47,6 +47,8 @@ export interface AppOptions {
   noDevtools?: boolean;
   /** As a user starts it, without LUMAFRAME_VERBOSE: the diagnostic lines stay off the terminal. */
   quiet?: boolean;
+  /** Files on the command line, as the desktop's "Open with" gives them. */
+  files?: string[];
 }
 
 /** Starts the shell as its own process, as a user would start the application. */
@@ -69,7 +71,7 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
   // The tests read the back end's diagnostic lines (the close box's answer and others).
   if (options.quiet) delete env.LUMAFRAME_VERBOSE;
   else env.LUMAFRAME_VERBOSE = '1';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.files ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -19,12 +19,14 @@ const settings = JSON.parse(process.env.LUMAFRAME_TEST_SHELL ?? '{}') as {
   devProxy?: string;
   devToken?: string;
 };
+const openPaths = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const host = createChromiumHost({ runMode: settings.runMode });
 const shell = await startShell(host, {
   appPath: settings.appPath,
   devServer: settings.devServer ?? {},
   devProxy: settings.devProxy,
   devToken: settings.devToken,
+  openPaths,
   bridge: readFileSync(new URL('../../bridge/page-bridge.js', import.meta.url), 'utf8'),
 });
 if (shell && !(await shell.windowReady)) host.exit(1);
