@@ -6,6 +6,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { sourcesHash } from './bundle.mjs';
 
+// ONNX Runtime would otherwise write a device id and an event store under
+// ~/.cache/Microsoft/DeveloperTools/.onnxruntime and send usage events. A user
+// who wants them can set the variable to 0.
+process.env.ORT_DISABLE_TELEMETRY ??= '1';
+
 const bundle = new URL('./dist/main.mjs', import.meta.url);
 
 function staleness() {

@@ -65,8 +65,19 @@ export interface HostWindow {
   onGone(listener: () => void): void;
   /** Restores a minimised window, shows it and gives it the focus. */
   focus(): Promise<void>;
-  openDevTools(): Promise<void>;
+  /**
+   * Opens the page's developer tools in their own window, beside the window
+   * where the screen has room. Where it has none they overlap it; with
+   * `behindWindow` the window then stays in front, so that a development start
+   * shows the application first and not a tools panel over it.
+   */
+  openDevTools(options?: { behindWindow?: boolean }): Promise<void>;
   closeDevTools(): Promise<void>;
+  /**
+   * Hands files to the page as if they were dropped on the window, once the
+   * page is up: the files a start was given ("Open with" on the desktop).
+   */
+  openFiles(paths: readonly string[]): Promise<void>;
   /** Drops the close guard and closes the window for good. */
   destroy(): Promise<void>;
 }

@@ -53,10 +53,15 @@ const launcher = path.join(out, 'lumaframe');
 writeFileSync(
   launcher,
   `#!/bin/sh
-# Starts the installed Lumaframe window; any arguments go to the lumaframe command line instead.
-here=$(CDPATH='' cd -- "$(dirname -- "$0")" && pwd) || exit 1
-if [ $# -gt 0 ]; then exec node "$here/bin/lumaframe.js" "$@"; fi
-exec node "$here/start.mjs"
+# Starts the installed Lumaframe window. A command (probe, enhance, preview, --help) goes to the
+# lumaframe command line instead; other arguments are the files the desktop opened with it.
+# A link to it on the PATH (~/.local/bin/lumaframe) finds the folder it points into.
+self=$(readlink -f -- "$0" 2>/dev/null) || self=$0
+here=$(CDPATH='' cd -- "$(dirname -- "$self")" && pwd) || exit 1
+case "\${1:-}" in
+  probe|enhance|preview|-h|--help) exec node "$here/bin/lumaframe.js" "$@" ;;
+esac
+exec node "$here/start.mjs" "$@"
 `,
 );
 chmodSync(launcher, 0o755);
@@ -72,7 +77,7 @@ cat > "$apps/lumaframe.desktop" <<ENTRY
 Type=Application
 Name=Lumaframe
 Comment=Make videos look better with AI
-Exec="$here/lumaframe"
+Exec="$here/lumaframe" %F
 Icon=$here/lumaframe.svg
 Terminal=false
 Categories=AudioVideo;Video;

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoInfo } from '../contract/records.ts';
@@ -22,6 +23,47 @@ describe('lumaframe probe', () => {
       ['good clip.mp4', '29.97', '160x90'],
     ]);
     expect(run.status).toBe(1);
+  });
+
+  it.each([
+    ['a missing file', () => path.join(temp.dir, 'missing.mp4'), 'no such file'],
+    [
+      'a file that is no video',
+      () => {
+        const file = path.join(temp.dir, 'notes.mp4');
+        writeFileSync(file, 'just some words\n');
+        return file;
+      },
+      'not a readable video',
+    ],
+    [
+      'a folder',
+      () => {
+        const folder = path.join(temp.dir, 'a folder.mp4');
+        mkdirSync(folder, { recursive: true });
+        return folder;
+      },
+      'not a file',
+    ],
+  ])('says why %s was left out, and no diagnostics', (_case, make, why) => {
+    const file = make();
+    const run = lumaframe('probe', good, file);
+    expect(JSON.parse(run.stdout)).toHaveLength(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toEqual([expect.stringMatching(`^importVideos-skip ${file} .*${why}`)]);
+  });
+
+  it.each([
+    ['--verbose', ['--verbose'], {}],
+    ['LUMAFRAME_VERBOSE=1', [], { LUMAFRAME_VERBOSE: '1' }],
+  ])('shows the diagnostic lines with %s', (_how, args, env) => {
+    const run = spawnSync(process.execPath, [bin, 'probe', good, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, ...env },
+    });
+    expect(run.status).toBe(0);
+    expect(run.stderr).toMatch(/^importVideos-video \{/m);
+    expect(JSON.parse(run.stdout)).toHaveLength(1);
   });
 
   it('exits 0 when every file imported, and explains a wrong command', () => {

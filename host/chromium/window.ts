@@ -4,7 +4,7 @@ import type { Browser, Target } from 'puppeteer-core';
 import type { HostWindow, PageSource, RequestHandler, WindowOptions } from '../host.ts';
 import { droppedFilePaths } from './dropped-files.ts';
 import type { FileServer } from './file-server.ts';
-import { bringToFront, centre, keepMinimumSize } from './window-bounds.ts';
+import { bringToFront, centre, keepMinimumSize, placeDevTools } from './window-bounds.ts';
 
 const preludeSource = readFileSync(new URL('./page-prelude.js', import.meta.url), 'utf8')
   .trim()
@@ -270,15 +270,50 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       goneListeners.push(listener);
     },
     focus: () => bringToFront(session),
-    async openDevTools() {
+    async openDevTools(placement = {}) {
       if (devtoolsTarget) return;
       const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetIdOf(target) });
       devtoolsTarget = targetId;
+      await placeDevTools(session, browserSession, targetId, placement.behindWindow === true, () =>
+        toolsLoaded(browser, targetId),
+      );
     },
     async closeDevTools() {
       const id = devtoolsTarget;
       devtoolsTarget = undefined;
       if (id) await browserSession.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    },
+    async openFiles(paths) {
+      if (paths.length === 0) return;
+      // The page takes files only from a drop, and the browser knows the path only of files it
+      // was given: a file input gets the paths, and a drop on the window carries its files.
+      const mounted = `location.origin === ${JSON.stringify(pageOrigin)} && document.readyState === 'complete' && (document.getElementById('app')?.childElementCount ?? 0) > 0`;
+      for (let attempt = 0; attempt < 300; attempt++) {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: mounted,
+          returnByValue: true,
+        });
+        if (result.value === true) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: "Object.assign(document.createElement('input'), { type: 'file', multiple: true })",
+      });
+      const objectId = result.objectId;
+      if (!objectId) return;
+      try {
+        await session.send('DOM.setFileInputFiles', { files: [...paths], objectId });
+        await session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: `function () {
+            const transfer = new DataTransfer();
+            for (const file of this.files) transfer.items.add(file);
+            window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          }`,
+        });
+      } finally {
+        await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      }
     },
     async destroy() {
       closing = true;
@@ -290,6 +325,27 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       await browser.close().catch(() => {});
     },
   };
+}
+
+/** Settles once the developer tools' own page has loaded, or after a few seconds without. */
+async function toolsLoaded(browser: Browser, targetId: string): Promise<void> {
+  try {
+    const tools = await browser.waitForTarget((candidate) => targetIdOf(candidate) === targetId, {
+      timeout: 5000,
+    });
+    const session = await tools.createCDPSession();
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'document.readyState',
+        returnByValue: true,
+      });
+      if (result.value === 'complete') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await session.detach().catch(() => {});
+  } catch {
+    // Raised without waiting: at worst the tools stay in front, as before.
+  }
 }
 
 function originOf(url: string): string | undefined {

@@ -1,3 +1,4 @@
+import { installConsoleSink, verboseWanted } from '../log/console-sink.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { cliWorkplace, enhance, preview } from './jobs.ts';
@@ -6,7 +7,9 @@ import { parseJobOptions } from './options.ts';
 const usage = `usage: lumaframe <command> [arguments]
 
 commands:
-  probe FILE...     import the given videos as the window would and print their records as JSON
+  probe FILE... [--verbose]
+                    import the given videos as the window would and print their records as JSON;
+                    a file left out gets a line on stderr that says why
   enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume] [--verbose]
                     enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
                     and prints its path; refuses at once a job that cannot end well (an --out that is a file,
@@ -17,7 +20,9 @@ commands:
                     enhance several videos one after another in this run, each with the same options;
                     a video that fails is told and the queue goes on; Ctrl+C stops the whole queue
   preview FILE [--model portrait|anime] [--size ...] [--verbose]
-                    enhance the first three seconds and print the counts as they come`;
+                    enhance the first three seconds and print the counts as they come
+
+--verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;
 
 /** The engine's command line: each subcommand calls the same handlers the window binds. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -39,14 +44,14 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-async function probe(files: readonly string[]): Promise<number> {
+async function probe(args: readonly string[]): Promise<number> {
+  const files = args.filter((arg) => arg !== '--verbose');
   if (files.length === 0) {
     console.error('lumaframe probe: give at least one video file');
     return 2;
   }
-  // Diagnostic lines go to stderr so stdout stays one JSON document.
-  const log = console.log;
-  console.log = (...items: unknown[]) => console.error(...items);
+  // Every line goes to stderr so stdout stays one JSON document; a skipped file's reason always shows.
+  const sink = installConsoleSink({ verbose: verboseWanted(args), print: console.error.bind(console) });
   try {
     const videos = await importVideos([...files], {
       platform: process.platform,
@@ -57,21 +62,25 @@ async function probe(files: readonly string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(videos, null, 2)}\n`);
     return videos.length === files.length ? 0 : 1;
   } finally {
-    console.log = log;
+    sink.restore();
   }
 }
 
 async function job(command: 'enhance' | 'preview', args: readonly string[]): Promise<number> {
-  const log = console.log;
+  // The engine's lines are for the developer (the job says its own refusals and failures);
+  // --verbose shows them on stderr.
+  const sink = installConsoleSink({
+    verbose: verboseWanted(args),
+    print: console.error.bind(console),
+    userLines: false,
+  });
   try {
     const options = parseJobOptions(args, command === 'enhance');
-    // The engine's diagnostic lines are for the developer; --verbose shows them on stderr.
-    console.log = options.verbose ? (...items: unknown[]) => console.error(...items) : () => {};
     return await (command === 'enhance' ? enhance(options) : preview(options));
   } catch (error) {
     console.error(`lumaframe ${command}: ${(error as Error).message}`);
     return 2;
   } finally {
-    console.log = log;
+    sink.restore();
   }
 }

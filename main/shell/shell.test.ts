@@ -29,6 +29,17 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it.each([
+    [[], []],
+    [['/v/a.mp4', '/v/b c.mp4'], ['openFiles /v/a.mp4 /v/b c.mp4']],
+  ])('hands the files %j of the start to the loaded window', async (openPaths, steps) => {
+    const host = new StandinHost();
+    await startShell(host, { ...options, openPaths }).then((shell) => shell?.windowReady);
+    const loaded = host.steps.indexOf('load');
+    expect(host.steps.filter((step) => step.startsWith('openFiles'))).toEqual(steps);
+    if (steps.length) expect(host.steps.indexOf(steps[0])).toBeGreaterThan(loaded);
+  });
+
   it('computes state, takes the lock and installs every handler before the window exists', async () => {
     const host = new StandinHost();
     await started(host);

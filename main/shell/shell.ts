@@ -26,6 +26,8 @@ export interface ShellOptions {
   bridge: string;
   /** Development mode's SOCKS5 proxy for the page. */
   devProxy?: string;
+  /** Files the start was given (the desktop's "Open with"): imported as if dropped on the window. */
+  openPaths?: readonly string[];
   /** Tests: the engine's work directory instead of the window's folder in the private folder. */
   workDir?: string;
 }
@@ -123,7 +125,12 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     mainWindow = window;
     for (const file of sharedFiles) window.shareFile(file);
     window.load(pageSource(host.runMode, options.appPath, options.devServer));
-    if (host.runMode === 'development') window.openDevTools().catch(() => {});
+    if (host.runMode === 'development') window.openDevTools({ behindWindow: true }).catch(() => {});
+    if (options.openPaths?.length) {
+      window.openFiles(options.openPaths).catch((error: Error) => {
+        console.log('openFiles-failed', `${options.openPaths?.join(' ')}: ${error.message}`);
+      });
+    }
     host.registerGlobalShortcut('CommandOrControl+Alt+Shift+O', () => {
       mainWindow?.openDevTools().catch(() => {});
     });

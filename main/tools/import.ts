@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
@@ -208,6 +208,17 @@ function inTurn<T>(thumbnail: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** Why the path names no file to probe, or undefined when it names one. */
+async function fileMissing(videoPath: string): Promise<string | undefined> {
+  try {
+    const facts = await stat(videoPath);
+    return facts.isFile() ? undefined : 'not a file: it is a folder or a device';
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'no such file' : `cannot be read: ${message}`;
+  }
+}
+
 function importOne(
   videoPath: string,
   ffmpeg: string,
@@ -230,6 +241,12 @@ async function probeOne(
   options: ImportOptions,
 ): Promise<VideoInfo | undefined> {
   const name = md5Name(videoPath);
+  // A wrong path and a file that is no video need different fixes: say which one it is.
+  const missing = await fileMissing(videoPath);
+  if (missing !== undefined) {
+    console.log('importVideos-skip', videoPath, missing);
+    return undefined;
+  }
   console.log('importVideos-thumbnail', thumbnail);
   await runCollected(ffmpeg, thumbnailArgs(videoPath, thumbnail), env);
   let img = '';

@@ -47,6 +47,10 @@ export interface AppOptions {
   noDevtools?: boolean;
   /** More of the environment, such as a stand-in opener. */
   env?: NodeJS.ProcessEnv;
+  /** As a user starts it, without LUMAFRAME_VERBOSE: the diagnostic lines stay off the terminal. */
+  quiet?: boolean;
+  /** Files on the command line, as the desktop's "Open with" gives them. */
+  files?: string[];
 }
 
 /** Starts the shell as its own process, as a user would start the application. */
@@ -67,7 +71,10 @@ export async function startApp(screen: TestDisplay, options: AppOptions): Promis
     }),
   };
   if (!options.noDevtools) env.LUMAFRAME_DEVTOOLS_PORT = String(port);
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // The tests read the back end's diagnostic lines (the close box's answer and others).
+  if (options.quiet) delete env.LUMAFRAME_VERBOSE;
+  else env.LUMAFRAME_VERBOSE = '1';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.files ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,7 +3,7 @@
 // behaves as an application, not as a browser: no browser menu, no way back
 // or forward, no reload in the installed build, and a page that starts while
 // an export runs takes the export back.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { build, type PreviewServer, preview } from 'vite';
@@ -235,6 +235,33 @@ describe('the window is an application', () => {
     expect(navigations).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
+  });
+});
+
+describe('a start with files, as the desktop\'s "Open with" makes it', () => {
+  it('lists the videos among them', async () => {
+    const notes = path.join(media, 'notes.txt');
+    writeFileSync(notes, 'not a video\n');
+    const opened = await startApp(screen, {
+      appPath,
+      profileDir: path.join(temp.dir, 'profile-opened'),
+      files: [clip, notes],
+    });
+    try {
+      const shown = await opened.page();
+      const rows = () =>
+        shown.evaluate(() =>
+          Array.from(document.querySelectorAll('[data-test="input-row"]'), (row) => row.textContent ?? ''),
+        );
+      const listed = await waitFor('the opened video in the input list', async () => {
+        const found = await rows();
+        return found.length > 0 ? found : undefined;
+      });
+      // The text file is no drop the page takes; the video is its one row.
+      expect(listed).toEqual([expect.stringContaining('harbour')]);
+    } finally {
+      await opened.stop();
+    }
   });
 });
 

@@ -125,6 +125,22 @@ describe('closing the window', () => {
     await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
   });
 
+  it('started quietly, prints why an import left a file out, and none of its diagnostic lines', async () => {
+    const video = makeVideo(path.join(dir, 'quiet clip.mp4'), { seconds: 1, rate: '10' });
+    const missing = path.join(dir, 'not there.mp4');
+    const app = await start({ quiet: true });
+    const page = await app.page();
+    const imported = await page.evaluate(
+      (paths) => window.lumaframe.invoke('importVideos', paths) as Promise<VideoInfo[]>,
+      [video, missing],
+    );
+    expect(imported.map((info) => info.path)).toEqual([video]);
+    await app.printed(`importVideos-skip ${missing} no such file`);
+    await page.evaluate(() => window.lumaframe.send('quitNow'));
+    expect(await app.exited).toBe(0);
+    expect(app.output()).not.toMatch(/importVideos-(video|paths|thumbnail)|dealImgProcess|deal-success/);
+  });
+
   it('quitNow ends the application at once with status 0, without a box', async () => {
     const app = await start();
     const page = await app.page();

@@ -89,7 +89,14 @@ describe('npm start', () => {
     // The page server is Vite, a child of npm start; it holds the port.
     const holder = portHolder(port) ?? '';
     expect(holder).toMatch(/vite/);
-    return { child, port, ended, output: () => output, vite: Number(/^process (\d+) /.exec(holder)?.[1]) };
+    return {
+      child,
+      page,
+      port,
+      ended,
+      output: () => output,
+      vite: Number(/^process (\d+) /.exec(holder)?.[1]),
+    };
   }
 
   it.runIf(process.platform === 'linux')(
@@ -102,6 +109,44 @@ describe('npm start', () => {
       expect(app.output()).toContain('the application ends too');
       await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
       expect(portHolder(app.port)).toBeUndefined();
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'opens the developer tools beside the window or behind it, never over it, and the page has its icon',
+    async () => {
+      const app = await startInWindow('profile-3');
+      try {
+        const icon = await app.page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+          return link ? (await fetch(link.href)).status : 'no icon link';
+        });
+        expect(icon).toBe(200);
+        const [window] = windowsTitled(screen, 'Lumaframe');
+        // Chromium opens them where it likes first; the place they end up in is what counts.
+        const tools = await waitFor('the developer tools to leave the window alone', () => {
+          const [found] = windowsTitled(screen, 'DevTools.*');
+          const onTop = found && found.x === window.x && found.y === window.y && found.width === window.width;
+          return found && !onTop ? found : undefined;
+        });
+        const overlap =
+          tools.x < window.x + window.width &&
+          window.x < tools.x + tools.width &&
+          tools.y < window.y + window.height &&
+          window.y < tools.y + tools.height;
+        if (overlap) {
+          // Behind it: the window is the higher of the two in the window manager's stacking order.
+          await waitFor('the window above the tools', () => {
+            const stacking = screen.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+            const order = (stacking.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id, 16));
+            const [above, below] = [order.indexOf(Number(window.id)), order.indexOf(Number(tools.id))];
+            return (below !== -1 && above > below) || undefined;
+          });
+        }
+      } finally {
+        app.child.kill('SIGTERM');
+        await app.ended;
+      }
     },
   );
 

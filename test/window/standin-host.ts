@@ -101,6 +101,9 @@ export class StandinHost implements Host {
       closeDevTools: async () => {
         this.steps.push('closeDevTools');
       },
+      openFiles: async (paths) => {
+        this.steps.push(`openFiles ${paths.join(' ')}`);
+      },
       destroy: async () => {
         this.steps.push('destroy');
       },
