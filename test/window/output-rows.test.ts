@@ -17,6 +17,9 @@ const temp = tempFolder('lumaframe-rows-');
 const media = path.join(temp.dir, 'videos');
 const tools = path.join(temp.dir, 'app', 'public');
 const opened = path.join(temp.dir, 'opened.jsonl');
+// The README's pictures of the row states are taken again only when asked: LUMAFRAME_SCREENSHOTS=1.
+const screenshots = process.env.LUMAFRAME_SCREENSHOTS === '1';
+const docs = path.join(repo, 'docs');
 let screen: TestDisplay;
 let app: RunningApp;
 let page: Page;
@@ -110,6 +113,7 @@ describe('output rows', () => {
     await page.click('[data-test="launch"]');
     await inPage(`${rowText('dock-200%-Portrait')}.includes("Failed: ")`, 'the failed row', 240_000);
     expect(await page.evaluate(rowText('dock-200%-Portrait'))).toContain('the enhancer gave up');
+    if (screenshots) await page.screenshot({ path: path.join(docs, 'window-rows-failed.png') });
     expect(await page.evaluate('document.querySelectorAll(\'[data-test="output-row"]\').length')).toBe(2);
     // The enhancer works again; the same request is started anew.
     standinToolFolder(tools, {});
@@ -119,6 +123,7 @@ describe('output rows', () => {
       'the retried export to finish',
       240_000,
     );
+    if (screenshots) await page.screenshot({ path: path.join(docs, 'window-rows-exists-done.png') });
     expect(probeFacts(path.join(media, 'dock-complete-200%-real_face.mp4'))).toMatchObject({
       frames: probeFacts(clip).frames,
     });
