@@ -8,7 +8,15 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { ffmpeg, lumaFrames, makeFixtureSet, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import {
+  ffmpeg,
+  lumaFrames,
+  makeFixtureSet,
+  makeVideo,
+  probeFacts,
+  squaredError,
+  tempFolder,
+} from './fixtures.ts';
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;
@@ -171,8 +179,7 @@ describe('a complete job, from start request to output file', () => {
 });
 
 function framePsnr(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  const sum = squaredError(a, b);
   return sum === 0 ? 99 : 10 * Math.log10((255 * 255 * a.length) / sum);
 }
 

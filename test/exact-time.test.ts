@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport } from '../contract/records.ts';
@@ -6,7 +5,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { fragmentedCopy, truncatedCopy } from './damaged.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { bestMatch, ffmpeg, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
+import { bestMatch, ffmpeg, frameTimes, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
 afterAll(() => {
@@ -19,23 +18,7 @@ const height = 90;
 /** Every decoded frame's luma plane and presentation time (seconds), in presentation order. */
 function decoded(file: string): { luma: Buffer[]; times: number[] } {
   const luma = lumaFrames(file, width, height);
-  const probe = spawnSync(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'frame=best_effort_timestamp_time',
-      '-of',
-      'json',
-      file,
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 28 },
-  ).stdout;
-  const frames = JSON.parse(probe).frames as { best_effort_timestamp_time: string }[];
-  const times = frames.map((frame) => Number(frame.best_effort_timestamp_time));
+  const times = frameTimes(file);
   return { luma, times };
 }
 

@@ -170,3 +170,14 @@ export function bestMatch(frame: Buffer, source: (j: number) => Buffer | undefin
   }
   return best;
 }
+
+/** Every video frame's presentation time (seconds), in presentation order: one short number a frame, so read whole. */
+export function frameTimes(file: string): number[] {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time'];
+  const probe = spawnSync('ffprobe', [...args, '-of', 'json', file], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
+  const frames = JSON.parse(probe.stdout).frames as { best_effort_timestamp_time: string }[];
+  return frames.map((frame) => Number(frame.best_effort_timestamp_time));
+}

@@ -15,7 +15,7 @@ import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine } from '../../main/engine/job.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { pollToEnd } from '../../test/drive.ts';
-import { bestMatch, lumaArgs, squaredError } from '../../test/fixtures.ts';
+import { bestMatch, frameTimes, lumaArgs, squaredError } from '../../test/fixtures.ts';
 
 /** A folder with an `ffmpeg` that notes when each run starts and ends, then runs the real one. */
 export function timedTools(dir: string, enhancer: string): { times: string; enhancerTimes: string } {
@@ -225,27 +225,6 @@ function frameSize(file: string): string {
     ],
     { encoding: 'utf8' },
   ).stdout.trim();
-}
-
-/** Every video frame's presentation time (seconds), in presentation order: one short number a frame, so read whole. */
-function frameTimes(file: string): number[] {
-  const probe = spawnSync(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'frame=best_effort_timestamp_time',
-      '-of',
-      'json',
-      file,
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 28 },
-  ).stdout;
-  const frames = JSON.parse(probe).frames as { best_effort_timestamp_time: string }[];
-  return frames.map((frame) => Number(frame.best_effort_timestamp_time));
 }
 
 export interface FrameCheck {
