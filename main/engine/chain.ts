@@ -7,7 +7,7 @@ import type { Job } from './job.ts';
 import { records } from './joblog.ts';
 import { framePattern, names } from './names.ts';
 import { type ChunkTask, commandRecord, timingOf } from './tasks.ts';
-import { rateText } from './timing.ts';
+import { type Rate, rateText } from './timing.ts';
 
 /**
  * Where segment 1 begins on the joined time line. H.264 with B-frames decodes
@@ -26,13 +26,34 @@ export const segmentLead = 1;
  * such frames lose their last column instead of the whole segment failing.
  */
 export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
+  return segmentArgs({
+    rate: timingOf(job).rate,
+    at: task.at,
+    frames: task.frames,
+    times: task.plan.window.times,
+    enhancedFolder: task.plan.enhancedFolder,
+    segment,
+  });
+}
+
+/** What a segment encode needs of its chunk; a farm worker has exactly this of a task. */
+export interface SegmentSpec {
+  rate: Rate;
+  at: number;
+  frames: number;
+  times: readonly number[] | undefined;
+  enhancedFolder: string;
+  segment: string;
+}
+
+export function segmentArgs(spec: SegmentSpec): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
-  const offset = (segmentLead + task.at).toFixed(6);
-  const input = ['-framerate', rateText(timingOf(job).rate), '-f', 'image2', '-i'];
-  input.push(framePattern(task.plan.enhancedFolder));
-  const encode = ['-c:v', 'libx264', '-crf', '15', '-output_ts_offset', offset, segment];
-  const times = task.plan.window.times;
-  if (!times || times.length !== task.frames || times.length < 2) return [...input, '-vf', even, ...encode];
+  const offset = (segmentLead + spec.at).toFixed(6);
+  const input = ['-framerate', rateText(spec.rate), '-f', 'image2', '-i'];
+  input.push(framePattern(spec.enhancedFolder));
+  const encode = ['-c:v', 'libx264', '-crf', '15', '-output_ts_offset', offset, spec.segment];
+  const times = spec.times;
+  if (!times || times.length !== spec.frames || times.length < 2) return [...input, '-vf', even, ...encode];
   return [...input, '-vf', `${even},${ownTimes(times)}`, '-vsync', 'passthrough', ...timeBase, ...encode];
 }
 
@@ -63,7 +84,7 @@ export type StepResult = { ok: true; count: number } | { ok: false; reason: stri
 
 const frameFile = /^\d+\.jpg$/;
 
-async function frameCount(folder: string): Promise<number> {
+export async function frameCount(folder: string): Promise<number> {
   return (await listOrNothing(folder)).filter((name) => frameFile.test(name)).length;
 }
 
@@ -230,11 +251,15 @@ export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult
 
 /** Frames in a segment, counted from its packets without decoding. */
 export function countPackets(job: Job, file: string): Promise<number> {
+  return countPacketsWith(job.ffprobePath, job.toolEnv, file);
+}
+
+export function countPacketsWith(ffprobePath: string, env: ToolEnv, file: string): Promise<number> {
   const args = ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries'];
   args.push('stream=nb_read_packets', '-of', 'csv=p=0', file);
   return new Promise((resolve) => {
     let out = '';
-    runTool(job.ffprobePath, args, job.toolEnv, {
+    runTool(ffprobePath, args, env, {
       stdout: (piece) => {
         out += piece;
       },

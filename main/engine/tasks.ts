@@ -79,26 +79,48 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
     framesFolder,
     enhancedFolder,
     window,
-    extractionArgs: [
-      '-y',
-      '-ss',
-      window.start,
-      '-to',
-      window.readUntil,
-      '-i',
-      job.sourcePath,
-      '-vf',
-      `trim=end=${window.keep}`,
-      '-vsync',
-      'passthrough',
-      '-qmin',
-      '1',
-      '-q:v',
-      '1',
-      framePattern(framesFolder),
-    ],
-    enhancerArgs: ['--model', model, '--height', request.outRatio, '-i', framesFolder, '-o', enhancedFolder],
+    extractionArgs: extractionArgs(window, job.sourcePath, framesFolder),
+    enhancerArgs: enhancerArgs(model, request.outRatio, framesFolder, enhancedFolder),
   };
+}
+
+/**
+ * The extraction of a chunk's window from a source (a file, or a farm
+ * worker's address for it) into a frames folder. Every machine that makes a
+ * chunk builds it here, so a chunk made elsewhere holds the same frames.
+ */
+export function extractionArgs(
+  window: Pick<ChunkWindow, 'start' | 'readUntil' | 'keep'>,
+  input: string,
+  framesFolder: string,
+): string[] {
+  return [
+    '-y',
+    '-ss',
+    window.start,
+    '-to',
+    window.readUntil,
+    '-i',
+    input,
+    '-vf',
+    `trim=end=${window.keep}`,
+    '-vsync',
+    'passthrough',
+    '-qmin',
+    '1',
+    '-q:v',
+    '1',
+    framePattern(framesFolder),
+  ];
+}
+
+export function enhancerArgs(
+  model: string,
+  outRatio: string,
+  framesFolder: string,
+  enhancedFolder: string,
+): string[] {
+  return ['--model', model, '--height', outRatio, '-i', framesFolder, '-o', enhancedFolder];
 }
 
 export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
