@@ -18,6 +18,9 @@ if [ "${CI:-}" = true ] || [ "${LUMAFRAME_SETUP_TESTS:-}" = 1 ] || [ "${1:-}" = 
   have openbox || need+=(openbox)
   have xdotool || need+=(xdotool)
   have xwininfo || need+=(x11-utils)
+  # The render farm's tests start a Redis of their own and pin workers to cores.
+  have redis-server || need+=(redis-server)
+  have taskset || need+=(util-linux)
 fi
 if have dpkg; then
   package_missing fonts-noto-cjk && need+=(fonts-noto-cjk)

@@ -58,12 +58,17 @@ export async function checkRedis(url: string, env: NodeJS.ProcessEnv = process.e
     lazyConnect: true,
     enableOfflineQueue: false,
   });
-  client.on('error', () => {});
+  // The client closes on a refused connection or password and rejects with only that; its error
+  // event said why.
+  let cause: Error | undefined;
+  client.on('error', (error: Error) => {
+    cause ??= error;
+  });
   try {
     await client.connect();
     await client.ping();
   } catch (error) {
-    const message = (error as Error).message;
+    const message = (cause ?? (error as Error)).message;
     const why = /NOAUTH|WRONGPASS|invalid password|AUTH/i.test(message)
       ? `it refused the password (set ${PASSWORD_VARIABLE} or put it in the URL)`
       : message;
