@@ -1,0 +1,340 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
+import { standinToolFolder } from '../standin.ts';
+import { waitFor } from '../wait.ts';
+import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
+
+// A farm job end to end, through the real commands: `lumaframe worker` processes
+// on this machine, each with its own work folder and pinned to its own core,
+// and `lumaframe enhance --farm --farm-only` on the starting side. Whatever
+// happens to a worker or to Redis meanwhile, the output is the one a local run
+// of the same arguments makes, frame for frame.
+
+const temp = tempFolder('lumaframe-farm-');
+const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+const faultyScript = path.resolve(import.meta.dirname, '..', 'tools', 'faulty-enhancer.mjs');
+const cores = os.availableParallelism();
+const haveRedis = redisAvailable();
+const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+
+let redis: TestRedis;
+let clip: string;
+let expected: Buffer[];
+beforeAll(async () => {
+  if (!haveRedis || !haveTaskset) return;
+  redis = await startRedis(temp.dir);
+  // 13 s at 25 fps: five chunks, the last one short.
+  clip = makeVideo(path.join(temp.dir, 'clip.mp4'), { seconds: 13, rate: '25' });
+  const local = run(['enhance', clip, '--size', '100%', '--out', path.join(temp.dir, 'out-local')], {
+    LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public-local')),
+    TMPDIR: workFolder('local'),
+  });
+  const ended = await local.ended;
+  expect(ended.status, ended.stderr).toBe(0);
+  expected = lumaFrames(outputIn(path.join(temp.dir, 'out-local')), 160, 90);
+  expect(expected.length).toBe(13 * 25);
+}, 120_000);
+afterAll(async () => {
+  await redis?.stop();
+  if (!process.env.KEEP_TEMP) temp.remove();
+});
+
+const outputIn = (out: string) => path.join(out, 'clip-complete-100%-real_face.mp4');
+const logIn = (out: string) => path.join(out, 'clip-complete-100%.log');
+const privateIn = (tmp: string) => path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+function workFolder(name: string): string {
+  const dir = path.join(temp.dir, 'tmp', name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+interface Ran {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  ended: Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+}
+
+/** `lumaframe ARGS` with the test Redis's password in its environment, pinned to `core` when given. */
+function run(args: readonly string[], env: NodeJS.ProcessEnv, core?: number): Ran {
+  const command = [process.execPath, bin, ...args];
+  const pinned = core === undefined ? command : ['taskset', '-c', String(core % cores), ...command];
+  const child = spawn(pinned[0], pinned.slice(1), {
+    env: { ...process.env, ...redis?.env, LUMAFRAME_FARM_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (piece) => {
+    stdout += piece;
+  });
+  child.stderr?.on('data', (piece) => {
+    stderr += piece;
+  });
+  const ended = new Promise<Awaited<Ran['ended']>>((resolve) =>
+    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr })),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, ended };
+}
+
+/**
+ * A tool folder whose enhancer first notes its input folder (which names the
+ * chunk and lies in the work folder of the process that runs it) in `note`,
+ * then runs `inner`'s enhancer: who enhanced which chunk, how often.
+ */
+function notingToolFolder(dir: string, note: string, inner: string): string {
+  mkdirSync(dir, { recursive: true });
+  const launcher = [
+    '#!/bin/sh',
+    'prev=',
+    'for arg in "$@"; do',
+    `  if [ "$prev" = -i ]; then printf '%s\\n' "$arg" >> '${note}'; fi`,
+    '  prev=$arg',
+    'done',
+    `exec '${path.join(inner, 'main')}' "$@"`,
+    '',
+  ].join('\n');
+  for (const name of ['main.exe', 'main']) writeFileSync(path.join(dir, name), launcher, { mode: 0o755 });
+  return dir;
+}
+
+/** A tool folder with the faulty enhancer: every run of chunk 2 exits 1 after writing its frames. */
+function faultyToolFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const launcher = `#!/bin/sh\nFAULTY_KIND=exit FAULTY_CHUNK=2 exec '${process.execPath}' '${faultyScript}' "$@"\n`;
+  for (const name of ['main.exe', 'main']) writeFileSync(path.join(dir, name), launcher, { mode: 0o755 });
+  return dir;
+}
+
+interface EnhancerRun {
+  /** The chunk's number, from the input folder's name. */
+  n: number;
+  /** The input folder's name: a re-run of the same chunk has the same one. */
+  name: string;
+  /** The work folder (TMPDIR) of the process that ran it. */
+  by: string;
+}
+
+function enhancerRuns(note: string, tmps: readonly string[]): EnhancerRun[] {
+  if (!existsSync(note)) return [];
+  return readFileSync(note, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((input) => ({
+      n: Number(/-(\d+)$/.exec(path.basename(input))?.[1]),
+      name: path.basename(input),
+      by: tmps.find((tmp) => input.startsWith(`${tmp}${path.sep}`)) ?? input,
+    }));
+}
+
+/** The chunks the starting side's resume manifest holds as encoded (it notes each segment it takes). */
+function encodedChunks(tmp: string, out: string): number[] {
+  const manifest = path.join(privateIn(tmp), 'jobs', `${md5(outputIn(out))}.json`);
+  try {
+    return (JSON.parse(readFileSync(manifest, 'utf8')) as { chunks: { n: number }[] }).chunks.map(
+      (chunk) => chunk.n,
+    );
+  } catch {
+    return [];
+  }
+}
+
+function processesNaming(folder: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
+  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+interface Farm {
+  workers: { ran: Ran; tmp: string }[];
+  note: string;
+}
+
+let farms: Farm[] = [];
+
+/** `count` workers, each in its own work folder on its own core, every one joined before this resolves. */
+async function startFarm(name: string, count: number, tools: (dir: string) => string): Promise<Farm> {
+  const note = path.join(temp.dir, `${name}-enhancer-runs.txt`);
+  const folder = notingToolFolder(path.join(temp.dir, `${name}-public`), note, tools(temp.dir));
+  const workers = Array.from({ length: count }, (_, i) => {
+    const tmp = workFolder(`${name}-worker-${i + 1}`);
+    const ran = run(
+      ['worker', '--redis', redis.url, '--threads', '1'],
+      { LUMAFRAME_TOOL_FOLDER: folder, TMPDIR: tmp },
+      i + 1,
+    );
+    return { ran, tmp };
+  });
+  const farm = { workers, note };
+  farms.push(farm);
+  for (const { ran } of workers)
+    await waitFor('a worker to join', () => {
+      if (ran.child.exitCode !== null) throw new Error(`the worker ended: ${ran.stderr()}`);
+      return /joined redis:\/\/127\.0\.0\.1:\d+\/ with \d+ tasks? at a time/.test(ran.stdout()) || undefined;
+    });
+  return farm;
+}
+
+afterEach(async () => {
+  for (const { workers } of farms)
+    for (const { ran, tmp } of workers) {
+      if (ran.child.exitCode === null && ran.child.signalCode === null) ran.child.kill('SIGTERM');
+      await ran.ended;
+      await waitFor('the worker tools to end', () => processesNaming(tmp).length === 0 || undefined, 60_000);
+    }
+  farms = [];
+});
+
+/** The farm job, its work folder and output folder named after `name`. */
+function farmJob(name: string, extra: NodeJS.ProcessEnv = {}) {
+  const tmp = workFolder(`${name}-start`);
+  const out = path.join(temp.dir, `out-${name}`);
+  const note = path.join(temp.dir, `${name}-start-enhancer-runs.txt`);
+  // Were the starting side to enhance a chunk itself despite --farm-only, the note would say so.
+  const tools = notingToolFolder(
+    path.join(temp.dir, `${name}-start-public`),
+    note,
+    standinToolFolder(path.join(temp.dir, `${name}-start-inner`)),
+  );
+  const ran = run(
+    ['enhance', clip, '--size', '100%', '--out', out, '--farm', redis.url, '--farm-only'],
+    { LUMAFRAME_TOOL_FOLDER: tools, TMPDIR: tmp, ...extra },
+    0,
+  );
+  return { ran, tmp, out, note };
+}
+
+function expectSameAsLocal(out: string) {
+  const made = lumaFrames(outputIn(out), 160, 90);
+  expect(made.length).toBe(expected.length);
+  const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
+  expect(differing).toEqual([]);
+}
+
+const slowStandin = (delayMs: number) => (dir: string) =>
+  standinToolFolder(path.join(dir, `public-slow-${delayMs}`), { delayMs });
+
+describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker and enhance --farm', () => {
+  it('makes, on three workers, the output a local run makes, frame for frame; the chunks spread over the workers', async () => {
+    const farm = await startFarm('spread', 3, slowStandin(40));
+    const job = farmJob('spread');
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    expect(ended.stdout.trim().split('\n').at(-1)).toBe(outputIn(job.out));
+    expectSameAsLocal(job.out);
+
+    const runs = enhancerRuns(
+      farm.note,
+      farm.workers.map((worker) => worker.tmp),
+    );
+    expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(new Set(runs.map((entry) => entry.by)).size).toBeGreaterThan(1);
+    expect(enhancerRuns(job.note, [job.tmp])).toEqual([]);
+    // The workers say what they made, and their lines name no password.
+    for (const { ran } of farm.workers) expect(ran.stdout() + ran.stderr()).not.toContain(redis.password);
+    expect(readFileSync(logIn(job.out), 'utf8')).not.toContain(redis.password);
+  }, 180_000);
+
+  it('finishes with the same output when a worker is killed during its task; another worker does that task', async () => {
+    const farm = await startFarm('killed', 3, slowStandin(60));
+    const tmps = farm.workers.map((worker) => worker.tmp);
+    const job = farmJob('killed');
+    // The second worker is killed as soon as its enhancer runs on a chunk.
+    const victim = farm.workers[1];
+    const lost = await waitFor(
+      'the second worker to be in a task',
+      () => enhancerRuns(farm.note, tmps).find((entry) => entry.by === victim.tmp),
+      60_000,
+    );
+    victim.ran.child.kill('SIGKILL');
+    await victim.ran.ended;
+
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    expectSameAsLocal(job.out);
+    const again = enhancerRuns(farm.note, tmps).filter(
+      (entry) => entry.name === lost.name && entry.by !== victim.tmp,
+    );
+    expect(again.length).toBeGreaterThanOrEqual(1);
+  }, 300_000);
+
+  it('waits through Redis killed for a few seconds mid-job and makes the same output, no encoded chunk made again', async () => {
+    const farm = await startFarm('outage', 2, slowStandin(60));
+    const tmps = farm.workers.map((worker) => worker.tmp);
+    const job = farmJob('outage');
+    await waitFor(
+      'a chunk encoded while others are still to do',
+      () => {
+        const done = encodedChunks(job.tmp, job.out);
+        return (done.length >= 1 && done.length <= 3) || undefined;
+      },
+      60_000,
+    );
+    await redis.kill();
+    const encodedBefore = encodedChunks(job.tmp, job.out);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // It comes back empty: every task that was waiting in the queue has gone with it.
+    await redis.restart();
+
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    expectSameAsLocal(job.out);
+    const runs = enhancerRuns(farm.note, tmps);
+    expect(new Set(runs.map((entry) => entry.n))).toEqual(new Set([1, 2, 3, 4, 5]));
+    for (const n of encodedBefore) expect(runs.filter((entry) => entry.n === n)).toHaveLength(1);
+  }, 300_000);
+
+  it('stops the job with the reason when a task fails on every attempt, and makes no output', async () => {
+    const farm = await startFarm('failing', 2, (dir) => faultyToolFolder(path.join(dir, 'public-faulty')));
+    const job = farmJob('failing');
+    const ended = await job.ran.ended;
+    expect(ended.status).not.toBe(0);
+    expect(ended.stderr).toMatch(/chunk 2 failed on the farm: .*the enhancer exited with status 1/);
+    expect(existsSync(outputIn(job.out))).toBe(false);
+    expect(readdirSync(job.out).filter((name) => name.endsWith('.mp4'))).toEqual([]);
+    // Tried as often as a task is, then given up: no endless retries.
+    const runs = enhancerRuns(
+      farm.note,
+      farm.workers.map((worker) => worker.tmp),
+    );
+    expect(runs.filter((entry) => entry.n === 2)).toHaveLength(3);
+  }, 180_000);
+
+  it.each([
+    [
+      'nothing listening on the port, the password in the environment',
+      () => 'redis://127.0.0.1:1',
+      /ECONNREFUSED/,
+    ],
+    [
+      'nothing listening on the port, the password in the URL',
+      () => `redis://:${redis.password}@127.0.0.1:1`,
+      /ECONNREFUSED/,
+    ],
+    ['the right port without the password', () => redis.url, /refused the password/],
+  ])(
+    'refuses a farm job at once with %s: the reason on stderr, not the password',
+    async (_story, url, why) => {
+      const out = path.join(temp.dir, `out-unreachable-${_story.length}`);
+      const given = url();
+      const noPassword = given === redis.url;
+      const ran = run(['enhance', clip, '--size', '100%', '--out', out, '--farm', given, '--farm-only'], {
+        TMPDIR: workFolder('unreachable'),
+        ...(noPassword && { LUMAFRAME_REDIS_PASSWORD: '' }),
+      });
+      const ended = await ran.ended;
+      expect(ended.status).not.toBe(0);
+      expect(ended.stderr).toMatch(/Redis at redis:\/\/.*127\.0\.0\.1:\d+\/? cannot be reached/);
+      expect(ended.stderr).toMatch(why);
+      expect(ended.stderr + ended.stdout).not.toContain(redis.password);
+      expect(existsSync(outputIn(out))).toBe(false);
+    },
+    60_000,
+  );
+});
