@@ -45,8 +45,18 @@ afterAll(async () => {
 });
 
 const outputIn = (out: string) => path.join(out, 'clip-complete-100%-real_face.mp4');
-const logIn = (out: string) => path.join(out, 'clip-complete-100%.log');
 const privateIn = (tmp: string) => path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
+
+/** The job log a command line left in its own folder of the private folder under `tmp`. */
+function jobLogIn(tmp: string): string {
+  const root = privateIn(tmp);
+  const logs = readdirSync(root)
+    .filter((name) => name.startsWith('cli-'))
+    .map((name) => path.join(root, name, 'clip-complete-100%.log'))
+    .filter((file) => existsSync(file));
+  expect(logs).toHaveLength(1);
+  return readFileSync(logs[0], 'utf8');
+}
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 function workFolder(name: string): string {
@@ -114,10 +124,8 @@ function faultyToolFolder(dir: string): string {
 }
 
 interface EnhancerRun {
-  /** The chunk's number, from the input folder's name. */
+  /** The chunk's number, from the input folder's path (one farm job a test, so it names the chunk). */
   n: number;
-  /** The input folder's name: a re-run of the same chunk has the same one. */
-  name: string;
   /** The work folder (TMPDIR) of the process that ran it. */
   by: string;
 }
@@ -128,8 +136,7 @@ function enhancerRuns(note: string, tmps: readonly string[]): EnhancerRun[] {
     .split('\n')
     .filter(Boolean)
     .map((input) => ({
-      n: Number(/-(\d+)$/.exec(path.basename(input))?.[1]),
-      name: path.basename(input),
+      n: Number(/-(\d+)(?:\/frames)?$/.exec(input)?.[1]),
       by: tmps.find((tmp) => input.startsWith(`${tmp}${path.sep}`)) ?? input,
     }));
 }
@@ -176,7 +183,8 @@ async function startFarm(name: string, count: number, tools: (dir: string) => st
   for (const { ran } of workers)
     await waitFor('a worker to join', () => {
       if (ran.child.exitCode !== null) throw new Error(`the worker ended: ${ran.stderr()}`);
-      return /joined redis:\/\/127\.0\.0\.1:\d+\/ with \d+ tasks? at a time/.test(ran.stdout()) || undefined;
+      const said = ran.stdout() + ran.stderr();
+      return /joined redis:\/\/127\.0\.0\.1:\d+\/ with \d+ tasks? at a time/.test(said) || undefined;
     });
   return farm;
 }
@@ -238,7 +246,7 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(enhancerRuns(job.note, [job.tmp])).toEqual([]);
     // The workers say what they made, and their lines name no password.
     for (const { ran } of farm.workers) expect(ran.stdout() + ran.stderr()).not.toContain(redis.password);
-    expect(readFileSync(logIn(job.out), 'utf8')).not.toContain(redis.password);
+    expect(jobLogIn(job.tmp)).not.toContain(redis.password);
   }, 180_000);
 
   it('finishes with the same output when a worker is killed during its task; another worker does that task', async () => {
@@ -259,7 +267,7 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(ended.status, ended.stderr).toBe(0);
     expectSameAsLocal(job.out);
     const again = enhancerRuns(farm.note, tmps).filter(
-      (entry) => entry.name === lost.name && entry.by !== victim.tmp,
+      (entry) => entry.n === lost.n && entry.by !== victim.tmp,
     );
     expect(again.length).toBeGreaterThanOrEqual(1);
   }, 300_000);
@@ -297,7 +305,10 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(ended.status).not.toBe(0);
     expect(ended.stderr).toMatch(/chunk 2 failed on the farm: .*the enhancer exited with status 1/);
     expect(existsSync(outputIn(job.out))).toBe(false);
-    expect(readdirSync(job.out).filter((name) => name.endsWith('.mp4'))).toEqual([]);
+    expect(jobLogIn(job.tmp)).toMatch(/chunk 2 failed on the farm: /);
+    expect((existsSync(job.out) ? readdirSync(job.out) : []).filter((name) => name.endsWith('.mp4'))).toEqual(
+      [],
+    );
     // Tried as often as a task is, then given up: no endless retries.
     const runs = enhancerRuns(
       farm.note,
