@@ -5,11 +5,12 @@
 // enhancement, the bytes a chunk moves, and a paper estimate for N machines.
 //
 //   LUMAFRAME_ENHANCER_MODELS=DIR npx tsx bench/farm/run.ts [--seconds N] [--size 720|100%|...]
-//                                 [--network-mbit N] [--keep]
+//                                 [--network-mbit LIST] [--keep]
 //
 // --seconds       the 1280x720 29.97 fps clip's length (default 30)
 // --size          the output size (default 720: the source's own height, the cheapest real work)
-// --network-mbit  the network the paper estimate assumes between the machines (default 1000)
+// --network-mbit  the networks the paper estimate assumes between the machines, in Mbit/s,
+//                 comma-separated (default 1000,100)
 // --keep          leave the work folders (their path is printed)
 //
 // The timings come from the queue's own event stream (QueueEvents): each event's
@@ -45,7 +46,7 @@ const option = (name: string) => {
 };
 const clipSeconds = Number(option('--seconds') ?? 30);
 const size = option('--size') ?? '720';
-const networkMbit = Number(option('--network-mbit') ?? 1000);
+const networks = (option('--network-mbit') ?? '1000,100').split(',').map(Number);
 const keep = argv.includes('--keep');
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
@@ -279,6 +280,8 @@ interface Figures {
   taskTime: number[];
   segmentBytes: number[];
   workers: number;
+  /** The job's wall time outside the tasks: planning, audio, the join. */
+  alone: number;
 }
 
 function figuresOf(run: Measured): Figures {
@@ -307,6 +310,11 @@ function figuresOf(run: Measured): Figures {
     taskTime: run.tasks.map((task) => seconds(task.active, task.completed)),
     segmentBytes: run.tasks.map((task) => task.result?.bytes ?? Number.NaN),
     workers: new Set(run.tasks.map((task) => task.result?.by)).size,
+    alone:
+      run.wall -
+      (max(run.tasks.map((task) => task.completed ?? Number.NaN)) -
+        Math.min(...run.tasks.map((task) => task.added ?? Number.POSITIVE_INFINITY))) /
+        1000,
   };
 }
 
@@ -376,6 +384,10 @@ async function main() {
       ),
     );
     medianRow('time in the queue behind busy workers (s)', (figure) => figure.waited, 1);
+    row(
+      'starting machine alone: before the first task and after the last (s)',
+      figures.map((figure) => fixed(figure.alone, 1)),
+    );
     say('');
     say('**Bytes a chunk moves** (the same for both rows: the same chunks)');
     say('| figure | median | max | sum over chunks |');
@@ -394,33 +406,35 @@ async function main() {
       `| segment sent back (MiB) | ${mib(median(segments))} | ${mib(max(segments))} | ${mib(sum(segments))} |`,
     );
 
-    // Paper estimate for N real machines, each like this one, joined by a network of `networkMbit`:
-    // a machine makes chunks at the rate the one-worker run measured; a task costs it its queue handoff
-    // and its transfers on top; and the starting machine's link carries every chunk's source range and
-    // segment, which caps the chunks a second the whole farm can make.
+    // Paper estimate for N real machines, each like this one: a machine makes chunks at the rate the
+    // one-worker run measured; a task costs it its queue handoff and its transfers on top (at the
+    // network's speed, where here it was loopback); and the starting machine's link carries every
+    // chunk's source range and segment, which caps the chunks a second the whole farm can make.
     const one = figures[0];
     const perChunk = one.wall / one.chunks;
     const taskTime = median(one.taskTime.map((time, i) => time - (one.upload[i] ?? 0)));
     const bytesPerChunk = median(sent) + median(segments);
-    const linkBytes = (networkMbit * 1e6) / 8;
-    const transfer = bytesPerChunk / linkBytes;
-    const overhead = median(one.handoff) + transfer;
-    const machineShare = taskTime / (taskTime + overhead);
-    const linkCap = linkBytes / bytesPerChunk;
+    const estimate = (mbit: number, n: number) => {
+      const linkBytes = (mbit * 1e6) / 8;
+      const overhead = median(one.handoff) + bytesPerChunk / linkBytes;
+      const byMachines = (n * taskTime) / (taskTime + overhead) / perChunk;
+      const linkCap = linkBytes / bytesPerChunk;
+      return { speedUp: Math.min(byMachines, linkCap) * perChunk, byLink: linkCap < byMachines };
+    };
     say('');
     say(
-      `**Paper estimate for N machines like this one** (a long job, so no tail; ${networkMbit} Mbit/s at the ` +
-        `starting machine, ${mib(bytesPerChunk)} MiB a chunk, ${fixed(transfer, 3)} s of transfer and ` +
-        `${fixed(median(one.handoff), 3)} s of queue a task of ${fixed(taskTime, 1)} s)`,
+      `**Paper estimate for N machines like this one** (a long job, so no tail and no fixed part; a chunk moves ` +
+        `${mib(bytesPerChunk)} MiB over the starting machine's link; a task of ${fixed(taskTime, 1)} s, ` +
+        `${fixed(median(one.handoff), 3)} s of queue; a * where that link is the bound)`,
     );
-    say('| machines | chunks a minute | speed-up | bound by |');
-    say('|---:|---:|---:|---|');
+    say(`| machines | ${networks.map((mbit) => `speed-up at ${mbit} Mbit/s`).join(' | ')} |`);
+    say(`|---:|${networks.map(() => '---:').join('|')}|`);
     for (const n of [1, 2, 4, 8, 16, 32]) {
-      const byMachines = (n * machineShare) / perChunk;
-      const rate = Math.min(byMachines, linkCap);
-      say(
-        `| ${n} | ${fixed(rate * 60, 1)} | ${fixed(rate * perChunk, 2)} | ${byMachines <= linkCap ? 'the machines' : 'the starting machine’s link'} |`,
-      );
+      const cells = networks.map((mbit) => {
+        const { speedUp, byLink } = estimate(mbit, n);
+        return `${fixed(speedUp, 2)}${byLink ? ' *' : ''}`;
+      });
+      say(`| ${n} | ${cells.join(' | ')} |`);
     }
     for (const run of runs)
       if (/\S/.test(run.coordinatorLines) && process.env.BENCH_VERBOSE)

@@ -184,7 +184,7 @@ async function startFarm(name: string, count: number, tools: (dir: string) => st
     await waitFor('a worker to join', () => {
       if (ran.child.exitCode !== null) throw new Error(`the worker ended: ${ran.stderr()}`);
       const said = ran.stdout() + ran.stderr();
-      return /joined redis:\/\/127\.0\.0\.1:\d+\/ with \d+ tasks? at a time/.test(said) || undefined;
+      return /joined redis:\/\/127\.0\.0\.1:\d+\/? with \d+ tasks? at a time/.test(said) || undefined;
     });
   return farm;
 }
