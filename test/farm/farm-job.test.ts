@@ -245,7 +245,13 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(new Set(runs.map((entry) => entry.by)).size).toBeGreaterThan(1);
     expect(enhancerRuns(job.note, [job.tmp])).toEqual([]);
     // The workers say what they made, and their lines name no password.
-    for (const { ran } of farm.workers) expect(ran.stdout() + ran.stderr()).not.toContain(redis.password);
+    const said = farm.workers.map(({ ran }) => ran.stdout() + ran.stderr());
+    const done = said.map((lines) =>
+      [...lines.matchAll(/task [0-9a-f]+-(\d+) done/g)].map((hit) => Number(hit[1])),
+    );
+    expect(done.flat().sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(done.filter((chunks) => chunks.length > 0).length).toBeGreaterThan(1);
+    for (const lines of said) expect(lines).not.toContain(redis.password);
     expect(jobLogIn(job.tmp)).not.toContain(redis.password);
   }, 180_000);
 
