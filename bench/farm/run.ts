@@ -37,7 +37,7 @@ import {
 } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { startRedis } from '../../test/farm/redis.ts';
-import { makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
+import { ffmpeg, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -342,6 +342,11 @@ async function main() {
     const figures = runs.map(figuresOf);
     const chunks = Math.max(...figures.map((figure) => figure.chunks));
     const sourceBytes = await sourceBytesPerChunk(clip, chunks, temp.dir);
+    // The same picture with a key frame every second, as cameras and most exports have: a chunk's
+    // reader then starts close to its window.
+    const shortGop = path.join(temp.dir, 'clip-keyframe-every-second.mp4');
+    ffmpeg(['-i', clip, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'copy', shortGop]);
+    const shortGopBytes = await sourceBytesPerChunk(shortGop, chunks, temp.dir);
     const clipBytes = statSync(clip).size;
 
     say('');
@@ -400,6 +405,14 @@ async function main() {
     );
     say(
       `| source bytes sent for them (MiB; a reader leaves a connection when it seeks) | ${mib(median(sent))} | ${mib(max(sent))} | ${mib(sum(sent))} |`,
+    );
+    const shortRead = shortGopBytes.map((entry) => entry.read);
+    const shortSent = shortGopBytes.map((entry) => entry.sent);
+    say(
+      `| the same with a key frame every second: read (MiB; whole source ${mib(statSync(shortGop).size)}) | ${mib(median(shortRead))} | ${mib(max(shortRead))} | ${mib(sum(shortRead))} |`,
+    );
+    say(
+      `| the same with a key frame every second: sent (MiB) | ${mib(median(shortSent))} | ${mib(max(shortSent))} | ${mib(sum(shortSent))} |`,
     );
     const segments = figures[0].segmentBytes;
     say(
