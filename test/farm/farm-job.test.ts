@@ -22,22 +22,38 @@ const cores = os.availableParallelism();
 const haveRedis = redisAvailable();
 const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 
+/** A source and every frame of the output a local run of it makes. */
+interface Source {
+  clip: string;
+  expected: Buffer[];
+}
+
+async function localRun(name: string, spec: Parameters<typeof makeVideo>[1]): Promise<Source> {
+  mkdirSync(path.join(temp.dir, name), { recursive: true });
+  const clip = makeVideo(path.join(temp.dir, name, 'clip.mp4'), spec);
+  const out = path.join(temp.dir, `out-local-${name}`);
+  const local = run(['enhance', clip, '--size', '100%', '--out', out], {
+    LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public-local')),
+    TMPDIR: workFolder(`local-${name}`),
+  });
+  const ended = await local.ended;
+  expect(ended.status, ended.stderr).toBe(0);
+  return { clip, expected: lumaFrames(outputIn(out), 160, 90) };
+}
+
 let redis: TestRedis;
-let clip: string;
-let expected: Buffer[];
+let long: Source;
+let endingEarly: Source;
 beforeAll(async () => {
   if (!haveRedis || !haveTaskset) return;
   redis = await startRedis(temp.dir);
   // 13 s at 25 fps: five chunks, the last one short.
-  clip = makeVideo(path.join(temp.dir, 'clip.mp4'), { seconds: 13, rate: '25' });
-  const local = run(['enhance', clip, '--size', '100%', '--out', path.join(temp.dir, 'out-local')], {
-    LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public-local')),
-    TMPDIR: workFolder('local'),
-  });
-  const ended = await local.ended;
-  expect(ended.status, ended.stderr).toBe(0);
-  expected = lumaFrames(outputIn(path.join(temp.dir, 'out-local')), 160, 90);
-  expect(expected.length).toBe(13 * 25);
+  long = await localRun('long', { seconds: 13, rate: '25' });
+  expect(long.expected.length).toBe(13 * 25);
+  // 6 s at 29.97 fps with audio: the file lasts a little past its 180th frame, into a third
+  // chunk's window that holds no frame.
+  endingEarly = await localRun('ending-early', { seconds: 6, rate: '30000/1001', audio: true });
+  expect(endingEarly.expected.length).toBe(180);
 }, 120_000);
 afterAll(async () => {
   await redis?.stop();
@@ -200,7 +216,7 @@ afterEach(async () => {
 });
 
 /** The farm job, its work folder and output folder named after `name`. */
-function farmJob(name: string, extra: NodeJS.ProcessEnv = {}) {
+function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long) {
   const tmp = workFolder(`${name}-start`);
   const out = path.join(temp.dir, `out-${name}`);
   const note = path.join(temp.dir, `${name}-start-enhancer-runs.txt`);
@@ -211,14 +227,14 @@ function farmJob(name: string, extra: NodeJS.ProcessEnv = {}) {
     standinToolFolder(path.join(temp.dir, `${name}-start-inner`)),
   );
   const ran = run(
-    ['enhance', clip, '--size', '100%', '--out', out, '--farm', redis.url, '--farm-only'],
+    ['enhance', source.clip, '--size', '100%', '--out', out, '--farm', redis.url, '--farm-only'],
     { LUMAFRAME_TOOL_FOLDER: tools, TMPDIR: tmp, ...extra },
     0,
   );
   return { ran, tmp, out, note };
 }
 
-function expectSameAsLocal(out: string) {
+function expectSameAsLocal(out: string, { expected } = long) {
   const made = lumaFrames(outputIn(out), 160, 90);
   expect(made.length).toBe(expected.length);
   const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
@@ -253,6 +269,20 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(done.filter((chunks) => chunks.length > 0).length).toBeGreaterThan(1);
     for (const lines of said) expect(lines).not.toContain(redis.password);
     expect(jobLogIn(job.tmp)).not.toContain(redis.password);
+  }, 180_000);
+
+  it('makes, as a local run does, the output of a clip whose last chunk window holds no frame', async () => {
+    const farm = await startFarm('ending-early', 2, slowStandin(0));
+    const job = farmJob('ending-early', {}, endingEarly);
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    expectSameAsLocal(job.out, endingEarly);
+    // Nothing to make in a window without frames: the workers had the two chunks that hold them.
+    const runs = enhancerRuns(
+      farm.note,
+      farm.workers.map((worker) => worker.tmp),
+    );
+    expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2]);
   }, 180_000);
 
   it('finishes with the same output when a worker is killed during its task; another worker does that task', async () => {
@@ -341,10 +371,13 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
       const out = path.join(temp.dir, `out-unreachable-${_story.length}`);
       const given = url();
       const noPassword = given === redis.url;
-      const ran = run(['enhance', clip, '--size', '100%', '--out', out, '--farm', given, '--farm-only'], {
-        TMPDIR: workFolder('unreachable'),
-        ...(noPassword && { LUMAFRAME_REDIS_PASSWORD: '' }),
-      });
+      const ran = run(
+        ['enhance', long.clip, '--size', '100%', '--out', out, '--farm', given, '--farm-only'],
+        {
+          TMPDIR: workFolder('unreachable'),
+          ...(noPassword && { LUMAFRAME_REDIS_PASSWORD: '' }),
+        },
+      );
       const ended = await ran.ended;
       expect(ended.status).not.toBe(0);
       expect(ended.stderr).toMatch(/Redis at redis:\/\/.*127\.0\.0\.1:\d+\/? cannot be reached/);
