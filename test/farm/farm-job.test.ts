@@ -216,7 +216,7 @@ afterEach(async () => {
 });
 
 /** The farm job, its work folder and output folder named after `name`. */
-function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long) {
+function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long, only = true) {
   const tmp = workFolder(`${name}-start`);
   const out = path.join(temp.dir, `out-${name}`);
   const note = path.join(temp.dir, `${name}-start-enhancer-runs.txt`);
@@ -227,7 +227,17 @@ function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long) {
     standinToolFolder(path.join(temp.dir, `${name}-start-inner`)),
   );
   const ran = run(
-    ['enhance', source.clip, '--size', '100%', '--out', out, '--farm', redis.url, '--farm-only'],
+    [
+      'enhance',
+      source.clip,
+      '--size',
+      '100%',
+      '--out',
+      out,
+      '--farm',
+      redis.url,
+      ...(only ? ['--farm-only'] : []),
+    ],
     { LUMAFRAME_TOOL_FOLDER: tools, TMPDIR: tmp, ...extra },
     0,
   );
@@ -283,6 +293,16 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
       farm.workers.map((worker) => worker.tmp),
     );
     expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2]);
+  }, 180_000);
+
+  it('without --farm-only, the starting machine enhances chunks itself: with no worker at all the job still ends, the same', async () => {
+    const job = farmJob('alone', {}, long, false);
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    expectSameAsLocal(job.out);
+    const runs = enhancerRuns(job.note, [job.tmp]);
+    expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(runs.every((entry) => entry.by === job.tmp)).toBe(true);
   }, 180_000);
 
   it('finishes with the same output when a worker is killed during its task; another worker does that task', async () => {
