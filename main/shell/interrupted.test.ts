@@ -74,9 +74,9 @@ describe('interrupted exports offered at start-up', () => {
       jobsDir: path.join(dir, 'jobs'),
     });
     await offerInterruptedJobs(host, engine);
-    expect(host.boxes.map((box) => box.message.split(' into ')[0])).toEqual([
-      `The export of ${path.join(dir, 'videos', 'newer.mp4')}`,
-      `The export of ${path.join(dir, 'videos', 'older.mp4')}`,
+    expect(host.boxes.map((box) => box.message.split('\n')[1])).toEqual([
+      path.join(dir, 'videos', 'newer.mp4'),
+      path.join(dir, 'videos', 'older.mp4'),
     ]);
     // Escape or a closed box keeps the export; Enter continues it.
     expect(host.boxes[0]).toMatchObject({ buttons: ['Continue', 'Not now'], cancelId: 1, defaultId: 0 });

@@ -37,7 +37,7 @@ export function continueOffer(manifest: JobManifest): MessageBoxOptions {
     kind: 'info',
     title: CONTINUE_TITLE,
     message:
-      `The export of ${manifest.request.input} into ${manifest.output} stopped before it ended; ` +
+      `An export stopped before it ended:\n${manifest.request.input}\ninto ${manifest.output}\n` +
       `${chunks} of its chunks ${chunks === 1 ? 'is' : 'are'} made already.\n\n` +
       'Continue it from where it stopped? "Not now" keeps it for the next start.',
     buttons: ['Continue', 'Not now'],
