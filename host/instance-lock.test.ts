@@ -142,10 +142,27 @@ describe('a second start through the lock', () => {
     expect(await next).toEqual(['/v/a.mp4']);
   });
 
-  it('a connection that says nothing is answered after a while as a plain second start', async () => {
+  it.each([
+    ['says nothing', 0],
+    ['trickles a byte at a time and never ends its line', 100],
+  ])('a connection that %s is answered after a while as a plain second start', async (_, everyMs) => {
     const copy = await runningCopy();
     const heard = copy.nextStart();
-    expect(await sendRaw(copy.key, '')).toBe(leave(0));
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      const socket = net.connect(lockAddress(platform, copy.key));
+      const trickle = everyMs > 0 ? setInterval(() => socket.write('['), everyMs) : undefined;
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(trickle);
+        resolve(text);
+      });
+    });
+    expect(await answer).toBe(leave(0));
     expect(await heard).toEqual([]);
   });
 });

@@ -159,19 +159,24 @@ function hearSecondStart(socket: net.Socket, token: string, heard: (paths: strin
   const finish = (line: string | undefined) => {
     if (done) return;
     done = true;
-    socket.setTimeout(0);
     const paths = line === undefined ? [] : trustedPaths(line, token);
     socket.end(`${JSON.stringify({ leave: true, taken: paths.length })}\n`);
     heard(paths);
   };
   socket.setEncoding('utf8');
-  socket.setTimeout(MESSAGE_TIMEOUT_MS, () => {
+  // From the connection on, not from its last byte: a peer that trickles cannot hold it open.
+  const limit = setTimeout(() => {
     finish(undefined);
-    socket.destroy();
-  });
+    // Closed once the answer is out, whether or not the peer ever ends.
+    socket.destroySoon();
+  }, MESSAGE_TIMEOUT_MS);
+  limit.unref();
+  socket.on('close', () => clearTimeout(limit));
   socket.on('error', () => finish(undefined));
   socket.on('end', () => finish(undefined));
   socket.on('data', (chunk: string) => {
+    // What comes after the message (or after a flood was cut off) is not kept.
+    if (done) return;
     text += chunk;
     const end = text.indexOf('\n');
     if (end >= 0 && end <= MESSAGE_LIMIT) finish(text.slice(0, end));
