@@ -91,7 +91,8 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
-  if (!(await host.requestSingleInstanceLock())) {
+  const handover = { tokenDir: options.workDir ?? place?.workDir, paths: options.openPaths };
+  if (!(await host.requestSingleInstanceLock(handover))) {
     // A fresh folder made for this start (the usual one was refused) holds nothing yet.
     if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });
     host.exit(0);
@@ -194,13 +195,26 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     console.log('window-failed', error.message);
   });
 
-  host.onSecondInstance(() => {
-    const window = mainWindow;
-    if (!window) return;
-    void window
-      .focus()
-      .catch(() => {})
-      .then(() => host.dialogs.messageBox({ ...secondStartWarning }));
+  host.onSecondInstance((paths) => {
+    if (paths.length === 0) {
+      const window = mainWindow;
+      if (!window) return;
+      void window
+        .focus()
+        .catch(() => {})
+        .then(() => host.dialogs.messageBox({ ...secondStartWarning }));
+      return;
+    }
+    // "Open with" on a running copy: its files join this window, as a first start's would. A
+    // window still being made takes them once it is there.
+    if (quitting) return;
+    void (mainWindow ? Promise.resolve(mainWindow) : windowReady).then(async (window) => {
+      if (!window || quitting) return;
+      await window.focus().catch(() => {});
+      await window.openFiles(paths).catch((error: Error) => {
+        console.log('openFiles-failed', `${paths.join(' ')}: ${error.message}`);
+      });
+    });
   });
 
   registerRequestHandlers({

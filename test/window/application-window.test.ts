@@ -265,6 +265,46 @@ describe('a start with files, as the desktop\'s "Open with" makes it', () => {
   });
 });
 
+describe('a second start with files, while the window runs', () => {
+  it('hands them to the running window, which lists the video without a warning, and ends with status 0', async () => {
+    const video = makeVideo(path.join(media, 'handed over.mp4'), { seconds: 1, rate: '10' });
+    const profileDir = path.join(temp.dir, 'profile-handover');
+    const running = await startApp(screen, { appPath, profileDir });
+    try {
+      const shown = await running.page();
+      const rows = () =>
+        shown.evaluate(() =>
+          Array.from(document.querySelectorAll('[data-test="input-row"]'), (row) => row.textContent ?? ''),
+        );
+      await waitFor('the drop zone', () => shown.$('[data-test="drop-zone"]'));
+      expect(await rows()).toEqual([]);
+      const frame = await waitFor('the second Lumaframe window', () =>
+        windowsTitled(screen, 'Lumaframe').find((candidate) => candidate.id !== windowId),
+      );
+      screen.x('xdotool', ['windowminimize', '--sync', frame.id]);
+      const second = await startApp(screen, { appPath, profileDir, noDevtools: true, files: [video] });
+      try {
+        expect(await second.exited).toBe(0);
+        const listed = await waitFor('the handed-over video in the input list', async () => {
+          const found = await rows();
+          return found.length > 0 ? found : undefined;
+        });
+        expect(listed).toEqual([expect.stringContaining('handed over')]);
+        expect(windowsTitled(screen, '警告')).toEqual([]);
+        const restored = windowsTitled(screen, 'Lumaframe').find((candidate) => candidate.id === frame.id);
+        expect(restored?.viewable).toBe(true);
+        expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(2);
+        expect(second.output()).not.toContain('handOver-failed');
+        expect(running.output()).not.toContain('secondStart-refused');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
 describe('a page that starts while an export runs', () => {
   it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
     await page.click('[data-test="launch"]');
