@@ -77,19 +77,30 @@ describe('a failed row', () => {
       shown: 'Failed: no space left on the device',
     },
     {
-      what: 'a path further on stays',
-      reason: 'chunk 3: the segment encode made no /work/seg-3.mp4',
-      shown: 'Failed: chunk 3: the segment encode made no /work/seg-3.mp4',
+      what: 'the work files further on are named by their last names',
+      reason: `${output} was not made: chunk 1: the enhancer made no /tmp/work/window/5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)`,
+      shown:
+        'Failed: chunk 1: the enhancer made no 5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)',
     },
     {
-      what: 'a refusal that names the input later stays whole',
+      what: 'a Windows work file further on',
+      reason: 'chunk 3: the segment encode made no D:\\work\\5d41-3-out.ts',
+      shown: 'Failed: chunk 3: the segment encode made no 5d41-3-out.ts',
+    },
+    {
+      what: 'a refusal names its videos by their file names',
       reason: 'a complete job of /v/a.mp4 is still in progress; /v/b.mp4 was not started',
-      shown: 'Failed: a complete job of /v/a.mp4 is still in progress; /v/b.mp4 was not started',
+      shown: 'Failed: a complete job of a.mp4 is still in progress; b.mp4 was not started',
     },
     {
-      what: 'a reason that is only the path stays whole',
+      what: 'a reason without a path stays as it is',
+      reason: 'chunk 2: segment 2 holds 74 frames for 75 enhanced',
+      shown: 'Failed: chunk 2: segment 2 holds 74 frames for 75 enhanced',
+    },
+    {
+      what: 'a reason that is only the path keeps its file name',
       reason: `${output} was not made: `,
-      shown: `Failed: ${output} was not made:`,
+      shown: 'Failed: clip-complete-200%-real_face.mp4 was not made:',
     },
   ])('$what, and its tooltip holds the whole reason', ({ reason, shown }) => {
     const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
