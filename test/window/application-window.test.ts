@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerTokenProbe, newDevToken } from '../../main/shell/dev-server.ts';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
 import { type RunningApp, startApp } from './app.ts';
-import { activateWindow, startDisplay, type TestDisplay, waitFor } from './display.ts';
+import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
 import { builtApplication, chooseSize, closeWindowSession, openWithVideo, untilInPage } from './session.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
