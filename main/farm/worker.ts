@@ -193,7 +193,17 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     }
   };
 
-  const worker = new Worker(QUEUE_NAME, process_, {
+  // Each task until its folder is gone, so that close() leaves the work folder as it found it.
+  const active = new Set<Promise<unknown>>();
+  const tracked = (job: Job) => {
+    const done = process_(job);
+    const settled = done.catch(() => {});
+    active.add(settled);
+    void settled.finally(() => active.delete(settled));
+    return done;
+  };
+
+  const worker = new Worker(QUEUE_NAME, tracked, {
     connection,
     prefix: QUEUE_PREFIX,
     concurrency: plan.slots,
@@ -240,11 +250,13 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     async close() {
       if (closing) return;
       closing = true;
-      stopChildren(live);
-      // Forced: the tasks still running are left to their locks, which lapse, and another worker takes them.
+      // Forced, and before the tools are stopped: the tasks still running are not failed by their stopped
+      // tools but left to their locks, which lapse, and another worker takes them.
       await worker.close(true);
+      stopChildren(live);
       await proxy.close();
       await waitForChildren(live);
+      await Promise.all(active);
     },
   };
 }

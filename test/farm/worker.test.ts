@@ -118,7 +118,7 @@ const told: string[] = [];
 beforeAll(async () => {
   mkdirSync(workDir, { recursive: true });
   redis = await startRedis(temp.dir);
-  source = makeVideo(path.join(temp.dir, 'clip 25.mp4'), { seconds: 120, rate: '25', size: '320x180' });
+  source = makeVideo(path.join(temp.dir, 'clip 25.mp4'), { seconds: 300, rate: '25', size: '320x180' });
   timing = await probeTiming('ffprobe', source, toolEnvironment(), '25');
   coordinator = startCoordinator(source);
   port = await coordinator.listen();
@@ -254,11 +254,11 @@ describe('a farm worker', () => {
 
   it('reads only a small part of a long source for a late chunk', async () => {
     const { farm, state, task } = farmJob();
-    const end = await ended(await add(task(35), `${farm}-35`));
+    const end = await ended(await add(task(90), `${farm}-90`));
     expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
-    // Three seconds out of 120: the window, the index at the end, and what the sockets held when a read
-    // was left for a seek.
-    expect(state.sent).toBeLessThan(statSync(source).size / 2);
+    // Three seconds out of five minutes: the window and the index at the end, and what the sockets held
+    // whenever ffmpeg left a read for a seek (a few of those a chunk, whatever the source's length).
+    expect(state.sent).toBeLessThan(statSync(source).size / 3);
   });
 
   it.each<[string, (task: FarmTask) => unknown, RegExp]>([
@@ -312,6 +312,23 @@ describe('a farm worker', () => {
     expect(await ended(job)).toMatchObject({ attempts: 1, result: { frames: 75 } });
   });
 
+  it('goes on after Redis was away for a while, and says so once', async () => {
+    await redis.kill();
+    while (!told.some((line) => line.includes('lost Redis')))
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await redis.restart();
+    const { farm, task } = farmJob();
+    const end = await ended(await add(task(5), `${farm}-5`));
+    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
+    const lost = told.filter((line) => line.includes('lost Redis'));
+    expect(lost).toEqual([
+      expect.stringMatching(
+        `^lumaframe worker: lost Redis at redis://127\\.0\\.0\\.1:${redis.port}/? \\(.*\\); reconnecting$`,
+      ),
+    ]);
+    expect(told.join('\n')).not.toContain(redis.password);
+  });
+
   it('says each task it ended, by its id', () => {
     expect(told).toContainEqual(
       expect.stringMatching(/^lumaframe worker: task [0-9a-f]{32}-2 done \(75 frames\)$/),
@@ -319,6 +336,49 @@ describe('a farm worker', () => {
     expect(told).toContainEqual(
       expect.stringMatching(/^lumaframe worker: task [0-9a-f]{32}-1 failed: .*410/),
     );
+  });
+});
+
+describe('a worker that leaves mid-task', () => {
+  it('stops its tools, removes its folder, and leaves the task to the queue', async () => {
+    // A queue of its own, so that no other worker takes the task.
+    const own = await startRedis(path.join(temp.dir, 'own'));
+    const connection = redisOptions(own.url, own.env);
+    const ownQueue = new Queue(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
+    const leaving = path.join(temp.dir, 'leaving');
+    mkdirSync(leaving, { recursive: true });
+    const slow = await startWorker({
+      redis: own.url,
+      env: { ...process.env, ...own.env },
+      threads: 4,
+      workDir: leaving,
+      toolFolder: standinToolFolder(path.join(temp.dir, 'slow-tools'), { delayMs: 300 }),
+    });
+    try {
+      const { farm, task } = farmJob();
+      const job = await ownQueue.add('chunk', task(6), { jobId: `${farm}-6`, attempts: TASK_ATTEMPTS });
+      for (;;) {
+        const progress = (await ownQueue.getJob(job.id as string))?.progress as
+          | { frames?: number }
+          | undefined;
+        if ((progress?.frames ?? 0) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).toContain(leaving);
+      await slow.close();
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain(leaving);
+      expect(readdirSync(leaving)).toEqual([]);
+      const after = await ownQueue.getJob(job.id as string);
+      expect([await after?.getState(), after?.attemptsMade, after?.failedReason]).toEqual([
+        'active',
+        0,
+        undefined,
+      ]);
+    } finally {
+      await slow.close();
+      await ownQueue.close();
+      await own.stop();
+    }
   });
 });
 
