@@ -23,6 +23,9 @@ interface Route {
 
 const passedBack = ['content-length', 'content-range', 'accept-ranges', 'content-type'];
 
+/** How much of the source one upstream request asks for: a few frames of a 1080p source. */
+const pieceBytes = 256 * 1024;
+
 export async function startSourceProxy(): Promise<SourceProxy> {
   const routes = new Map<string, Route>();
   const upstream = new Set<http.ClientRequest>();
@@ -32,32 +35,105 @@ export async function startSourceProxy(): Promise<SourceProxy> {
     response.end();
   };
 
-  const forward = (request: IncomingMessage, response: ServerResponse) => {
-    const match = /^\/([0-9a-f]{32})\/source$/.exec(request.url ?? '');
-    const route = match ? routes.get(match[1]) : undefined;
-    if (!route || (request.method !== 'GET' && request.method !== 'HEAD')) return answer(response, 404);
-    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${route.token}` };
-    if (typeof request.headers.range === 'string') headers.range = request.headers.range;
-    const client = route.source.protocol === 'https:' ? https : http;
-    const out = client.request(route.source, { method: request.method, headers }, (reply) => {
-      const back: http.OutgoingHttpHeaders = {};
-      for (const name of passedBack) if (reply.headers[name] !== undefined) back[name] = reply.headers[name];
-      response.writeHead(reply.statusCode ?? 502, back);
-      reply.pipe(response);
-      reply.on('error', () => response.destroy());
+  /** One upstream request; resolves with its answer, or undefined when it failed or was closed. */
+  const ask = (route: Route, method: string, range: string | undefined) =>
+    new Promise<IncomingMessage | undefined>((resolve) => {
+      const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${route.token}` };
+      if (range !== undefined) headers.range = range;
+      const client = route.source.protocol === 'https:' ? https : http;
+      const out = client.request(route.source, { method, headers }, resolve);
+      upstream.add(out);
+      out.on('close', () => upstream.delete(out));
+      out.on('error', () => resolve(undefined));
+      out.end();
     });
-    upstream.add(out);
-    out.on('close', () => upstream.delete(out));
-    out.on('error', () => {
-      if (!response.headersSent) answer(response, 502);
-      else response.destroy();
-    });
-    // ffmpeg closes a read it no longer needs (a seek, the window's end): the coordinator stops sending too.
-    response.on('close', () => out.destroy());
-    out.end();
+
+  const headersOf = (reply: IncomingMessage) => {
+    const back: http.OutgoingHttpHeaders = {};
+    for (const name of passedBack) if (reply.headers[name] !== undefined) back[name] = reply.headers[name];
+    return back;
   };
 
-  const server = http.createServer(forward);
+  /** Sends one upstream answer's body on, at the pace ffmpeg takes it; false when either side broke off. */
+  const relay = (reply: IncomingMessage, response: ServerResponse) =>
+    new Promise<boolean>((resolve) => {
+      const gone = () => {
+        reply.destroy();
+        resolve(false);
+      };
+      response.once('close', gone);
+      reply.on('data', (piece: Buffer) => {
+        if (!response.write(piece)) {
+          reply.pause();
+          response.once('drain', () => reply.resume());
+        }
+      });
+      reply.once('end', () => {
+        response.off('close', gone);
+        resolve(true);
+      });
+      reply.once('error', gone);
+    });
+
+  /**
+   * ffmpeg asks for the rest of the file from wherever it reads, and leaves
+   * that read for a seek once it has what it needs. Asked of the coordinator
+   * as it stands, the whole rest would be on its way over the network by then;
+   * so the proxy answers ffmpeg's read as one, but asks the coordinator for it
+   * piece by piece, the next piece only once ffmpeg has taken the last one.
+   */
+  const forward = async (request: IncomingMessage, response: ServerResponse) => {
+    const match = /^\/([0-9a-f]{32})\/source$/.exec(request.url ?? '');
+    const route = match ? routes.get(match[1]) : undefined;
+    const method = request.method ?? '';
+    if (!route || (method !== 'GET' && method !== 'HEAD')) return answer(response, 404);
+    const asked = typeof request.headers.range === 'string' ? request.headers.range : undefined;
+    const open = asked === undefined ? undefined : /^bytes=(\d+)-(\d*)$/.exec(asked);
+    const from = open ? Number(open[1]) : 0;
+    const wanted = open && open[2] !== '' ? Number(open[2]) : Number.POSITIVE_INFINITY;
+    const first = await ask(
+      route,
+      method,
+      method === 'GET' && (open || asked === undefined)
+        ? `bytes=${from}-${Math.min(wanted, from + pieceBytes - 1)}`
+        : asked,
+    );
+    if (!first) return answer(response, 502);
+    const total = /^bytes \d+-(\d+)\/(\d+)$/.exec(String(first.headers['content-range'] ?? ''));
+    if (method === 'HEAD' || first.statusCode !== 206 || !total) {
+      // Not a piece (a HEAD, a refusal, a server without ranges): passed back as it came.
+      response.writeHead(first.statusCode ?? 502, headersOf(first));
+      if (method === 'HEAD') {
+        first.resume();
+        return void response.end();
+      }
+      if (await relay(first, response)) response.end();
+      return;
+    }
+    const size = Number(total[2]);
+    const last = Math.min(wanted, size - 1);
+    const headers = headersOf(first);
+    headers['content-length'] = String(last - from + 1);
+    // A request without a range gets what a server without pieces would send: the whole file, 200.
+    if (asked === undefined) delete headers['content-range'];
+    else headers['content-range'] = `bytes ${from}-${last}/${size}`;
+    response.writeHead(asked === undefined ? 200 : 206, headers);
+    let reply: IncomingMessage | undefined = first;
+    let at = from;
+    for (;;) {
+      // Each piece must be the one asked for, or the file ffmpeg reads would not be the source.
+      const piece = /^bytes (\d+)-(\d+)\//.exec(String(reply.headers['content-range'] ?? ''));
+      const end = piece && Number(piece[1]) === at ? Number(piece[2]) : -1;
+      if (reply.statusCode !== 206 || end < at || !(await relay(reply, response)))
+        return void response.destroy();
+      at = end + 1;
+      if (at > last) return void response.end();
+      reply = await ask(route, 'GET', `bytes=${at}-${Math.min(last, at + pieceBytes - 1)}`);
+      if (!reply || response.destroyed) return void response.destroy();
+    }
+  };
+
+  const server = http.createServer((request, response) => void forward(request, response));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
