@@ -111,7 +111,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       if (closing) child?.kill('SIGTERM');
     });
 
-  const process_ = async (job: Job): Promise<FarmTaskResult> => {
+  const runTask = async (job: Job): Promise<FarmTaskResult> => {
     let task: FarmTask;
     try {
       task = checkTask(job.data);
@@ -196,7 +196,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   // Each task until its folder is gone, so that close() leaves the work folder as it found it.
   const active = new Set<Promise<unknown>>();
   const tracked = (job: Job) => {
-    const done = process_(job);
+    const done = runTask(job);
     const settled = done.catch(() => {});
     active.add(settled);
     void settled.finally(() => active.delete(settled));
