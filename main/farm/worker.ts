@@ -9,7 +9,14 @@ import { countPacketsWith, frameCount, segmentArgs, unreadableFrames } from '../
 import { enhancerPlan } from '../engine/slots.ts';
 import { enhancerArgs, extractionArgs } from '../engine/tasks.ts';
 import { toolLocations } from '../tools/locations.ts';
-import { readToolEnvironment, runningTools, runTool, StderrTail, type ToolEnv } from '../tools/run.ts';
+import {
+  exitText,
+  readToolEnvironment,
+  runningTools,
+  runTool,
+  StderrTail,
+  type ToolEnv,
+} from '../tools/run.ts';
 import {
   type FarmTask,
   type FarmTaskProgress,
@@ -89,6 +96,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       const tail = new StderrTail();
       let error: string | undefined;
       const before = new Set(runningTools.live);
+      let child: ChildProcess | undefined;
+      console.log('farmWorker-run', program, args.join(' '));
       runTool(program, args, runEnv, {
         stderr: (piece) => tail.add(piece),
         failed: (failure) => {
@@ -96,6 +105,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         },
         ended: (exit) => {
           if (child) live.delete(child);
+          if (exit.code !== 0) console.log('farmWorker-run-end', program, exitText(exit), tail.lines());
           if (error !== undefined) return resolve({ ok: false, how: `could not start (${error})` });
           const said = exit.code === 0 ? '' : tail.lines();
           const words = said === '' ? '' : `; it said: ${said}`;
@@ -106,7 +116,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         },
       });
       // runTool starts its child at once, so the one new entry is this run's.
-      const child = [...runningTools.live].find((started) => !before.has(started));
+      child = [...runningTools.live].find((started) => !before.has(started));
       if (child) live.add(child);
       if (closing) child?.kill('SIGTERM');
     });
