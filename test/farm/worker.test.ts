@@ -394,6 +394,59 @@ describe('lumaframe worker', () => {
     expect(run.stderr + run.stdout).not.toContain('hush-secret');
   });
 
+  it('says each task it made, and on SIGTERM mid-task stops its tools and leaves the task to the queue', async () => {
+    const own = await startRedis(path.join(temp.dir, 'own-cli'));
+    const ownQueue = new Queue(QUEUE_NAME, {
+      connection: redisOptions(own.url, own.env),
+      prefix: QUEUE_PREFIX,
+    });
+    const tmp = path.join(temp.dir, 'cli-tmp');
+    mkdirSync(tmp, { recursive: true });
+    const child = spawn(process.execPath, [bin, 'worker', '--redis', own.url, '--threads', '4'], {
+      env: {
+        ...process.env,
+        ...own.env,
+        TMPDIR: tmp,
+        LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'cli-tools'), { delayMs: 40 }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stderr.on('data', (piece: Buffer) => {
+      said += piece;
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const until = async (done: () => boolean | Promise<boolean>) => {
+      while (!(await done()) && child.exitCode === null)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    try {
+      const { farm, task } = farmJob();
+      await ownQueue.add('chunk', task(7), { jobId: `${farm}-7`, attempts: TASK_ATTEMPTS });
+      await until(() => said.includes('done'));
+      expect(said).toContain(`lumaframe worker: task ${farm}-7 done (75 frames)\n`);
+
+      const job = await ownQueue.add('chunk', task(8), { jobId: `${farm}-8`, attempts: TASK_ATTEMPTS });
+      await until(async () => {
+        const progress = (await ownQueue.getJob(job.id as string))?.progress as
+          | { frames?: number }
+          | undefined;
+        return (progress?.frames ?? 0) > 0;
+      });
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).toContain(tmp);
+      child.kill('SIGTERM');
+      expect(await exit).toBe(143);
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain(tmp);
+      expect(tree(tmp).filter((file) => /farm-[0-9a-f]{32}-8/.test(file))).toEqual([]);
+      const after = await ownQueue.getJob(job.id as string);
+      expect([after?.attemptsMade, after?.failedReason]).toEqual([0, undefined]);
+    } finally {
+      child.kill('SIGKILL');
+      await ownQueue.close();
+      await own.stop();
+    }
+  });
+
   it('joins, says so, and leaves on SIGTERM with its status', async () => {
     const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '8'], {
       env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: toolDir },
