@@ -12,13 +12,26 @@ import type { AddressInfo } from 'node:net';
  */
 export interface SourceProxy {
   /** Registers a task's source; answers the address its ffmpeg reads and the way to forget it. */
-  register(base: string, token: string): { url: string; unregister: () => void };
+  register(base: string, token: string): SourceRoute;
   close(): Promise<void>;
+}
+
+export interface SourceRoute {
+  url: string;
+  unregister: () => void;
+  /**
+   * Whether the coordinator failed a read of this source: refused it, broke it
+   * off, or sent other bytes than asked. ffmpeg takes a read that ends early
+   * for the end of the file and exits well, with frames missing; the worker
+   * asks this before it trusts the frames it got.
+   */
+  broken: () => boolean;
 }
 
 interface Route {
   source: URL;
   token: string;
+  broken: boolean;
 }
 
 const passedBack = ['content-length', 'content-range', 'accept-ranges', 'content-type'];
@@ -54,14 +67,19 @@ export async function startSourceProxy(): Promise<SourceProxy> {
     return back;
   };
 
-  /** Sends one upstream answer's body on, at the pace ffmpeg takes it; false when either side broke off. */
+  /**
+   * Sends one upstream answer's body on, at the pace ffmpeg takes it: `sent`,
+   * `left` when ffmpeg closed the read (it seeks, or has what it needs), or
+   * `broken` when the coordinator's answer ended before its end.
+   */
   const relay = (reply: IncomingMessage, response: ServerResponse) =>
-    new Promise<boolean>((resolve) => {
-      const gone = () => {
+    new Promise<'sent' | 'left' | 'broken'>((resolve) => {
+      // Said before the answer is dropped: dropping it tells of an abort at once, which is ours, not the coordinator's.
+      const left = () => {
+        resolve('left');
         reply.destroy();
-        resolve(false);
       };
-      response.once('close', gone);
+      response.once('close', left);
       reply.on('data', (piece: Buffer) => {
         if (!response.write(piece)) {
           reply.pause();
@@ -69,10 +87,18 @@ export async function startSourceProxy(): Promise<SourceProxy> {
         }
       });
       reply.once('end', () => {
-        response.off('close', gone);
-        resolve(true);
+        response.off('close', left);
+        resolve('sent');
       });
-      reply.once('error', gone);
+      const broken = () => {
+        response.off('close', left);
+        resolve('broken');
+      };
+      reply.once('error', broken);
+      reply.once('aborted', broken);
+      reply.once('close', () => {
+        if (!reply.complete) broken();
+      });
     });
 
   /**
@@ -98,16 +124,26 @@ export async function startSourceProxy(): Promise<SourceProxy> {
         ? `bytes=${from}-${Math.min(wanted, from + pieceBytes - 1)}`
         : asked,
     );
-    if (!first) return answer(response, 502);
+    const broke = () => {
+      route.broken = true;
+      response.destroy();
+    };
+    if (!first) {
+      route.broken = true;
+      return answer(response, 502);
+    }
     const total = /^bytes \d+-(\d+)\/(\d+)$/.exec(String(first.headers['content-range'] ?? ''));
     if (method === 'HEAD' || first.statusCode !== 206 || !total) {
       // Not a piece (a HEAD, a refusal, a server without ranges): passed back as it came.
+      if ((first.statusCode ?? 502) >= 400) route.broken = true;
       response.writeHead(first.statusCode ?? 502, headersOf(first));
       if (method === 'HEAD') {
         first.resume();
         return void response.end();
       }
-      if (await relay(first, response)) response.end();
+      const how = await relay(first, response);
+      if (how === 'sent') response.end();
+      else if (how === 'broken') broke();
       return;
     }
     const size = Number(total[2]);
@@ -124,12 +160,15 @@ export async function startSourceProxy(): Promise<SourceProxy> {
       // Each piece must be the one asked for, or the file ffmpeg reads would not be the source.
       const piece = /^bytes (\d+)-(\d+)\//.exec(String(reply.headers['content-range'] ?? ''));
       const end = piece && Number(piece[1]) === at ? Number(piece[2]) : -1;
-      if (reply.statusCode !== 206 || end < at || !(await relay(reply, response)))
-        return void response.destroy();
+      if (reply.statusCode !== 206 || end < at) return broke();
+      const how = await relay(reply, response);
+      if (how === 'left') return;
+      if (how === 'broken') return broke();
       at = end + 1;
       if (at > last) return void response.end();
       reply = await ask(route, 'GET', `bytes=${at}-${Math.min(last, at + pieceBytes - 1)}`);
-      if (!reply || response.destroyed) return void response.destroy();
+      if (response.destroyed) return void reply?.destroy();
+      if (!reply) return broke();
     }
   };
 
@@ -143,10 +182,12 @@ export async function startSourceProxy(): Promise<SourceProxy> {
   return {
     register(base, token) {
       const key = randomBytes(16).toString('hex');
-      routes.set(key, { source: new URL(`${base}/source`), token });
+      const route: Route = { source: new URL(`${base}/source`), token, broken: false };
+      routes.set(key, route);
       return {
         url: `http://127.0.0.1:${port}/${key}/source`,
         unregister: () => routes.delete(key),
+        broken: () => route.broken,
       };
     },
     close: () =>

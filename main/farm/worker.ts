@@ -142,11 +142,18 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       await report({ frames: 0, step: 'extraction' });
       const extraction = await run(tools.ffmpeg, extractionArgs(task.window, source.url, frames), toolEnv);
       if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
+      // ffmpeg takes a read that ends early for the end of the file: its frames are then not the window's.
+      if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
       const count = await frameCount(frames);
       const { expected } = task.window;
       if (count === 0) throw new StepFailure('the frame extraction gave no frame');
+      // As on the starting machine: an edited file can hide frames behind an edit list that its count
+      // still includes, so another count is noted, not held against the chunk.
       if (expected !== undefined && count !== expected)
-        throw new StepFailure(`the frame extraction gave ${count} frames where the source holds ${expected}`);
+        console.log(
+          'chunk-frames',
+          `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`,
+        );
 
       await report({ frames: 0, step: 'enhancer' });
       let seen = 0;

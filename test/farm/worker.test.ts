@@ -46,6 +46,8 @@ interface FarmJobSide {
   segments: Map<number, Buffer>;
   /** While set, source requests wait for it. */
   hold?: Promise<void>;
+  /** Reads of the window (the middle of the file) to break off halfway, as a dropped connection would. */
+  cut: number;
   requests: number;
 }
 
@@ -78,6 +80,14 @@ function startCoordinator(source: string) {
           side.sent += piece.length;
         });
         response.on('close', () => file.destroy());
+        if (side.cut > 0 && from > 1_000_000 && from < size - 1_000_000) {
+          side.cut -= 1;
+          let given = 0;
+          file.on('data', (piece) => {
+            given += piece.length;
+            if (given > length / 4) response.destroy();
+          });
+        }
         file.pipe(response);
       });
       return;
@@ -156,6 +166,7 @@ function farmJob(side: Partial<FarmJobSide> = {}) {
     answers: [],
     segments: new Map(),
     requests: 0,
+    cut: 0,
     ...side,
   };
   coordinator.jobs.set(farm, state);
@@ -296,6 +307,18 @@ describe('a farm worker', () => {
     expect({ attempts: end.attempts, puts: state.puts, done: end.result !== undefined }).toEqual(expected);
     if (!expected.done) expect(end.reason).toMatch(`the coordinator answered ${answers[0]}`);
     expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('tries again a chunk whose source read was broken off, instead of sending it short', async () => {
+    const { farm, state, task } = farmJob({ cut: 1 });
+    // Without a count to check against, only the broken read tells that frames are missing.
+    const { expected: _, ...window } = task(30).window;
+    const end = await ended(await add({ ...task(30), window }, `${farm}-30`));
+    expect(state.cut).toBe(0);
+    expect(end).toMatchObject({ attempts: 2, result: { frames: 75 } });
+    expect(told).toContainEqual(
+      `lumaframe worker: task ${farm}-30 failed (to be tried again): the coordinator broke off a read of the source`,
+    );
   });
 
   it('puts the token in no process’s arguments while its source is read', async () => {
