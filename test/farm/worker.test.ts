@@ -27,7 +27,7 @@ import {
 import { redisOptions } from '../../main/farm/redis.ts';
 import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
-import { lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
+import { ffmpeg, frameTimes, lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 
@@ -44,6 +44,8 @@ interface FarmJobSide {
   /** Statuses for the first PUTs, one each; 201 after them. */
   answers: number[];
   segments: Map<number, Buffer>;
+  /** The video this job's source is. */
+  file: string;
   /** While set, source requests wait for it. */
   hold?: Promise<void>;
   /** Reads of the window (the middle of the file) to break off halfway, as a dropped connection would. */
@@ -51,9 +53,8 @@ interface FarmJobSide {
   requests: number;
 }
 
-function startCoordinator(source: string) {
+function startCoordinator() {
   const jobs = new Map<string, FarmJobSide>();
-  const size = statSync(source).size;
   const server = http.createServer((request, response) => {
     const match = /^\/farm\/([0-9a-f]{32})\/(source|segment\/(\d+))$/.exec(request.url ?? '');
     const side = match ? jobs.get(match[1]) : undefined;
@@ -62,6 +63,7 @@ function startCoordinator(source: string) {
     if (match[2] === 'source') {
       side.requests += 1;
       void (side.hold ?? Promise.resolve()).then(() => {
+        const size = statSync(side.file).size;
         const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
         const from = range ? Number(range[1]) : 0;
         const to = range && range[2] !== '' ? Math.min(Number(range[2]), size - 1) : size - 1;
@@ -75,7 +77,7 @@ function startCoordinator(source: string) {
         response.writeHead(range ? 206 : 200, headers);
         if (request.method === 'HEAD') return response.end();
         // Counted as read for the wire: a read that ffmpeg closes early stops the file's stream too.
-        const file = createReadStream(source, { start: from, end: to });
+        const file = createReadStream(side.file, { start: from, end: to });
         file.on('data', (piece) => {
           side.sent += piece.length;
         });
@@ -122,6 +124,7 @@ let events: QueueEvents;
 let worker: FarmWorker;
 let source: string;
 let timing: SourceTiming;
+let varying: Media;
 const toolDir = path.join(temp.dir, 'tools');
 const told: string[] = [];
 
@@ -130,7 +133,26 @@ beforeAll(async () => {
   redis = await startRedis(temp.dir);
   source = makeVideo(path.join(temp.dir, 'clip 25.mp4'), { seconds: 300, rate: '25', size: '320x180' });
   timing = await probeTiming('ffprobe', source, toolEnvironment(), '25');
-  coordinator = startCoordinator(source);
+  const thinned = "testsrc2=size=320x180:rate=60,select='not(between(t\\,2\\,4))+not(mod(n\\,3))'";
+  const vfr = path.join(temp.dir, 'varying.mp4');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    thinned,
+    '-t',
+    '7',
+    '-fps_mode',
+    'vfr',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    vfr,
+  ]);
+  varying = { file: vfr, timing: await probeTiming('ffprobe', vfr, toolEnvironment(), '60') };
+  expect(varying.timing.frameTimes).toBeDefined();
+  coordinator = startCoordinator();
   port = await coordinator.listen();
   const connection = redisOptions(redis.url, redis.env);
   queue = new Queue(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
@@ -156,7 +178,12 @@ afterAll(async () => {
 });
 
 /** A new farm job on the test coordinator, and its chunk tasks as the coordinator builds them. */
-function farmJob(side: Partial<FarmJobSide> = {}) {
+interface Media {
+  file: string;
+  timing: SourceTiming;
+}
+
+function farmJob(side: Partial<FarmJobSide> = {}, media: Media = { file: source, timing }) {
   const farm = randomBytes(16).toString('hex');
   const token = randomBytes(32).toString('hex');
   const state: FarmJobSide = {
@@ -167,11 +194,12 @@ function farmJob(side: Partial<FarmJobSide> = {}) {
     segments: new Map(),
     requests: 0,
     cut: 0,
+    file: media.file,
     ...side,
   };
   coordinator.jobs.set(farm, state);
   const task = (n: number): FarmTask => {
-    const window = chunkWindow(n, timing);
+    const window = chunkWindow(n, media.timing);
     return {
       version: 1,
       farm,
@@ -180,7 +208,7 @@ function farmJob(side: Partial<FarmJobSide> = {}) {
       token,
       model: 'real_face',
       outRatio: '200%',
-      rate: timing.rate,
+      rate: media.timing.rate,
       window: {
         start: window.start,
         readUntil: window.readUntil,
@@ -208,27 +236,27 @@ async function ended(job: Job): Promise<{ result?: FarmTaskResult; reason?: stri
 }
 
 /** Chunk n made here, with the same argument builders a local job uses, from the file itself. */
-function localSegment(n: number): string {
-  const dir = path.join(temp.dir, `local-${n}`);
+function localSegment(n: number, media: Media): string {
+  const dir = path.join(temp.dir, `local-${path.basename(media.file)}-${n}`);
   const frames = path.join(dir, 'frames');
   const enhanced = path.join(dir, 'enhanced');
   const segment = path.join(dir, 'segment.ts');
   mkdirSync(frames, { recursive: true });
-  const window = chunkWindow(n, timing);
+  const window = chunkWindow(n, media.timing);
   const run = (program: string, args: string[]) => {
     const done = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr}`);
   };
-  run('ffmpeg', extractionArgs(window, source, frames));
+  run('ffmpeg', extractionArgs(window, media.file, frames));
   run(path.join(toolDir, 'main.exe'), enhancerArgs('real_face', '200%', frames, enhanced));
   const count = readdirSync(enhanced).length;
   run(
     'ffmpeg',
     segmentArgs({
-      rate: timing.rate,
+      rate: media.timing.rate,
       at: window.at,
       frames: count,
-      times: undefined,
+      times: window.times,
       enhancedFolder: enhanced,
       segment,
     }),
@@ -244,21 +272,26 @@ function tree(dir: string): string[] {
 }
 
 describe('a farm worker', () => {
-  it('makes chunk 2 exactly as a local job does', async () => {
-    const { farm, state, task } = farmJob();
-    const end = await ended(await add(task(2), `${farm}-2`));
-    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
-    const sent = state.segments.get(2) as Buffer;
+  it.each([
+    ['chunk 2 of a 25 fps clip', () => ({ file: source, timing }), 2, 75],
+    // 60 fps with seconds 2 to 4 at a third of it: each frame keeps its own time through the task.
+    ['chunk 2 of a varying-rate clip', () => varying, 2, 20 + 120],
+  ])('makes %s exactly as a local job does', async (_case, media, n, count) => {
+    const { farm, state, task } = farmJob({}, media());
+    const end = await ended(await add(task(n), `${farm}-${n}`));
+    expect(end).toMatchObject({ attempts: 1, result: { frames: count } });
+    const sent = state.segments.get(n) as Buffer;
     expect(end.result?.sha256).toBe(createHash('sha256').update(sent).digest('hex'));
-    const local = localSegment(2);
-    const received = path.join(temp.dir, 'received-2.ts');
+    const local = localSegment(n, media());
+    const received = path.join(temp.dir, `received-${farm}.ts`);
     writeFileSync(received, sent);
-    // Compared by digest: a deep comparison of 75 pictures byte by byte takes a minute.
+    // Compared by digest: a deep comparison of the pictures byte by byte takes a minute.
     const digests = (file: string) =>
       lumaFrames(file, 640, 360).map((frame) => createHash('sha256').update(frame).digest('hex'));
     const frames = digests(received);
-    expect(frames).toHaveLength(75);
+    expect(frames).toHaveLength(count);
     expect(frames).toEqual(digests(local));
+    expect(frameTimes(received)).toEqual(frameTimes(local));
     expect(sent.equals(readFileSync(local))).toBe(true);
     expect(readdirSync(workDir)).toEqual([]);
   });
