@@ -26,12 +26,15 @@ export interface SourceRoute {
    * asks this before it trusts the frames it got.
    */
   broken: () => boolean;
+  /** The coordinator's first refusal of a read (401, 404, 410, ...), if any. */
+  refused: () => number | undefined;
 }
 
 interface Route {
   source: URL;
   token: string;
   broken: boolean;
+  refused?: number;
 }
 
 const passedBack = ['content-length', 'content-range', 'accept-ranges', 'content-type'];
@@ -135,7 +138,10 @@ export async function startSourceProxy(): Promise<SourceProxy> {
     const total = /^bytes \d+-(\d+)\/(\d+)$/.exec(String(first.headers['content-range'] ?? ''));
     if (method === 'HEAD' || first.statusCode !== 206 || !total) {
       // Not a piece (a HEAD, a refusal, a server without ranges): passed back as it came.
-      if ((first.statusCode ?? 502) >= 400) route.broken = true;
+      if ((first.statusCode ?? 502) >= 400) {
+        route.broken = true;
+        route.refused ??= first.statusCode;
+      }
       response.writeHead(first.statusCode ?? 502, headersOf(first));
       if (method === 'HEAD') {
         first.resume();
@@ -188,6 +194,7 @@ export async function startSourceProxy(): Promise<SourceProxy> {
         url: `http://127.0.0.1:${port}/${key}/source`,
         unregister: () => routes.delete(key),
         broken: () => route.broken,
+        refused: () => route.refused,
       };
     },
     close: () =>

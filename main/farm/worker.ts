@@ -61,6 +61,9 @@ export interface FarmWorker {
  */
 const maxStalls = 1000;
 
+/** The coordinator's answers that another try cannot change: a wrong token, a job that is gone. */
+const gone = [401, 404, 410];
+
 /** How often the enhanced folder is counted for the task's progress. */
 const progressEveryMs = 500;
 
@@ -141,6 +144,9 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
 
       await report({ frames: 0, step: 'extraction' });
       const extraction = await run(tools.ffmpeg, extractionArgs(task.window, source.url, frames), toolEnv);
+      const refused = source.refused();
+      if (refused !== undefined && gone.includes(refused))
+        throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
       if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
       // ffmpeg takes a read that ends early for the end of the file: its frames are then not the window's.
       if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
@@ -326,6 +332,6 @@ async function upload(task: FarmTask, body: Buffer, frames: number): Promise<voi
   const said = (await response.text().catch(() => '')).split('\n')[0].slice(0, 200);
   if (response.status === 200 || response.status === 201) return;
   const reason = `the coordinator answered ${response.status} to the segment${said === '' ? '' : `: ${said}`}`;
-  if ([401, 404, 410].includes(response.status)) throw new UnrecoverableError(reason);
+  if (gone.includes(response.status)) throw new UnrecoverableError(reason);
   throw new StepFailure(reason);
 }

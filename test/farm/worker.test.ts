@@ -264,7 +264,7 @@ function localSegment(n: number, media: Media): string {
   return segment;
 }
 
-/** Every file under a folder, with its size, for seeing that nothing appeared. */
+/** Every path under a folder, for seeing that nothing appeared. */
 function tree(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .map((entry) => path.join(entry.parentPath, entry.name))
@@ -339,6 +339,16 @@ describe('a farm worker', () => {
     const end = await ended(await add(task(1), `${farm}-1`));
     expect({ attempts: end.attempts, puts: state.puts, done: end.result !== undefined }).toEqual(expected);
     if (!expected.done) expect(end.reason).toMatch(`the coordinator answered ${answers[0]}`);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('gives up at once on a source the coordinator refuses (a wrong token)', async () => {
+    const { farm, state, task } = farmJob();
+    const given = task(1);
+    state.token = 'ee'.repeat(32);
+    const end = await ended(await add(given, `${farm}-1`));
+    expect(end).toEqual({ reason: 'the coordinator answered 401 to the source', attempts: 1 });
+    expect(state.puts).toBe(0);
     expect(readdirSync(workDir)).toEqual([]);
   });
 
