@@ -163,9 +163,11 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
 
       await report({ frames: 0, step: 'enhancer' });
       let seen = 0;
+      let polling = true;
       const poll = setInterval(() => {
         void frameCount(enhanced).then((made) => {
-          if (made === seen) return;
+          // A count that lands after the run has ended would report the enhancer after the encode.
+          if (!polling || made === seen) return;
           seen = made;
           void report({ frames: made, step: 'enhancer' });
         });
@@ -175,7 +177,10 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         tools.enhancer,
         enhancerArgs(task.model, task.outRatio, frames, enhanced),
         threads,
-      ).finally(() => clearInterval(poll));
+      ).finally(() => {
+        polling = false;
+        clearInterval(poll);
+      });
       if (!existsSync(enhanced))
         throw new StepFailure(`the enhancer made no output folder (it ${enhancer.how})`);
       if (!enhancer.ok) throw new StepFailure(`the enhancer ${enhancer.how}`);

@@ -19,6 +19,7 @@ import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
 import { chunkWindow, probeTiming, type SourceTiming } from '../../main/engine/timing.ts';
 import {
   type FarmTask,
+  type FarmTaskProgress,
   type FarmTaskResult,
   QUEUE_NAME,
   QUEUE_PREFIX,
@@ -294,6 +295,24 @@ describe('a farm worker', () => {
     expect(frameTimes(received)).toEqual(frameTimes(local));
     expect(sent.equals(readFileSync(local))).toBe(true);
     expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('reports each step in turn, and the frames enhanced so far', async () => {
+    const { farm, task } = farmJob();
+    const id = `${farm}-3`;
+    const reports: FarmTaskProgress[] = [];
+    const listen = ({ jobId, data }: { jobId: string; data: unknown }) => {
+      if (jobId === id) reports.push(data as FarmTaskProgress);
+    };
+    events.on('progress', listen);
+    const end = await ended(await add(task(3), id));
+    events.off('progress', listen);
+    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
+    const steps = ['extraction', 'enhancer', 'encode', 'upload'];
+    expect([...new Set(reports.map((report) => report.step))]).toEqual(steps);
+    const order = reports.map((report) => steps.indexOf(report.step) * 1000 + report.frames);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(reports.at(-1)).toEqual({ frames: 75, step: 'upload' });
   });
 
   it('reads only a small part of a long source for a late chunk', async () => {
