@@ -247,15 +247,23 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     lost = true;
     tell(`lumaframe worker: lost Redis at ${redactedUrl(options.redis)} (${error.message}); reconnecting`);
   });
-  void worker.getBackend().client.then(
-    (client) =>
-      client.on('ready', () => {
-        if (!lost) return;
-        lost = false;
-        tell(`lumaframe worker: Redis at ${redactedUrl(options.redis)} is back`);
-      }),
-    () => {},
-  );
+  // Back once every connection of the worker is (the blocking one may return after the other).
+  const clients: { status: string; on: (event: string, listener: () => void) => unknown }[] = [];
+  const back = () => {
+    if (!lost || clients.some((client) => client.status !== 'ready')) return;
+    lost = false;
+    tell(`lumaframe worker: Redis at ${redactedUrl(options.redis)} is back`);
+  };
+  const backend = worker.getBackend();
+  for (const connecting of [backend.client, backend.blockingClient]) {
+    void connecting?.then(
+      (client) => {
+        clients.push(client);
+        client.on('ready', back);
+      },
+      () => {},
+    );
+  }
   worker.on('completed', (job, result: FarmTaskResult) => {
     tell(`lumaframe worker: task ${safeId(job.id)} done (${result.frames} frames)`);
   });

@@ -411,6 +411,7 @@ describe('a farm worker', () => {
         `^lumaframe worker: lost Redis at redis://127\\.0\\.0\\.1:${redis.port}/? \\(.*\\); reconnecting$`,
       ),
     ]);
+    expect(told).toContain(`lumaframe worker: Redis at ${redis.url} is back`);
     expect(told.join('\n')).not.toContain(redis.password);
   });
 
