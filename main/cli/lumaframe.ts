@@ -22,11 +22,11 @@ commands:
                     a video that fails is told and the queue goes on; Ctrl+C stops the whole queue
   preview FILE [--model portrait|anime] [--size ...] [--verbose]
                     enhance the first three seconds and print the counts as they come
-  worker --redis redis://[:PASSWORD@]HOST:PORT [--threads N] [--verbose]
+  worker --redis redis://HOST:PORT [--threads N] [--verbose]
                     join a render farm's queue and make the chunks it is given, as many at once as
-                    N cores allow (all of this machine's by default); the password may come in
-                    LUMAFRAME_REDIS_PASSWORD instead of the URL; Ctrl+C or SIGTERM leaves the farm,
-                    and the tasks it was running go to another worker
+                    N cores allow (all of this machine's by default); give Redis's password in
+                    LUMAFRAME_REDIS_PASSWORD (one in the URL shows in the machine's process list);
+                    Ctrl+C or SIGTERM leaves the farm, and the tasks it was running go to another worker
 
 --verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;
 
