@@ -52,7 +52,7 @@ export async function startSourceProxy(): Promise<SourceProxy> {
   };
 
   /** One upstream request; resolves with its answer, or undefined when it failed or was closed. */
-  const ask = (route: Route, method: string, range: string | undefined) =>
+  const askOnce = (route: Route, method: string, range: string | undefined) =>
     new Promise<IncomingMessage | undefined>((resolve) => {
       const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${route.token}` };
       if (range !== undefined) headers.range = range;
@@ -63,6 +63,11 @@ export async function startSourceProxy(): Promise<SourceProxy> {
       out.on('error', () => resolve(undefined));
       out.end();
     });
+
+  // A kept-alive connection the coordinator closed as it was reused fails the request before any answer;
+  // a second one on a fresh connection tells that from a coordinator that is gone.
+  const ask = async (route: Route, method: string, range: string | undefined) =>
+    (await askOnce(route, method, range)) ?? (await askOnce(route, method, range));
 
   const headersOf = (reply: IncomingMessage) => {
     const back: http.OutgoingHttpHeaders = {};

@@ -147,9 +147,10 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       const refused = source.refused();
       if (refused !== undefined && gone.includes(refused))
         throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
-      if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
-      // ffmpeg takes a read that ends early for the end of the file: its frames are then not the window's.
+      // ffmpeg takes a read that ends early for the end of the file, and may or may not exit well: the
+      // broken read is the cause either way.
       if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
+      if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
       const count = await frameCount(frames);
       const { expected } = task.window;
       if (count === 0) throw new StepFailure('the frame extraction gave no frame');
