@@ -3,6 +3,7 @@ import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { cliWorkplace, enhance, preview } from './jobs.ts';
 import { parseJobOptions } from './options.ts';
+import { parseWorkerArguments, worker } from './worker.ts';
 
 const usage = `usage: lumaframe <command> [arguments]
 
@@ -21,6 +22,11 @@ commands:
                     a video that fails is told and the queue goes on; Ctrl+C stops the whole queue
   preview FILE [--model portrait|anime] [--size ...] [--verbose]
                     enhance the first three seconds and print the counts as they come
+  worker --redis redis://HOST:PORT [--threads N] [--verbose]
+                    join a render farm's queue and make the chunks it is given, as many at once as
+                    N cores allow (all of this machine's by default); give Redis's password in
+                    LUMAFRAME_REDIS_PASSWORD (one in the URL shows in the machine's process list);
+                    Ctrl+C or SIGTERM leaves the farm, and the tasks it was running go to another worker
 
 --verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;
 
@@ -33,6 +39,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     case 'enhance':
     case 'preview':
       return job(command, rest);
+    case 'worker':
+      return farmWorker(rest);
     case undefined:
     case '-h':
     case '--help':
@@ -79,6 +87,18 @@ async function job(command: 'enhance' | 'preview', args: readonly string[]): Pro
     return await (command === 'enhance' ? enhance(options) : preview(options));
   } catch (error) {
     console.error(`lumaframe ${command}: ${(error as Error).message}`);
+    return 2;
+  } finally {
+    sink.restore();
+  }
+}
+
+async function farmWorker(args: readonly string[]): Promise<number> {
+  const sink = installConsoleSink({ verbose: verboseWanted(args), print: console.error.bind(console) });
+  try {
+    return await worker(parseWorkerArguments(args));
+  } catch (error) {
+    console.error(`lumaframe worker: ${(error as Error).message}`);
     return 2;
   } finally {
     sink.restore();
