@@ -157,33 +157,46 @@ export class FarmServer {
     response: http.ServerResponse,
   ): Promise<void> {
     const scratch = path.join(entry.workDir, `farm-${farm}-${n}-${randomBytes(6).toString('hex')}.part.ts`);
+    let answer: [number, string];
     try {
-      let bytes = 0;
-      const limit = new Transform({
-        transform(piece: Buffer, _encoding, done) {
-          bytes += piece.length;
-          if (bytes > MOST_SEGMENT_BYTES) done(new TooLong());
-          else done(null, piece);
-        },
-      });
-      try {
-        await pipeline(request, limit, createWriteStream(scratch, { mode: 0o600 }));
-      } catch (error) {
-        if (error instanceof TooLong) return reply(response, 413, 'the segment is beyond the size limit');
-        throw error;
-      }
-      if (bytes === 0) return reply(response, 400, 'the segment is empty');
-      const packets = await countPacketsWith(entry.ffprobePath, entry.toolEnv, scratch);
-      if (packets !== frames)
-        return reply(response, 422, `the segment holds ${packets} frames, not the ${frames} announced`);
-      // A duplicate may have finished while this one was read.
-      if (entry.taken(n)) return reply(response, 200, `chunk ${n} is taken already`);
-      if (!this.jobs.has(farm)) return reply(response, 410, 'the farm job has ended');
-      await entry.onSegment(n, scratch, frames);
-      reply(response, 201, `chunk ${n} taken`);
+      answer = await this.checkSegment(farm, entry, n, frames, request, scratch);
     } finally {
+      // Taken, the job moved it; refused, nothing of it stays. Either way before the answer.
       await rm(scratch, { force: true });
     }
+    reply(response, ...answer);
+  }
+
+  private async checkSegment(
+    farm: string,
+    entry: FarmJobEntry,
+    n: number,
+    frames: number,
+    request: http.IncomingMessage,
+    scratch: string,
+  ): Promise<[number, string]> {
+    let bytes = 0;
+    const limit = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        bytes += piece.length;
+        if (bytes > MOST_SEGMENT_BYTES) done(new TooLong());
+        else done(null, piece);
+      },
+    });
+    try {
+      await pipeline(request, limit, createWriteStream(scratch, { mode: 0o600 }));
+    } catch (error) {
+      if (error instanceof TooLong) return [413, 'the segment is beyond the size limit'];
+      throw error;
+    }
+    if (bytes === 0) return [400, 'the segment is empty'];
+    const packets = await countPacketsWith(entry.ffprobePath, entry.toolEnv, scratch);
+    if (packets !== frames) return [422, `the segment holds ${packets} frames, not the ${frames} announced`];
+    // A duplicate may have finished while this one was read.
+    if (entry.taken(n)) return [200, `chunk ${n} is taken already`];
+    if (!this.jobs.has(farm)) return [410, 'the farm job has ended'];
+    await entry.onSegment(n, scratch, frames);
+    return [201, `chunk ${n} taken`];
   }
 }
 
