@@ -34,6 +34,16 @@ export interface FarmSettings {
   localWorker?: () => Promise<{ close(): Promise<void> }>;
 }
 
+/**
+ * The farm of a process started with LUMAFRAME_FARM=URL (and LUMAFRAME_FARM_ONLY=1 for a machine
+ * that enhances no chunk itself), as the window's engine takes it; none without it.
+ */
+export function farmFromEnvironment(env: NodeJS.ProcessEnv): FarmSettings | undefined {
+  const redis = env.LUMAFRAME_FARM?.trim();
+  if (!redis) return undefined;
+  return { redis, env, local: env.LUMAFRAME_FARM_ONLY !== '1' };
+}
+
 /** How often the tasks' states are read from Redis: an event missed while it was away is not waited for. */
 export const TASK_CHECK_MS = 1000;
 

@@ -3,6 +3,7 @@ import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
 import { jobsInProgress } from '../engine/running.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
+import { farmFromEnvironment } from '../farm/coordinator.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { type DevServerSettings, devServerAddress, pageSource } from './page-source.ts';
@@ -82,6 +83,7 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     workDir: options.workDir ?? place?.workDir,
     lockDir: place?.lockDir,
     lockBy: place?.by,
+    farm: farmFromEnvironment(process.env),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   if (!(await host.requestSingleInstanceLock())) {
