@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -227,4 +227,57 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     expect(JSON.stringify(reports)).not.toContain(password);
     expect(job.engine.completeJob).toBeUndefined();
   }, 60_000);
+
+  describe('lumaframe enhance --farm', () => {
+    const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+    const cli = (args: string[], env: NodeJS.ProcessEnv) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ...env } });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (piece) => {
+          stdout += piece;
+        });
+        child.stderr.on('data', (piece) => {
+          stderr += piece;
+        });
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      });
+
+    it('makes the output a local run makes with workers alone (--farm-only), and ends by itself', async () => {
+      const dir = path.join(temp.dir, 'cli-farm');
+      const work = path.join(dir, 'tmp');
+      mkdirSync(work, { recursive: true });
+      const { worker } = testWorker(path.join(dir, 'worker'));
+      try {
+        const out = path.join(dir, 'out');
+        const args = ['enhance', clip, '--model', 'portrait', '--size', '100%', '--out', out];
+        const run = await cli([...args, '--farm', redis.url, '--farm-only'], {
+          ...redis.env,
+          TMPDIR: work,
+          LUMAFRAME_FARM_HOST: '127.0.0.1',
+          LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(dir, 'public')),
+        });
+        const output = path.join(out, 'clip13-complete-100%-real_face.mp4');
+        expect(run.stderr).toContain(`with the farm at ${redis.url} into`);
+        expect(run.stdout.trim().split('\n').at(-1)).toBe(output);
+        expect(run.status).toBe(0);
+        expect(frameSums(output)).toEqual(localOutput);
+        expect(run.stdout + run.stderr).not.toContain(redis.password);
+      } finally {
+        await worker.close();
+      }
+    }, 180_000);
+
+    it('refuses at once, with the reason and without the password, when Redis cannot be reached', async () => {
+      const password = 'never-to-be-printed';
+      const run = await cli(['enhance', clip, '--farm', `redis://:${password}@127.0.0.1:1`], {
+        TMPDIR: path.join(temp.dir),
+      });
+      // Refused before it starts, as any start that cannot end well is.
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(/Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1\/? cannot be reached: /);
+      expect(run.stdout + run.stderr).not.toContain(password);
+    }, 60_000);
+  });
 });
