@@ -199,6 +199,41 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     }
   }, 180_000);
 
+  it("goes on through a Redis that is away for a while and comes back empty, losing nothing encoded, with this machine's own worker", async () => {
+    let outage: Promise<void> | undefined;
+    let statuses: { n: number; status: number }[] = [];
+    const localWorker = async () => {
+      // Chunk 3's first run takes Redis down, and with it every task it holds, before its upload.
+      const made = testWorker(path.join(temp.dir, 'worker-own'), async (task, attempt, put) => {
+        if (task.n === 3 && attempt === 1 && !outage)
+          outage = (async () => {
+            await redis.kill();
+            await new Promise((resolve) => setTimeout(resolve, 2000));
+            await redis.restart();
+          })();
+        if (task.n === 3) await outage;
+        await put();
+      });
+      statuses = made.statuses;
+      return { close: () => made.worker.close() };
+    };
+    try {
+      const job = await farmJob('farm-f', { local: true, localWorker });
+      const reports = await pollToEnd(job.handlers, job.query);
+      expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
+      expect(outage).toBeDefined();
+      for (const n of [1, 2, 3, 4, 5])
+        expect(statuses.filter((one) => one.n === n && one.status === 201)).toHaveLength(1);
+      expect(frameSums(job.output)).toEqual(localOutput);
+      const scheduler = schedulerOf(job.engine);
+      await scheduler?.released;
+      expect(await tasksInRedis(scheduler?.farm ?? '')).toEqual([]);
+    } finally {
+      // This machine's worker lives as long as the farm does.
+      await closeFarm();
+    }
+  }, 180_000);
+
   it('removes the queued tasks on a cancel', async () => {
     // No worker: every task waits in the queue.
     const job = await farmJob('farm-d');
