@@ -348,7 +348,11 @@ export class FarmScheduler {
 
   /** Drops what a suspended job still holds, when it is cancelled. */
   dropSuspended(): void {
-    for (const task of this.tasks) if (task.state === 'planned') task.state = 'cancelled';
+    for (const task of this.tasks) {
+      if (task.state !== 'planned') continue;
+      task.records.push(records.chunkCancel(task.n));
+      task.state = 'cancelled';
+    }
     this.flush(true);
     this.release();
   }
@@ -358,7 +362,12 @@ export class FarmScheduler {
     this.ended = true;
     this.stopChecks();
     if (end.kind !== 'encoded')
-      for (const task of this.tasks) if (task.state === 'planned') task.state = 'cancelled';
+      for (const task of this.tasks) {
+        if (task.state !== 'planned') continue;
+        // Every chunk was under way on the farm: a cancel says so for each, as for a local chunk it stops.
+        if (end.kind === 'cancelled') task.records.push(records.chunkCancel(task.n));
+        task.state = 'cancelled';
+      }
     this.flush(true);
     this.release();
     this.finish(end, this.request);

@@ -247,6 +247,35 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     expect(reports.at(-1)).toMatchObject({ type: 'deleteOver' });
     await schedulerOf(job.engine)?.released;
     expect(await tasksInRedis(farm)).toEqual([]);
+    const log = readFileSync(job.engine.completeJob?.logPath ?? '', 'utf8');
+    for (const n of [1, 2, 3, 4, 5]) expect(log).toContain(`nextProcess-close-cancelTrans-${n}`);
+  }, 180_000);
+
+  it('takes the waiting tasks out of the queue on a suspend and puts them back on a continue', async () => {
+    const job = await farmJob('farm-g');
+    await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
+    const farm = schedulerOf(job.engine)?.farm ?? '';
+    for (let tries = 0; (await tasksInRedis(farm)).length < 5 && tries < 600; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    job.handlers.controlJob({ type: 'suspend', vid: job.query.vid }, () => {});
+    const suspended = await new Promise<ProgressReport>((resolve) => {
+      const ask = () =>
+        job.handlers.queryProgress(job.query, (report) =>
+          'type' in report && report.type === 'suspendOver' ? resolve(report) : setTimeout(ask, 100),
+        );
+      ask();
+    });
+    expect(suspended).toMatchObject({ type: 'suspendOver' });
+    expect(await tasksInRedis(farm)).toEqual([]);
+    const { worker } = testWorker(path.join(temp.dir, 'worker-g'));
+    try {
+      job.handlers.controlJob({ type: 'continue', vid: job.query.vid }, () => {});
+      const reports = await pollToEnd(job.handlers, job.query);
+      expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
+      expect(frameSums(job.output)).toEqual(localOutput);
+    } finally {
+      await worker.close();
+    }
   }, 180_000);
 
   it('refuses the start when Redis cannot be reached, with the reason and without the password', async () => {
