@@ -44,8 +44,13 @@ export function farmFromEnvironment(env: NodeJS.ProcessEnv): FarmSettings | unde
   return { redis, env, local: env.LUMAFRAME_FARM_ONLY !== '1' };
 }
 
-/** How often the tasks' states are read from Redis: an event missed while it was away is not waited for. */
+/**
+ * How often the job looks at its flags (cancel, suspend) and the tasks a worker said failed, and
+ * after how many looks it reads every task's state from Redis: an event missed while Redis was
+ * away is not waited for in vain, and a long job's thousands of tasks are not read every second.
+ */
 export const TASK_CHECK_MS = 1000;
+const SWEEP_TICKS = 5;
 
 /** The process's one farm server and its own worker, made with its first farm job. */
 let server: Promise<FarmServer> | undefined;
@@ -110,6 +115,9 @@ export class FarmScheduler {
   private logged = 0;
   private ended = false;
   private checking = false;
+  private ticks = 0;
+  /** Chunks whose task a worker said failed since the last check (an attempt, maybe its last). */
+  private readonly failedSaid = new Set<number>();
   private redisSaid = '';
   /** Resolves when every task of the job has left Redis, after its end. */
   released: Promise<void> = Promise.resolve();
@@ -185,7 +193,9 @@ export class FarmScheduler {
     this.events.on('error', (error: Error) => this.redisError(error));
     this.events.on('progress', ({ jobId, data }) => this.progressed(jobId, data));
     this.events.on('failed', ({ jobId }) => {
-      if (jobId.startsWith(`${this.farm}-`)) void this.check();
+      if (!jobId.startsWith(`${this.farm}-`)) return;
+      this.failedSaid.add(Number(jobId.slice(this.farm.length + 1)));
+      void this.check();
     });
     await this.events.waitUntilReady();
     startOwnWorker(this.settings);
@@ -287,15 +297,26 @@ export class FarmScheduler {
         return this.end({ kind: 'encoded', tasks: this.tasks });
       if (job.cancelRequested) return this.end({ kind: 'cancelled' });
       if (job.suspendRequested) return await this.suspend();
-      for (const task of this.tasks) {
-        if (task.state !== 'planned') continue;
-        const state = await this.queue.getJobState(this.id(task.n));
-        if (task.state !== 'planned') continue;
-        if (state === 'failed') {
-          const failed = await this.queue.getJob(this.id(task.n));
-          return this.fail(task, failed?.failedReason || 'no reason was given');
+      // Every task is looked at now and then, for an event missed while Redis was away; those a
+      // worker said failed, at once.
+      this.ticks += 1;
+      const all = this.ticks % SWEEP_TICKS === 1;
+      const looked = this.tasks.filter(
+        (task) => task.state === 'planned' && (all || this.failedSaid.has(task.n)),
+      );
+      this.failedSaid.clear();
+      for (let from = 0; from < looked.length; from += 100) {
+        const batch = looked.slice(from, from + 100);
+        const queue = this.queue;
+        const states = await Promise.all(batch.map((task) => queue.getJobState(this.id(task.n))));
+        for (const [i, task] of batch.entries()) {
+          if (task.state !== 'planned' || this.ended) continue;
+          if (states[i] === 'failed') {
+            const failed = await queue.getJob(this.id(task.n));
+            return this.fail(task, failed?.failedReason || 'no reason was given');
+          }
+          if (states[i] === 'unknown' || states[i] === 'completed') await this.send(task);
         }
-        if (state === 'unknown' || state === 'completed') await this.send(task);
       }
     } catch (error) {
       // Redis away: the next check asks again.
