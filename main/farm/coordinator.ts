@@ -15,6 +15,7 @@ import {
   FARM_SIZES,
   type FarmTask,
   type FarmTaskProgress,
+  type FarmTaskResult,
   QUEUE_NAME,
   QUEUE_PREFIX,
   redactedUrl,
@@ -251,8 +252,18 @@ export class FarmScheduler {
   }
 
   private async sendAll(): Promise<void> {
-    for (const task of this.tasks)
-      if (task.state === 'planned' && !this.queued.has(task.n)) await this.send(task);
+    for (const task of this.tasks) {
+      if (task.state !== 'planned' || this.queued.has(task.n)) continue;
+      // The source holds no frame in this window (it ends within its first frame time): nothing to send.
+      if (task.plan.window.expected === 0) this.nothingToMake(task);
+      else await this.send(task);
+    }
+  }
+
+  private nothingToMake(task: ChunkTask): void {
+    task.state = 'encoded';
+    task.frames = 0;
+    this.flush(false);
   }
 
   private progressed(jobId: string, data: unknown): void {
@@ -314,6 +325,14 @@ export class FarmScheduler {
           if (states[i] === 'failed') {
             const failed = await queue.getJob(this.id(task.n));
             return this.fail(task, failed?.failedReason || 'no reason was given');
+          }
+          if (states[i] === 'completed') {
+            const done = await queue.getJob(this.id(task.n));
+            // A window past the last frame holds nothing to make: done without a segment, as here.
+            if ((done?.returnvalue as Partial<FarmTaskResult> | undefined)?.frames === 0) {
+              this.nothingToMake(task);
+              continue;
+            }
           }
           if (states[i] === 'unknown' || states[i] === 'completed') await this.send(task);
         }

@@ -94,12 +94,13 @@ function farmEngine(dir: string, settings: Partial<FarmSettings> = {}) {
   return { engine, handlers: engineHandlers(engine), workDir, toolFolder };
 }
 
-async function farmJob(name: string, settings: Partial<FarmSettings> = {}) {
+async function farmJob(name: string, settings: Partial<FarmSettings> = {}, vTime?: string) {
   const dir = path.join(temp.dir, name);
   const { engine, handlers, workDir, toolFolder } = farmEngine(dir, settings);
   const video = await imported(clip, toolFolder, workDir);
   const outDir = path.join(dir, `out${path.sep}`);
   const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+  if (vTime !== undefined) request.vTime = vTime;
   handlers.startJob(request);
   const query = progressQueryFor(video, request);
   return { engine, handlers, query, output: path.join(outDir, 'clip13-complete-100%-real_face.mp4'), dir };
@@ -170,6 +171,23 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       const reports = await pollToEnd(job.handlers, job.query);
       expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
       expect(statuses.filter((one) => one.n === 2).map((one) => one.status)).toEqual([201, 200]);
+      expect(frameSums(job.output)).toEqual(localOutput);
+    } finally {
+      await worker.close();
+    }
+  }, 180_000);
+
+  it('sends no task for a chunk past the last frame, as a local job makes nothing of it', async () => {
+    // A duration past the frames (as a longer audio track gives) plans a sixth chunk that holds none.
+    const { worker } = testWorker(path.join(temp.dir, 'worker-h'));
+    const taken: number[] = [];
+    worker.on('active', (task) => taken.push((task.data as FarmTask).n));
+    try {
+      const job = await farmJob('farm-h', {}, '15.5');
+      const reports = await pollToEnd(job.handlers, job.query);
+      expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
+      expect(schedulerOf(job.engine)?.tasks).toHaveLength(6);
+      expect(taken.sort()).toEqual([1, 2, 3, 4, 5]);
       expect(frameSums(job.output)).toEqual(localOutput);
     } finally {
       await worker.close();
