@@ -63,7 +63,12 @@ function farmServer(env: NodeJS.ProcessEnv): Promise<FarmServer> {
     await made.listen(env);
     return made;
   })();
-  return server;
+  const now = server;
+  // A server that could not listen (its port taken) is tried again by the next job.
+  now.catch(() => {
+    if (server === now) server = undefined;
+  });
+  return now;
 }
 
 function startOwnWorker(settings: FarmSettings): void {
@@ -423,7 +428,7 @@ export class FarmScheduler {
    * of it leaves Redis; one a worker still holds is removed once it has ended.
    */
   private release(): void {
-    void farmServer(this.settings.env).then((it) => it.unregister(this.farm));
+    void server?.then((it) => it.unregister(this.farm)).catch(() => {});
     const queue = this.queue;
     const events = this.events;
     this.queue = undefined;

@@ -194,6 +194,36 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     }
   }, 180_000);
 
+  it("counts the frames of the chunks in work on every worker in the job's reports", async () => {
+    // Three chunks at once (the worker's concurrency), each held after its enhancer until the gate opens.
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { worker } = testWorker(path.join(temp.dir, 'worker-i'), async (_task, _attempt, put) => {
+      await gate;
+      await put();
+    });
+    try {
+      const job = await farmJob('farm-i');
+      let seen: ProgressReport | undefined;
+      for (let tries = 0; tries < 600; tries++) {
+        seen = await new Promise<ProgressReport>((resolve) => job.handlers.queryProgress(job.query, resolve));
+        if ('curFrames' in seen && seen.curFrames === 225) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // Chunks 1 to 3 hold 75 frames each; none is encoded yet.
+      expect(seen).toMatchObject({ curFrames: 225, percentage: Math.floor((225 * 100) / 325) });
+      expect(seen && 'expectTime' in seen && seen.expectTime).toMatch(/^\d\d:\d\d:\d\d$/);
+      open();
+      const reports = await pollToEnd(job.handlers, job.query);
+      expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
+    } finally {
+      open();
+      await worker.close();
+    }
+  }, 180_000);
+
   it('stops the job with the reason of a task that fails on every attempt, and makes no output', async () => {
     const { worker } = testWorker(path.join(temp.dir, 'worker-c'), async (task, _attempt, put) => {
       if (task.n === 3) throw new Error('the enhancer ran out of memory');
