@@ -89,7 +89,9 @@ function farmEngine(dir: string, settings: Partial<FarmSettings> = {}) {
   const workDir = path.join(dir, 'work');
   mkdirSync(workDir, { recursive: true });
   const toolFolder = standinToolFolder(path.join(dir, 'public'));
-  const farm: FarmSettings = { redis: redis.url, env: redis.env, local: false, ...settings };
+  // Workers reach this machine on loopback here; the default is its first network address.
+  const env = { ...redis.env, LUMAFRAME_FARM_HOST: '127.0.0.1' };
+  const farm: FarmSettings = { redis: redis.url, env, local: false, ...settings };
   const engine = createEngine({ toolFolder, workDir, farm });
   return { engine, handlers: engineHandlers(engine), workDir, toolFolder };
 }
