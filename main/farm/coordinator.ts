@@ -253,7 +253,9 @@ export class FarmScheduler {
       attempts: TASK_ATTEMPTS,
       backoff: { type: 'fixed', delay: 1000 },
     });
-    this.queued.add(task.n);
+    // The job ended while the task went in (Redis slow to answer): it goes again at once.
+    if (this.ended) await queue.remove(this.id(task.n)).catch(() => 0);
+    else this.queued.add(task.n);
   }
 
   private async sendAll(): Promise<void> {
@@ -305,14 +307,15 @@ export class FarmScheduler {
    * again; a task that failed its last attempt fails the job.
    */
   private async check(): Promise<void> {
-    if (this.ended || this.checking || !this.queue) return;
+    if (this.ended || !this.queue) return;
+    // These need no answer from Redis: a cancel stops the job even while Redis is away.
+    if (this.tasks.every((task) => task.state === 'encoded'))
+      return this.end({ kind: 'encoded', tasks: this.tasks });
+    if (this.job.cancelRequested) return this.end({ kind: 'cancelled' });
+    if (this.checking) return;
     this.checking = true;
     try {
-      const job = this.job;
-      if (this.tasks.every((task) => task.state === 'encoded'))
-        return this.end({ kind: 'encoded', tasks: this.tasks });
-      if (job.cancelRequested) return this.end({ kind: 'cancelled' });
-      if (job.suspendRequested) return await this.suspend();
+      if (this.job.suspendRequested) return await this.suspend();
       // Every task is looked at now and then, for an event missed while Redis was away; those a
       // worker said failed, at once.
       this.ticks += 1;
@@ -436,7 +439,8 @@ export class FarmScheduler {
     if (!queue) return;
     const ids = this.tasks.map((task) => this.id(task.n));
     this.released = (async () => {
-      await events?.close().catch(() => {});
+      // Its blocking read may wait for a Redis that is away; nothing of the job waits for it.
+      void events?.close().catch(() => {});
       const deadline = Date.now() + 10 * 60_000;
       let left = ids;
       while (left.length > 0 && Date.now() < deadline) {

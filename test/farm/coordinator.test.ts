@@ -301,6 +301,23 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     for (const n of [1, 2, 3, 4, 5]) expect(log).toContain(`nextProcess-close-cancelTrans-${n}`);
   }, 180_000);
 
+  it('stops on a cancel while Redis is away', async () => {
+    const job = await farmJob('farm-j');
+    await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
+    const farm = schedulerOf(job.engine)?.farm ?? '';
+    for (let tries = 0; (await tasksInRedis(farm)).length < 5 && tries < 600; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await redis.kill();
+    try {
+      job.handlers.controlJob({ type: 'cancel', vid: job.query.vid }, () => {});
+      const reports = await pollToEnd(job.handlers, job.query, { limitMs: 20_000 });
+      expect(reports.at(-1)).toMatchObject({ type: 'deleteOver' });
+    } finally {
+      await redis.restart();
+    }
+    await schedulerOf(job.engine)?.released;
+  }, 180_000);
+
   it('takes the waiting tasks out of the queue on a suspend and puts them back on a continue', async () => {
     const job = await farmJob('farm-g');
     await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
