@@ -60,8 +60,8 @@ function testWorker(dir: string, behaviour: Behaviour = async (_task, _attempt, 
         await job.updateProgress({ frames: 0, step: 'enhancer' });
         await run(enhancer, enhancerArgs(task.model, task.outRatio, frames, enhanced));
         await job.updateProgress({ frames: count, step: 'encode' });
-        const spec = { rate: task.rate, at: task.window.at, frames: count, times: task.window.times };
-        await run('ffmpeg', ['-v', 'error', ...segmentArgs({ ...spec, enhancedFolder: enhanced, segment })]);
+        const chunk = { rate: task.rate, at: task.window.at, frames: count, times: task.window.times };
+        await run('ffmpeg', ['-v', 'error', ...segmentArgs({ ...chunk, enhancedFolder: enhanced, segment })]);
         const packets = await countPacketsWith('ffprobe', process.env, segment);
         const put = async () => {
           const response = await fetch(`${task.base}/segment/${task.n}`, {
