@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { FRAMES_HEADER } from './contract.ts';
-import { type FarmJobEntry, FarmServer } from './server.ts';
+import { type FarmJobEntry, FarmServer, farmPort } from './server.ts';
 
 const temp = tempFolder();
 const farm = randomBytes(16).toString('hex');
@@ -195,5 +195,29 @@ describe("the farm server's segments", () => {
     );
     if (late) expect(late.status).toBe(410);
     expect(taken.has(1)).toBe(false);
+  });
+});
+
+describe('where the farm server listens', () => {
+  it('binds to LUMAFRAME_FARM_HOST and LUMAFRAME_FARM_PORT, and names them in the base', async () => {
+    const probe = new FarmServer();
+    await probe.listen({ LUMAFRAME_FARM_HOST: '127.0.0.1' });
+    const port = Number(new URL(probe.base(farm)).port);
+    await probe.close();
+    const given = new FarmServer();
+    await given.listen({ LUMAFRAME_FARM_HOST: '127.0.0.1', LUMAFRAME_FARM_PORT: String(port) });
+    try {
+      expect(given.base(farm)).toBe(`http://127.0.0.1:${port}/farm/${farm}`);
+      // Registered nowhere on this server: known to it as no job at all.
+      expect((await fetch(`${given.base(farm)}/source`, { headers: auth() })).status).toBe(404);
+    } finally {
+      await given.close();
+    }
+  });
+
+  it.each(['x', '-1', '65536', '1.5'])('refuses the port "%s"', (value) => {
+    expect(() => farmPort({ LUMAFRAME_FARM_PORT: value })).toThrow(
+      `LUMAFRAME_FARM_PORT "${value}" is no port number`,
+    );
   });
 });
