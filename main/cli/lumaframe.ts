@@ -11,12 +11,15 @@ commands:
   probe FILE... [--verbose]
                     import the given videos as the window would and print their records as JSON;
                     a file left out gets a line on stderr that says why
-  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume] [--verbose]
+  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume]
+        [--farm redis://HOST:PORT [--farm-only]] [--verbose]
                     enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
                     and prints its path; refuses at once a job that cannot end well (an --out that is a file,
                     too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files;
                     --resume continues the job of these same arguments that was killed or crashed,
-                    from its first unfinished chunk
+                    from its first unfinished chunk; --farm sends the chunks to the workers of that Redis queue
+                    (the password in LUMAFRAME_REDIS_PASSWORD), this machine keeping the rest of the job and
+                    enhancing chunks too unless --farm-only
   enhance --queue FILE... [options as above]
                     enhance several videos one after another in this run, each with the same options;
                     a video that fails is told and the queue goes on; Ctrl+C stops the whole queue

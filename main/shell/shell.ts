@@ -5,6 +5,7 @@ import { createEngine, type Engine } from '../engine/job.ts';
 import { jobsFolderName } from '../engine/resume.ts';
 import { jobsInProgress } from '../engine/running.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
+import { farmFromEnvironment } from '../farm/coordinator.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { offerInterruptedJobs } from './interrupted.ts';
@@ -89,6 +90,7 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     lockBy: place?.by,
     // Complete jobs keep what a later start needs to continue them after a crash.
     jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
+    farm: farmFromEnvironment(process.env),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   const handover = { tokenDir: options.workDir ?? place?.workDir, paths: options.openPaths };
