@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync } from 'node:fs';
+import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
@@ -23,6 +24,7 @@ import {
 } from './contract.ts';
 import { redisOptions } from './redis.ts';
 import { FarmServer } from './server.ts';
+import { startWorker } from './worker.ts';
 
 /** What an engine needs to send its complete jobs' chunks to a farm. */
 export interface FarmSettings {
@@ -71,9 +73,28 @@ function farmServer(env: NodeJS.ProcessEnv): Promise<FarmServer> {
   return now;
 }
 
-function startOwnWorker(settings: FarmSettings): void {
-  if (!settings.local || !settings.localWorker || ownWorker) return;
-  ownWorker = settings.localWorker().catch((error: Error) => {
+/**
+ * This machine's own worker, on the same queue as every other: its chunks come
+ * over its own server like anyone's, so they are made, checked and taken in
+ * exactly one way. It works in a folder of its own inside the job's.
+ */
+function ownWorkerOf(settings: FarmSettings, job: Job): () => Promise<{ close(): Promise<void> }> {
+  return (
+    settings.localWorker ??
+    (() =>
+      startWorker({
+        redis: settings.redis,
+        env: settings.env,
+        workDir: path.join(job.workDir, 'farm-worker'),
+        toolFolder: path.dirname(job.enhancerPath),
+        tell: (line) => console.log('farm-worker', line),
+      }))
+  );
+}
+
+function startOwnWorker(settings: FarmSettings, job: Job): void {
+  if (!settings.local || ownWorker) return;
+  ownWorker = ownWorkerOf(settings, job)().catch((error: Error) => {
     console.log('farm-worker', `this machine's own worker could not start: ${error.message}`);
     return undefined;
   });
@@ -204,7 +225,7 @@ export class FarmScheduler {
       void this.check();
     });
     await this.events.waitUntilReady();
-    startOwnWorker(this.settings);
+    startOwnWorker(this.settings, job);
     console.log(
       'farm-job',
       `${job.sourcePath}: ${this.tasks.length} chunks to the queue at ${redactedUrl(this.settings.redis)}, served at ${this.base}`,

@@ -140,8 +140,13 @@ export class FarmServer {
     if (!/^\d{1,9}$/.test(framesText))
       return reply(response, 400, `the ${FRAMES_HEADER} header gives no frame count`, request);
     const frames = Number(framesText);
+    // As a local job does: an edited source can hide frames behind an edit list that the
+    // container's count still includes, so a difference is noted, not held against the chunk.
     if (plan.expected !== undefined && frames !== plan.expected)
-      return reply(response, 422, `chunk ${n} holds ${plan.expected} frames, not ${frames}`, request);
+      console.log(
+        'chunk-frames',
+        `chunk ${n}: the worker's extraction gave ${frames} frames, the container counts ${plan.expected} there`,
+      );
     const length = Number(request.headers['content-length'] ?? Number.NaN);
     if (Number.isFinite(length) && length > MOST_SEGMENT_BYTES)
       return reply(response, 413, `a segment of ${length} bytes is beyond the limit`, request);
