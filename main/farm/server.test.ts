@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { FRAMES_HEADER } from './contract.ts';
 import { type FarmJobEntry, FarmServer, farmPort } from './server.ts';
@@ -44,7 +44,7 @@ beforeAll(async () => {
     workDir,
     ffprobePath: 'ffprobe',
     toolEnv: process.env,
-    planned: (n) => (n >= 1 && n <= 4 ? { expected: n === 4 ? undefined : 75 } : undefined),
+    planned: (n) => (n >= 1 && n <= 5 ? { expected: n === 4 ? undefined : 75 } : undefined),
     taken: (n) => taken.has(n),
     onSegment: async (n, file, frames) => {
       taken.set(n, { file, frames, bytes: readFileSync(file) });
@@ -139,7 +139,6 @@ describe("the farm server's segments", () => {
 
   it.each([
     { name: 'fewer packets than announced', file: () => short, frames: '75', status: 422 },
-    { name: 'fewer frames than its window holds', file: () => short, frames: '74', status: 422 },
     { name: 'no frame count', file: () => segment, frames: '', status: 400 },
     { name: 'bytes that are no video', file: () => source, frames: '75', status: 422 },
   ])('refuses a segment with $name, and keeps nothing of it', async ({ file, frames, status }) => {
@@ -164,13 +163,22 @@ describe("the farm server's segments", () => {
     expect(taken.get(3)?.frames).toBe(75);
   });
 
+  it('takes a segment with fewer frames than the container counts, as a local chunk is taken, and says so', async () => {
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const response = await put('5', readFileSync(short), { ...auth(), [FRAMES_HEADER]: '74' });
+    expect(response.status).toBe(201);
+    expect(taken.get(5)?.frames).toBe(74);
+    expect(said).toHaveBeenCalledWith('chunk-frames', expect.stringContaining('chunk 5'));
+    said.mockRestore();
+  });
+
   it('takes a segment of a window whose frames are not known by its own announced count', async () => {
     const response = await put('4', readFileSync(short), { ...auth(), [FRAMES_HEADER]: '74' });
     expect(response.status).toBe(201);
     expect(taken.get(4)?.frames).toBe(74);
   });
 
-  it.each(['0', '5', '-1', '1.5', 'x', '1e1', '..%2F..%2Fx', '%2E%2E', '01'])(
+  it.each(['0', '6', '-1', '1.5', 'x', '1e1', '..%2F..%2Fx', '%2E%2E', '01'])(
     'answers 404 for chunk "%s" and writes nothing anywhere',
     async (n) => {
       const before = tree();
