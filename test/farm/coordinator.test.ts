@@ -400,6 +400,27 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       }
     }, 180_000);
 
+    it('without --farm-only and with no other worker, the starting machine makes every chunk itself', async () => {
+      const dir = path.join(temp.dir, 'cli-own-worker');
+      const work = path.join(dir, 'tmp');
+      mkdirSync(work, { recursive: true });
+      const out = path.join(dir, 'out');
+      const args = ['enhance', clip, '--model', 'portrait', '--size', '100%', '--out', out];
+      const run = await cli([...args, '--farm', redis.url, '--verbose'], {
+        ...redis.env,
+        TMPDIR: work,
+        LUMAFRAME_FARM_HOST: '127.0.0.1',
+        LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(dir, 'public')),
+      });
+      const output = path.join(out, 'clip13-complete-100%-real_face.mp4');
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stdout.trim().split('\n').at(-1)).toBe(output);
+      expect(frameSums(output)).toEqual(localOutput);
+      // Its own worker said what it made.
+      expect(run.stderr).toContain('farm-worker');
+      expect(run.stdout + run.stderr).not.toContain(redis.password);
+    }, 180_000);
+
     it('refuses at once, with the reason and without the password, when Redis cannot be reached', async () => {
       const password = 'never-to-be-printed';
       const run = await cli(['enhance', clip, '--farm', `redis://:${password}@127.0.0.1:1`], {
