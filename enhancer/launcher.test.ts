@@ -148,6 +148,46 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
     expect(readdirSync(root).filter((n) => n.includes('partial'))).toEqual([]);
   });
 
+  it('whose parent is killed (the application crashed), stops instead of going on unseen', async () => {
+    const input = path.join(root, 'orphaned');
+    const output = path.join(root, 'orphaned-out');
+    makeFrames(input, 40, 320, 180);
+    // A parent that starts the enhancer, says its pid, and is then killed without a word to it.
+    const parent = start(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'ignore' });
+         console.log(c.pid); setInterval(() => {}, 1000);`,
+        launcher,
+        ...['--model', 'anime', '--height', '200%', '-i', input, '-o', output],
+      ],
+      { LUMAFRAME_NODE: process.execPath },
+    );
+    let pid = 0;
+    parent.child.stdout.on('data', (piece) => {
+      pid ||= Number.parseInt(String(piece), 10);
+    });
+    while (!pid || !existsSync(output) || readdirSync(output).length < 2)
+      await new Promise((r) => setTimeout(r, 5));
+    parent.child.kill('SIGKILL');
+    await parent.ended;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = Date.now() + 30_000;
+    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toBe(false);
+    const left = readdirSync(output);
+    expect(left.length).toBeLessThan(40);
+    for (const name of left) expect(isWholeJpeg(await readFile(path.join(output, name)))).toBe(true);
+  });
+
   it('runs the bundle without the TypeScript loader, and the sources with one warning when the bundle is stale or missing', async () => {
     const app = path.join(root, 'bundled');
     const program = path.join(app, 'enhancer');

@@ -48,6 +48,13 @@ export async function main(
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A parent that died (the application killed or crashed) takes no more frames, and its next
+  // start cleans or reuses the folders this run writes in: an orphaned run stops.
+  const parent = process.ppid;
+  const orphanWatch = setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM');
+  }, 500);
+  orphanWatch.unref();
   try {
     const { written, failed } = await enhanceFolder(args, (scale) => networks.get(scale), report);
     if (failed > 0) {
@@ -58,6 +65,7 @@ export async function main(
     report.error((error as Error).message);
     return 1;
   } finally {
+    clearInterval(orphanWatch);
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
     await networks.release();

@@ -119,10 +119,18 @@ export interface Host {
   readonly runMode: RunMode;
   /** Switches hardware acceleration of drawing off; only before the window exists. */
   disableHardwareAcceleration(): void;
-  /** Takes the per-user single-instance lock; false when another copy holds it. */
-  requestSingleInstanceLock(): Promise<boolean>;
-  /** Called in the copy holding the lock when another copy starts. */
-  onSecondInstance(listener: () => void): void;
+  /**
+   * Takes the per-user single-instance lock; false when another copy holds it,
+   * which has then been handed `handover.paths`. `handover.tokenDir` is a
+   * folder only this user can read, where the holder keeps the proof a second
+   * start must show for its files to be taken.
+   */
+  requestSingleInstanceLock(handover?: { tokenDir?: string; paths?: readonly string[] }): Promise<boolean>;
+  /**
+   * Called in the copy holding the lock when another copy starts, with the
+   * files it handed over (absolute); none for a plain second start.
+   */
+  onSecondInstance(listener: (paths: string[]) => void): void;
   /** Installs the handler of one request name; requests are served from here on. */
   handle(name: string, handler: RequestHandler): void;
   /** Resolves when windows can be created. */

@@ -19,9 +19,11 @@ const files = { deal: [] as string[], prev: [] as string[] };
 
 const frames = Array.from({ length: 75 }, (_, k) => k + 1);
 const isText = (slot: FrameSlot): slot is string => typeof slot === 'string' && slot !== '';
+// Only whole frames: the enhancer writes each under a hidden scratch name first.
+const isFrame = (name: string) => /^\d+\.jpg$/.test(name);
 const base64Of = (folder: string) => {
   const list: string[] = [];
-  for (const name of readdirSync(folder)) {
+  for (const name of readdirSync(folder).filter(isFrame)) {
     list[Number.parseInt(name, 10)] = readFileSync(path.join(folder, name)).toString('base64');
   }
   return list;
@@ -32,7 +34,10 @@ async function enhancedPreview(outRatio: string) {
   const request = previewJobRequest(video, { outRatio, currentModel: 0 });
   env.handlers.startJob(request);
   const enhanced = names.previewEnhancedFolder(env.workDir, video.md5Name, 'real_face', outRatio);
-  await until(() => !env.engine.completeJob && readdirSync(enhanced).length === 75, 'all 75 enhanced frames');
+  await until(
+    () => !env.engine.completeJob && readdirSync(enhanced).filter(isFrame).length === 75,
+    'all 75 enhanced frames',
+  );
   return { query: progressQueryFor(video, request), enhanced };
 }
 

@@ -32,7 +32,7 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
   const platform = process.platform;
   const profileDir = options.profileDir ?? defaultProfileDir(platform, env);
   const handlers = new Map<string, RequestHandler>();
-  const secondInstanceListeners: (() => void)[] = [];
+  const secondInstanceListeners: ((paths: string[]) => void)[] = [];
   const shortcuts = new GlobalShortcuts(platform);
   let hardwareAcceleration = true;
   let lock: InstanceLock | undefined;
@@ -46,10 +46,10 @@ export function createChromiumHost(options: ChromiumHostOptions): Host {
     disableHardwareAcceleration() {
       hardwareAcceleration = false;
     },
-    async requestSingleInstanceLock() {
-      lock = await takeInstanceLock(platform, profileDir);
-      lock?.onSecondInstance(() => {
-        for (const listener of secondInstanceListeners) listener();
+    async requestSingleInstanceLock(handover) {
+      lock = await takeInstanceLock(platform, profileDir, handover);
+      lock?.onSecondInstance((paths) => {
+        for (const listener of secondInstanceListeners) listener(paths);
       });
       return lock !== undefined;
     },

@@ -23,6 +23,8 @@ import {
 import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
+import { redactedUrl } from '../farm/contract.ts';
+import { closeFarm } from '../farm/coordinator.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools, toolEnvironment } from '../tools/run.ts';
@@ -51,9 +53,13 @@ export function cliWorkplace(): Workplace {
 /** Where the command line's complete jobs keep what a --resume of the same arguments needs. */
 const cliJobsDir = () => path.join(cliWorkplace().root, jobsFolderName);
 
-function cliEngine() {
+function cliEngine(options?: JobOptions) {
   const { workDir, lockDir, by } = cliWorkplace();
-  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir() });
+  const farm =
+    options && options.farm !== ''
+      ? { redis: options.farm, env: process.env, local: !options.farmOnly }
+      : undefined;
+  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir(), farm });
 }
 
 /** --resume: the interrupted job of these arguments, told on stderr either way. */
@@ -109,8 +115,13 @@ const signalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIG
 export async function enhance(options: JobOptions): Promise<number> {
   if (options.outDir !== '' && existsSync(options.outDir) && !statSync(options.outDir).isDirectory())
     throw new Error(`--out ${options.outDir} is a file; give the folder the video should go to`);
-  if (options.files.length === 1) return enhanceOne(options, options.file, '');
-  return enhanceQueue(options);
+  try {
+    if (options.files.length === 1) return await enhanceOne(options, options.file, '');
+    return await enhanceQueue(options);
+  } finally {
+    // The farm's server and this machine's worker would keep the process alive.
+    if (options.farm !== '') await closeFarm();
+  }
 }
 
 /**
@@ -161,7 +172,7 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
   const holder = lockHolder(cliWorkplace().lockDir, output);
   if (holder) throw new Error(`${holderText(holder)}; ${video.path} was not started`);
   runningTools.ownGroups = true;
-  const engine = cliEngine();
+  const engine = cliEngine(options);
   if (options.resume) engine.resumeFrom = interruptedJob(request, output, label);
   const handlers = engineHandlers(engine);
   const refused = await refusalOf(engine, request, output, toolEnvironment());
@@ -188,7 +199,10 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
   };
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) process.on(signal, onSignal);
-  console.error(`lumaframe: ${label}enhancing ${video.path} (${video.allFrames} frames) into ${output}`);
+  const farm = options.farm === '' ? '' : ` with the farm at ${redactedUrl(options.farm)}`;
+  console.error(
+    `lumaframe: ${label}enhancing ${video.path} (${video.allFrames} frames)${farm} into ${output}`,
+  );
   // Started here rather than through the handler, so that a start refused (another process took the
   // output a moment ago) is told at once instead of at the first query.
   const refusedStart = startJob(engine, request).then(

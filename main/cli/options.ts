@@ -10,13 +10,18 @@ export interface JobOptions {
   outRatio: string;
   outDir: string;
   verbose: boolean;
+  /** The farm's Redis URL: the chunks go to its queue; '' for none. */
+  farm: string;
+  /** With a farm: this machine enhances no chunk itself. */
+  farmOnly: boolean;
 }
 
 const models: Record<string, number> = { portrait: 0, anime: 1 };
 
 /**
  * Parses FILE [--model portrait|anime] [--size ...] [--out DIR] [--verbose],
- * and for enhance also --resume and --queue FILE...; throws a message for the user.
+ * and for enhance also --resume, --queue FILE... and --farm URL [--farm-only];
+ * throws a message for the user.
  */
 export function parseJobOptions(args: readonly string[], allowOut: boolean): JobOptions {
   const options: JobOptions = {
@@ -27,6 +32,8 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
     outRatio: '200%',
     outDir: '',
     verbose: false,
+    farm: '',
+    farmOnly: false,
   };
   let queue = false;
   for (let i = 0; i < args.length; i++) {
@@ -53,6 +60,10 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
       options.resume = true;
     } else if (arg === '--queue' && allowOut) {
       queue = true;
+    } else if (arg === '--farm' && allowOut) {
+      options.farm = value();
+    } else if (arg === '--farm-only' && allowOut) {
+      options.farmOnly = true;
     } else if (arg.startsWith('--')) {
       throw new Error(`unknown option ${arg}`);
     } else if (options.files.length === 0 || queue) {
@@ -63,6 +74,7 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
   }
   if (options.files.length === 0)
     throw new Error(queue ? '--queue needs the video files' : 'give the video file');
+  if (options.farmOnly && options.farm === '') throw new Error('--farm-only needs --farm URL');
   options.file = options.files[0];
   return options;
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
+import type { FarmScheduler, FarmSettings } from '../farm/coordinator.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import type { RecordText } from '../tools/record.ts';
@@ -60,6 +61,8 @@ export interface Engine {
   jobsDir: string | undefined;
   /** An interrupted job's manifest that the next complete start of the same arguments continues. */
   resumeFrom: JobManifest | undefined;
+  /** Where complete jobs send their chunks to be made on other machines too; none, all are made here. */
+  farm?: FarmSettings;
 }
 
 export function createEngine(options: {
@@ -71,6 +74,7 @@ export function createEngine(options: {
   jobsDir?: string;
   /** How long a preview's frames stay cached after its last query. */
   previewCacheIdleMs?: number;
+  farm?: FarmSettings;
 }): Engine {
   return {
     platform: options.platform ?? process.platform,
@@ -87,6 +91,7 @@ export function createEngine(options: {
     previewCacheIdleMs: options.previewCacheIdleMs ?? PREVIEW_CACHE_IDLE_MS,
     completeJob: undefined,
     previewFramesFolders: new Set(),
+    ...(options.farm && { farm: options.farm }),
   };
 }
 
@@ -117,7 +122,7 @@ export interface Job {
   /** The source's exact rate and frame count, probed when a complete job starts. */
   timing: SourceTiming | undefined;
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
-  scheduler: ChunkScheduler | undefined;
+  scheduler: ChunkScheduler | FarmScheduler | undefined;
   /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */
   tracks: SourceTracks | undefined;
   outputDir: string;
@@ -141,6 +146,8 @@ export interface Job {
   encodedChunks?: EncodedChunk[];
   /** Chunks an interrupted run encoded, taken over before the chunk phase starts. */
   resumed?: EncodedChunk[];
+  /** The farm a complete job's chunks go to, from the engine's settings. */
+  farm?: FarmSettings;
 }
 
 /** The job state as the common start steps leave it, before the log records and the audio. */
@@ -181,6 +188,7 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     chunkFrameCounts: new Map(),
     segmentPaths: [],
     previewFramesFolders: engine.previewFramesFolders,
+    ...(kind === 'complete' && engine.farm && { farm: engine.farm }),
   };
 }
 

@@ -44,17 +44,20 @@ export function readManifest(file: string): JobManifest | undefined {
   }
 }
 
-/** Every manifest in the jobs folder; the start-up sweeps keep the segments they name. */
-export function allManifests(jobsDir: string): JobManifest[] {
-  let entries: string[];
+/** The manifest files in the jobs folder (none when there is no such folder). */
+export function allManifestFiles(jobsDir: string): string[] {
   try {
-    entries = readdirSync(jobsDir);
+    return readdirSync(jobsDir)
+      .filter((entry) => entry.endsWith('.json'))
+      .map((entry) => path.join(jobsDir, entry));
   } catch {
     return [];
   }
-  return entries
-    .filter((entry) => entry.endsWith('.json'))
-    .flatMap((entry) => readManifest(path.join(jobsDir, entry)) ?? []);
+}
+
+/** Every manifest in the jobs folder; the start-up sweeps keep the segments they name. */
+export function allManifests(jobsDir: string): JobManifest[] {
+  return allManifestFiles(jobsDir).flatMap((file) => readManifest(file) ?? []);
 }
 
 /**
@@ -65,15 +68,8 @@ export function allManifests(jobsDir: string): JobManifest[] {
  * chunks is written again whole at its next chunk.
  */
 export function pruneManifests(jobsDir: string, maxAgeMs: number, now: number): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(jobsDir).filter((entry) => entry.endsWith('.json'));
-  } catch {
-    return [];
-  }
   const dropped: string[] = [];
-  for (const entry of entries) {
-    const file = path.join(jobsDir, entry);
+  for (const file of allManifestFiles(jobsDir)) {
     const manifest = readManifest(file);
     let old = false;
     try {

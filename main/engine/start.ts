@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
+import { farmRefusal } from '../farm/coordinator.ts';
+import { checkRedis } from '../farm/redis.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
@@ -189,6 +191,15 @@ export async function refusalOf(
 ): Promise<string | undefined> {
   const folder = outputFolderRefusal(request.outDir, output);
   if (folder !== undefined) return folder;
+  if (engine.farm) {
+    const farm = farmRefusal(request, modelName(request.currentModel));
+    if (farm !== undefined) return farm;
+    try {
+      await checkRedis(engine.farm.redis, engine.farm.env);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
   const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
   return roomRefusal(request, workDir, ffprobe, toolEnv);

@@ -91,7 +91,7 @@ export function forgetUnstarted(engine: Engine, request: JobRequest): void {
   entries(engine).delete(keyOf(request));
 }
 
-export function unstartedFor(engine: Engine, query: ProgressQuery): Unstarted | undefined {
+export function unstartedFor(engine: Engine, query: Identity): Unstarted | undefined {
   return entries(engine).get(keyOf(query));
 }
 

@@ -231,6 +231,54 @@ describe('closing', () => {
     expect(host.steps.slice(-2)).toEqual(['focus', 'messageBox 警告']);
     expect(host.boxes[0]).toEqual({ kind: 'warning', title: '警告', message: '请勿重复打开程序!' });
   });
+
+  it.each([
+    [[], ['focus', 'messageBox 警告']],
+    [['/v/a.mp4'], ['focus', 'openFiles /v/a.mp4']],
+    [
+      ['/v/a.mp4', '/v/b c.mp4'],
+      ['focus', 'openFiles /v/a.mp4 /v/b c.mp4'],
+    ],
+  ])('a second start handing over %j: the window does %j', async (paths, steps) => {
+    const host = new StandinHost();
+    await started(host);
+    const before = host.steps.length;
+    host.startSecondCopy(paths);
+    if (paths.length === 0) await host.boxesShown(1);
+    await host.settle();
+    expect(host.steps.slice(before)).toEqual(steps);
+    if (paths.length > 0) expect(host.boxes).toEqual([]);
+  });
+
+  it('files handed over while the window is still being made go into it once it is there', async () => {
+    const host = new StandinHost();
+    const shell = await startShell(host, options);
+    expect(host.steps).not.toContain('createWindow');
+    host.startSecondCopy(['/v/a.mp4']);
+    await shell?.windowReady;
+    await host.settle();
+    expect(host.steps.slice(host.steps.indexOf('load'))).toContain('openFiles /v/a.mp4');
+    expect(host.boxes).toEqual([]);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [['/v/a.mp4'], ['/v/a.mp4']],
+  ])(
+    'the lock request carries the files %j and the work folder as the token folder',
+    async (openPaths, paths) => {
+      const temp = tempFolder();
+      try {
+        const host = new StandinHost();
+        await startShell(host, { ...options, openPaths, workDir: temp.dir }).then(
+          (shell) => shell?.windowReady,
+        );
+        expect(host.handover).toEqual({ tokenDir: temp.dir, paths });
+      } finally {
+        temp.remove();
+      }
+    },
+  );
 });
 
 describe('requests the shell answers', () => {

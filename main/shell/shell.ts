@@ -1,10 +1,14 @@
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Host, HostWindow } from '../../host/host.ts';
 import { createEngine, type Engine } from '../engine/job.ts';
+import { jobsFolderName } from '../engine/resume.ts';
 import { jobsInProgress } from '../engine/running.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
+import { farmFromEnvironment } from '../farm/coordinator.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
+import { offerInterruptedJobs } from './interrupted.ts';
 import { type DevServerSettings, devServerAddress, pageSource } from './page-source.ts';
 import { registerRequestHandlers } from './requests.ts';
 import {
@@ -30,6 +34,8 @@ export interface ShellOptions {
   openPaths?: readonly string[];
   /** Tests: the engine's work directory instead of the window's folder in the private folder. */
   workDir?: string;
+  /** Tests, with `workDir`: where complete jobs keep their manifests. */
+  jobsDir?: string;
 }
 
 /**
@@ -82,9 +88,13 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     workDir: options.workDir ?? place?.workDir,
     lockDir: place?.lockDir,
     lockBy: place?.by,
+    // Complete jobs keep what a later start needs to continue them after a crash.
+    jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
+    farm: farmFromEnvironment(process.env),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
-  if (!(await host.requestSingleInstanceLock())) {
+  const handover = { tokenDir: options.workDir ?? place?.workDir, paths: options.openPaths };
+  if (!(await host.requestSingleInstanceLock(handover))) {
     // A fresh folder made for this start (the usual one was refused) holds nothing yet.
     if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });
     host.exit(0);
@@ -171,8 +181,12 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
   // Checked while the platform gets ready; a refusal ends the process before any window exists.
   const refusal = host.runMode === 'development' ? pageServerRefusal(options) : Promise.resolve(undefined);
   const windowReady = Promise.all([host.whenReady(), refusal]).then(
-    ([, refused]) => {
-      if (!refused) return createMainWindow();
+    async ([, refused]) => {
+      if (!refused) {
+        // Asked before the page loads, so that the page finds a continued export running and follows it.
+        await offerInterruptedJobs(host, engine);
+        return createMainWindow();
+      }
       console.error('dev-server-refused', refused);
       host.exit(1);
       return undefined;
@@ -183,13 +197,26 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     console.log('window-failed', error.message);
   });
 
-  host.onSecondInstance(() => {
-    const window = mainWindow;
-    if (!window) return;
-    void window
-      .focus()
-      .catch(() => {})
-      .then(() => host.dialogs.messageBox({ ...secondStartWarning }));
+  host.onSecondInstance((paths) => {
+    if (paths.length === 0) {
+      const window = mainWindow;
+      if (!window) return;
+      void window
+        .focus()
+        .catch(() => {})
+        .then(() => host.dialogs.messageBox({ ...secondStartWarning }));
+      return;
+    }
+    // "Open with" on a running copy: its files join this window, as a first start's would. A
+    // window still being made takes them once it is there.
+    if (quitting) return;
+    void (mainWindow ? Promise.resolve(mainWindow) : windowReady).then(async (window) => {
+      if (!window || quitting) return;
+      await window.focus().catch(() => {});
+      await window.openFiles(paths).catch((error: Error) => {
+        console.log('openFiles-failed', `${paths.join(' ')}: ${error.message}`);
+      });
+    });
   });
 
   registerRequestHandlers({

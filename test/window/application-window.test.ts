@@ -6,13 +6,13 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { build, type PreviewServer, preview } from 'vite';
+import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerTokenProbe, newDevToken } from '../../main/shell/dev-server.ts';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
-import { standinToolFolder } from '../standin.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+import { builtApplication, chooseSize, closeWindowSession, openWithVideo, untilInPage } from './session.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const temp = tempFolder('lumaframe-window-');
@@ -27,50 +27,13 @@ let appPath: string;
 /** Navigations of the window's top document that the browser started, as the DevTools protocol tells them. */
 const navigations: string[] = [];
 
-/** An installed-looking application: the built page beside the back end, the stand-in enhancer in the tool folder. */
-async function applicationFolder(): Promise<string> {
-  const root = path.join(temp.dir, 'app');
-  mkdirSync(path.join(root, 'main'), { recursive: true });
-  await build({
-    configFile: path.join(repo, 'renderer', 'vite.config.ts'),
-    build: { outDir: path.join(root, 'renderer'), emptyOutDir: true },
-    logLevel: 'error',
-  });
-  // Slow enough (75 frames a chunk take 11 s at least) that an export still runs when the page has started again.
-  standinToolFolder(path.join(root, 'public'), { delayMs: 150 });
-  return path.join(root, 'main');
-}
-
-/**
- * Polls a condition in the page. A page that starts again under the driver
- * (a reload from the keyboard, a crash) can leave one evaluation unanswered;
- * such a poll counts as "not yet" instead of holding up the wait.
- */
-const inPage = (expression: string, what: string, timeoutMs = 120_000) =>
-  waitFor(
-    what,
-    () =>
-      Promise.race([
-        page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined),
-        new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
-      ]),
-    timeoutMs,
-  );
+const inPage = (expression: string, what: string, timeoutMs?: number) =>
+  untilInPage(page, expression, what, timeoutMs);
 const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
 const text = (selector: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
 const rowDone = (name: string) =>
   `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes(${JSON.stringify(name)}) && row.querySelector('[data-test="output-done"]'))`;
-
-async function chooseSize(label: string) {
-  await page.click('[data-test="output-size"]');
-  await page.locator(`.el-select-dropdown__item ::-p-text(${label})`).click();
-  await inPage(
-    `${text('[data-test="output-size"]')}.includes(${JSON.stringify(label)})`,
-    `the size ${label}`,
-    10_000,
-  );
-}
 
 /** The X11 windows on screen; a browser menu is one more of them. */
 function windowsShown(): string[] {
@@ -118,38 +81,32 @@ async function openWindow(
   options: Pick<Parameters<typeof startApp>[1], 'runMode' | 'devServer' | 'devToken'>,
   video: string,
 ) {
-  app = await startApp(screen, {
-    appPath,
-    profileDir: path.join(temp.dir, `profile-${options.runMode}`),
-    ...options,
-  });
-  page = await app.page();
-  session = await page.createCDPSession();
-  await session.send('Page.enable');
-  session.on('Page.frameStartedNavigating', (event) =>
-    navigations.push(`${event.navigationType} ${event.url}`),
-  );
-  session.on('Page.frameRequestedNavigation', (event) => navigations.push(`${event.reason} ${event.url}`));
-  windowId = (await waitFor('the Lumaframe window', () => windowsTitled(screen, 'Lumaframe')[0])).id;
-  await activateWindow(screen, windowId);
-  await inPage('document.querySelector("[data-test=drop-zone]")', 'the drop zone');
-  const data = { items: [], files: [video], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
-  }
-  await inPage(`${count('[data-test="input-row"]')} === 1`, 'the imported video');
+  ({ app, page, session, windowId } = await openWithVideo(
+    screen,
+    { appPath, profileDir: path.join(temp.dir, `profile-${options.runMode}`), ...options },
+    video,
+    async (started) => {
+      await started.send('Page.enable');
+      started.on('Page.frameStartedNavigating', (event) =>
+        navigations.push(`${event.navigationType} ${event.url}`),
+      );
+      started.on('Page.frameRequestedNavigation', (event) =>
+        navigations.push(`${event.reason} ${event.url}`),
+      );
+    },
+  ));
   await recordInput();
 }
 
 async function closeWindow() {
-  await session?.detach().catch(() => {});
-  await app?.stop();
+  await closeWindowSession({ session, app });
 }
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
   clip = makeVideo(path.join(media, 'harbour.mp4'), { seconds: 15, rate: '25' });
-  appPath = await applicationFolder();
+  // Slow enough (75 frames a chunk take 11 s at least) that an export still runs when the page has started again.
+  ({ appPath } = await builtApplication(temp.dir, { delayMs: 150 }));
   screen = await startDisplay();
   await openWindow({ runMode: 'installed' }, clip);
 }, 300_000);
@@ -265,6 +222,46 @@ describe('a start with files, as the desktop\'s "Open with" makes it', () => {
   });
 });
 
+describe('a second start with files, while the window runs', () => {
+  it('hands them to the running window, which lists the video without a warning, and ends with status 0', async () => {
+    const video = makeVideo(path.join(media, 'handed over.mp4'), { seconds: 1, rate: '10' });
+    const profileDir = path.join(temp.dir, 'profile-handover');
+    const running = await startApp(screen, { appPath, profileDir });
+    try {
+      const shown = await running.page();
+      const rows = () =>
+        shown.evaluate(() =>
+          Array.from(document.querySelectorAll('[data-test="input-row"]'), (row) => row.textContent ?? ''),
+        );
+      await waitFor('the drop zone', () => shown.$('[data-test="drop-zone"]'));
+      expect(await rows()).toEqual([]);
+      const frame = await waitFor('the second Lumaframe window', () =>
+        windowsTitled(screen, 'Lumaframe').find((candidate) => candidate.id !== windowId),
+      );
+      screen.x('xdotool', ['windowminimize', '--sync', frame.id]);
+      const second = await startApp(screen, { appPath, profileDir, noDevtools: true, files: [video] });
+      try {
+        expect(await second.exited).toBe(0);
+        const listed = await waitFor('the handed-over video in the input list', async () => {
+          const found = await rows();
+          return found.length > 0 ? found : undefined;
+        });
+        expect(listed).toEqual([expect.stringContaining('handed over')]);
+        expect(windowsTitled(screen, '警告')).toEqual([]);
+        const restored = windowsTitled(screen, 'Lumaframe').find((candidate) => candidate.id === frame.id);
+        expect(restored?.viewable).toBe(true);
+        expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(2);
+        expect(second.output()).not.toContain('handOver-failed');
+        expect(running.output()).not.toContain('secondStart-refused');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
 describe('a page that starts while an export runs', () => {
   it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
     await page.click('[data-test="launch"]');
@@ -300,7 +297,7 @@ describe('a page that starts while an export runs', () => {
   });
 
   it('a launch after that is taken and finishes', async () => {
-    await chooseSize('100%');
+    await chooseSize(page, '100%');
     await page.click('[data-test="launch"]');
     await inPage(rowDone('harbour-100%-Portrait'), 'the second export to finish', 240_000);
     expect(
@@ -311,7 +308,7 @@ describe('a page that starts while an export runs', () => {
   });
 
   it('a page that crashed during an export is loaded again by itself and takes the export back', async () => {
-    await chooseSize('100%');
+    await chooseSize(page, '100%');
     const [, anime] = await page.$$('[data-test="model-row"]');
     await anime.click();
     await page.click('[data-test="launch"]');

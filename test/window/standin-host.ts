@@ -30,7 +30,9 @@ export class StandinHost implements Host {
   folderStart: string | undefined;
   filesAnswer: string[] = [];
   private closeListeners: (() => void)[] = [];
-  private secondInstanceListeners: (() => void)[] = [];
+  private secondInstanceListeners: ((paths: string[]) => void)[] = [];
+  /** What the shell handed the lock request. */
+  handover: { tokenDir?: string; paths?: readonly string[] } | undefined;
   private boxWaiters: (() => void)[] = [];
 
   constructor(
@@ -61,11 +63,12 @@ export class StandinHost implements Host {
   disableHardwareAcceleration() {
     this.steps.push('disableHardwareAcceleration');
   }
-  async requestSingleInstanceLock() {
+  async requestSingleInstanceLock(handover?: { tokenDir?: string; paths?: readonly string[] }) {
     this.steps.push('requestSingleInstanceLock');
+    this.handover = handover;
     return this.lockFree;
   }
-  onSecondInstance(listener: () => void) {
+  onSecondInstance(listener: (paths: string[]) => void) {
     this.steps.push('onSecondInstance');
     this.secondInstanceListeners.push(listener);
   }
@@ -122,8 +125,9 @@ export class StandinHost implements Host {
   attemptClose() {
     for (const listener of this.closeListeners) listener();
   }
-  startSecondCopy() {
-    for (const listener of this.secondInstanceListeners) listener();
+  /** A second start, handing over these files (checked ones: the lock has judged its token). */
+  startSecondCopy(paths: string[] = []) {
+    for (const listener of this.secondInstanceListeners) listener(paths);
   }
   /** Resolves once this many message boxes have been shown. */
   async boxesShown(count: number): Promise<void> {

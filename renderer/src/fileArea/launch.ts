@@ -3,11 +3,10 @@ import { modelWord } from '../../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { keepForRetry } from './rowActions.ts';
+import { sendStart } from './sendStart.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
 export const DUPLICATE_TOAST = 'a output with the same name exists.';
-/** A complete job's first query waits this long after the launch. */
-export const FIRST_COMPLETE_QUERY_MS = 5000;
 
 export function outputNameOf(name: string, outputSize: string, selectedModel: number): string {
   return `${name}-${outputSize}-${modelWord(selectedModel)}`;
@@ -58,11 +57,5 @@ export function startExport(
   request: JobRequest,
   video: VideoInfo,
 ): void {
-  state.launchBusy = true;
-  state.runningJobVideo = video.md5Name;
-  bridge.send('startJob', request);
-  state.lastProgressQuery = progressQueryFor(video, request);
-  setTimeout(() => {
-    if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);
-  }, FIRST_COMPLETE_QUERY_MS);
+  sendStart(state, bridge, request, progressQueryFor(video, request), video.md5Name);
 }

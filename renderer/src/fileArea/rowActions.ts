@@ -1,10 +1,8 @@
 import { toRaw } from 'vue';
 import type { JobRequest, ProgressQuery } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
+import { sendStart } from './sendStart.ts';
 import type { MainScreenState, OutputEntry } from './types.ts';
-
-/** A retried job's first query waits as long as a launch's does. */
-export const RETRY_FIRST_QUERY_MS = 5000;
 
 /**
  * The start and the query each row was launched with, so that a retry asks
@@ -45,13 +43,7 @@ export function retryOutput(state: MainScreenState, bridge: LumaframeBridge, ent
   entry.assembling = false;
   entry.exists = false;
   entry.path = undefined;
-  state.launchBusy = true;
-  state.runningJobVideo = entry.md5Name;
-  bridge.send('startJob', launch.request);
-  state.lastProgressQuery = launch.query;
-  setTimeout(() => {
-    if (state.lastProgressQuery) bridge.send('queryProgress', state.lastProgressQuery);
-  }, RETRY_FIRST_QUERY_MS);
+  sendStart(state, bridge, launch.request, launch.query, entry.md5Name);
   return true;
 }
 

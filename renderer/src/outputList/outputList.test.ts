@@ -52,6 +52,87 @@ describe('output rows', () => {
   });
 });
 
+describe('a failed row', () => {
+  const output = '/home/me/videos/clip-complete-200%-real_face.mp4';
+  it.each([
+    {
+      what: 'the output path the row names is left out',
+      reason: `${output} was not made: chunk 2: the enhancer exited with code 1 (after two tries of the enhancement)`,
+      shown: 'Failed: chunk 2: the enhancer exited with code 1 (after two tries of the enhancement)',
+    },
+    {
+      what: 'a path with spaces and dots in its folders',
+      reason:
+        '/mnt/My Videos/v1.2/clip-complete-100%-anime.mp4 was not made: the joined output holds 179 frames for 180',
+      shown: 'Failed: the joined output holds 179 frames for 180',
+    },
+    {
+      what: 'a Windows path',
+      reason: 'C:\\Users\\me\\clip-complete-200%-real_face.mp4 was not made: chunk 1 failed',
+      shown: 'Failed: chunk 1 failed',
+    },
+    {
+      what: 'a path then a colon',
+      reason: `${output}: no space left on the device`,
+      shown: 'Failed: no space left on the device',
+    },
+    {
+      what: 'the work files further on are named by their last names',
+      reason: `${output} was not made: chunk 1: the enhancer made no /tmp/work/window/5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)`,
+      shown:
+        'Failed: chunk 1: the enhancer made no 5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)',
+    },
+    {
+      what: 'a Windows work file further on',
+      reason: 'chunk 3: the segment encode made no D:\\work\\5d41-3-out.ts',
+      shown: 'Failed: chunk 3: the segment encode made no 5d41-3-out.ts',
+    },
+    {
+      what: 'a refusal names its videos by their file names',
+      reason: 'a complete job of /v/a.mp4 is still in progress; /v/b.mp4 was not started',
+      shown: 'Failed: a complete job of a.mp4 is still in progress; b.mp4 was not started',
+    },
+    {
+      what: 'a reason without a path stays as it is',
+      reason: 'chunk 2: segment 2 holds 74 frames for 75 enhanced',
+      shown: 'Failed: chunk 2: segment 2 holds 74 frames for 75 enhanced',
+    },
+    {
+      what: 'a reason that is only the path keeps its file name',
+      reason: `${output} was not made: `,
+      shown: 'Failed: clip-complete-200%-real_face.mp4 was not made:',
+    },
+  ])('$what, and its tooltip holds the whole reason', ({ reason, shown }) => {
+    const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+    screen.state.outputList.push(entry('clip-200%-Portrait', { failure: reason }));
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    const status = wrapper.find('[data-test="output-status"]');
+    expect(status.text()).toBe(shown);
+    expect(status.attributes('title')).toBe(reason);
+    wrapper.unmount();
+  });
+});
+
+describe('a running row', () => {
+  it.each([
+    { what: 'running', suspendType: 0 as const, paused: false, expected: true },
+    { what: 'paused', suspendType: 2 as const, paused: true, expected: false },
+  ])(
+    '$what: "Paused" in place of the expected time only while paused',
+    ({ suspendType, paused, expected }) => {
+      const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+      screen.state.outputList.push(entry('clip-200%-Portrait', { suspendType }));
+      const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+      const row = wrapper.find('[data-test="output-row"]');
+      expect(row.find('[data-test="output-frames"]').text()).toBe('150/750 frames');
+      expect(row.find('[data-test="output-paused"]').exists()).toBe(paused);
+      if (paused) expect(row.find('[data-test="output-paused"]').text()).toBe('Paused');
+      expect(row.find('[data-test="output-expected"]').exists()).toBe(expected);
+      wrapper.unmount();
+    },
+  );
+});
+
 describe('row states', () => {
   const output = '/v/clip-complete-200%-real_face.mp4';
   const has = (row: ReturnType<ReturnType<typeof mount>['find']>, test: string) =>

@@ -1,0 +1,351 @@
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type Job, UnrecoverableError, Worker } from 'bullmq';
+import { countPacketsWith, frameCount, segmentArgs, unreadableFrames } from '../engine/chain.ts';
+import { enhancerPlan } from '../engine/slots.ts';
+import { enhancerArgs, extractionArgs } from '../engine/tasks.ts';
+import { toolLocations } from '../tools/locations.ts';
+import {
+  exitText,
+  readToolEnvironment,
+  runningTools,
+  runTool,
+  StderrTail,
+  type ToolEnv,
+} from '../tools/run.ts';
+import {
+  type FarmTask,
+  type FarmTaskProgress,
+  type FarmTaskResult,
+  FRAMES_HEADER,
+  QUEUE_NAME,
+  QUEUE_PREFIX,
+  redactedUrl,
+  TASK_LOCK_MS,
+} from './contract.ts';
+import { PASSWORD_VARIABLE, redisOptions } from './redis.ts';
+import { type SourceProxy, startSourceProxy } from './source-proxy.ts';
+import { checkTask } from './task-check.ts';
+
+export interface WorkerOptions {
+  /** redis://host:port; the password from the URL or LUMAFRAME_REDIS_PASSWORD in `env`. */
+  redis: string;
+  /** The environment the Redis password and the tools' environment come from; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Cores this worker may use; all of the machine's by default. */
+  threads?: number;
+  /** The only folder the worker writes in: each task's folders are made and removed inside it. */
+  workDir: string;
+  toolFolder: string;
+  platform?: string;
+  /** One line for each task done or failed, and for a lost or regained Redis. */
+  tell?: (line: string) => void;
+}
+
+export interface FarmWorker {
+  close(): Promise<void>;
+  /** Tasks run at once. */
+  readonly concurrency: number;
+  /** Enhancer threads of each task. */
+  readonly threads: number;
+}
+
+/**
+ * A killed worker's task is a stall, not a failure of the task: it goes back
+ * to the queue however often that happens, and only the task's own failures
+ * count against its attempts.
+ */
+const maxStalls = 1000;
+
+/** The coordinator's answers that another try cannot change: a wrong token, a job that is gone. */
+const gone = [401, 404, 410];
+
+/** How often the enhanced folder is counted for the task's progress. */
+const progressEveryMs = 500;
+
+interface RunEnd {
+  ok: boolean;
+  /** How the run ended, in words, with its last stderr lines when it failed. */
+  how: string;
+}
+
+/** A task's step that failed: tried again by BullMQ, unless the task itself is at fault. */
+class StepFailure extends Error {}
+
+const safeId = (id: string | undefined) => (id !== undefined && /^[\w-]{1,80}$/.test(id) ? id : '(odd id)');
+
+export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
+  const env = options.env ?? process.env;
+  const tell = options.tell ?? (() => {});
+  const cores = options.threads ?? os.availableParallelism();
+  const plan = enhancerPlan(cores, os.totalmem(), env);
+  const tools = toolLocations(options.platform ?? process.platform, options.toolFolder);
+  // The tools need no Redis password; what a tool is given, a tool could print.
+  const toolEnv: ToolEnv = await readToolEnvironment(env);
+  delete toolEnv[PASSWORD_VARIABLE];
+  const connection = redisOptions(options.redis, env);
+  const workDir = path.resolve(options.workDir);
+  const proxy: SourceProxy = await startSourceProxy();
+  const live = new Set<ChildProcess>();
+  let closing = false;
+
+  /** Runs one tool to its end; the child is kept so that close() can stop it. */
+  const run = (program: string, args: string[], runEnv: ToolEnv): Promise<RunEnd> =>
+    new Promise((resolve) => {
+      const tail = new StderrTail();
+      let error: string | undefined;
+      const before = new Set(runningTools.live);
+      let child: ChildProcess | undefined;
+      console.log('farmWorker-run', program, args.join(' '));
+      runTool(program, args, runEnv, {
+        stderr: (piece) => tail.add(piece),
+        failed: (failure) => {
+          error = failure.message;
+        },
+        ended: (exit) => {
+          if (child) live.delete(child);
+          if (exit.code !== 0) console.log('farmWorker-run-end', program, exitText(exit), tail.lines());
+          if (error !== undefined) return resolve({ ok: false, how: `could not start (${error})` });
+          const said = exit.code === 0 ? '' : tail.lines();
+          const words = said === '' ? '' : `; it said: ${said}`;
+          if (exit.code === 0) return resolve({ ok: true, how: 'exited with status 0' });
+          if (exit.code !== null)
+            return resolve({ ok: false, how: `exited with status ${exit.code}${words}` });
+          resolve({ ok: false, how: `was stopped by ${exit.signal}${words}` });
+        },
+      });
+      // runTool starts its child at once, so the one new entry is this run's.
+      child = [...runningTools.live].find((started) => !before.has(started));
+      if (child) live.add(child);
+      if (closing) child?.kill('SIGTERM');
+    });
+
+  const runTask = async (job: Job): Promise<FarmTaskResult> => {
+    let task: FarmTask;
+    try {
+      task = checkTask(job.data);
+    } catch (error) {
+      throw new UnrecoverableError((error as Error).message);
+    }
+    // Every path is the worker's own: its folder, and names made of the checked id and number.
+    const folder = path.join(workDir, `farm-${task.farm}-${task.n}`);
+    const frames = path.join(folder, 'frames');
+    const enhanced = path.join(folder, 'enhanced');
+    const segment = path.join(folder, 'segment.ts');
+    const source = proxy.register(task.base, task.token);
+    const report = (progress: FarmTaskProgress) => job.updateProgress({ ...progress }).catch(() => {});
+    try {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(frames, { recursive: true });
+
+      await report({ frames: 0, step: 'extraction' });
+      const extraction = await run(tools.ffmpeg, extractionArgs(task.window, source.url, frames), toolEnv);
+      const refused = source.refused();
+      if (refused !== undefined && gone.includes(refused))
+        throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
+      // ffmpeg takes a read that ends early for the end of the file, and may or may not exit well: the
+      // broken read is the cause either way.
+      if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
+      if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
+      const count = await frameCount(frames);
+      const { expected } = task.window;
+      if (count === 0) throw new StepFailure('the frame extraction gave no frame');
+      // As on the starting machine: an edited file can hide frames behind an edit list that its count
+      // still includes, so another count is noted, not held against the chunk.
+      if (expected !== undefined && count !== expected)
+        console.log(
+          'chunk-frames',
+          `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`,
+        );
+
+      await report({ frames: 0, step: 'enhancer' });
+      let seen = 0;
+      let polling = true;
+      const poll = setInterval(() => {
+        void frameCount(enhanced).then((made) => {
+          // A count that lands after the run has ended would report the enhancer after the encode.
+          if (!polling || made === seen) return;
+          seen = made;
+          void report({ frames: made, step: 'enhancer' });
+        });
+      }, progressEveryMs);
+      const threads = { ...toolEnv, LUMAFRAME_ENHANCER_THREADS: String(plan.threads) };
+      const enhancer = await run(
+        tools.enhancer,
+        enhancerArgs(task.model, task.outRatio, frames, enhanced),
+        threads,
+      ).finally(() => {
+        polling = false;
+        clearInterval(poll);
+      });
+      if (!existsSync(enhanced))
+        throw new StepFailure(`the enhancer made no output folder (it ${enhancer.how})`);
+      if (!enhancer.ok) throw new StepFailure(`the enhancer ${enhancer.how}`);
+      const made = await frameCount(enhanced);
+      if (made !== count) throw new StepFailure(`the enhancer wrote ${made} frames for ${count} extracted`);
+      const broken = await unreadableFrames(enhanced);
+      if (broken.length > 0)
+        throw new StepFailure(`the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`);
+
+      await report({ frames: count, step: 'encode' });
+      const args = segmentArgs({
+        rate: task.rate,
+        at: task.window.at,
+        frames: count,
+        times: task.window.times,
+        enhancedFolder: enhanced,
+        segment,
+      });
+      const encode = await run(tools.ffmpeg, args, toolEnv);
+      if (!encode.ok) throw new StepFailure(`the segment encode ${encode.how}`);
+      if (!existsSync(segment)) throw new StepFailure('the segment encode made no segment');
+      const packets = await countPacketsWith(tools.ffprobe, toolEnv, segment);
+      if (packets !== count)
+        throw new StepFailure(`segment ${task.n} holds ${packets} frames for ${count} enhanced`);
+
+      await report({ frames: count, step: 'upload' });
+      const body = await readFile(segment);
+      await upload(task, body, count);
+      return {
+        frames: count,
+        bytes: body.length,
+        sha256: createHash('sha256').update(body).digest('hex'),
+        by: `${os.hostname()}:${process.pid}`,
+      };
+    } finally {
+      source.unregister();
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
+
+  // Each task until its folder is gone, so that close() leaves the work folder as it found it.
+  const active = new Set<Promise<unknown>>();
+  const tracked = (job: Job) => {
+    const done = runTask(job);
+    const settled = done.catch(() => {});
+    active.add(settled);
+    void settled.finally(() => active.delete(settled));
+    return done;
+  };
+
+  const worker = new Worker(QUEUE_NAME, tracked, {
+    connection,
+    prefix: QUEUE_PREFIX,
+    concurrency: plan.slots,
+    lockDuration: TASK_LOCK_MS,
+    maxStalledCount: maxStalls,
+    autorun: false,
+  });
+
+  // Redis away: the client reconnects by itself and the worker goes on; this is said once, not per retry.
+  let lost = false;
+  worker.on('error', (error) => {
+    if (lost || closing) return;
+    lost = true;
+    tell(`lumaframe worker: lost Redis at ${redactedUrl(options.redis)} (${error.message}); reconnecting`);
+  });
+  // Back once every connection of the worker is (the blocking one may return after the other).
+  const clients: { status: string; on: (event: string, listener: () => void) => unknown }[] = [];
+  const back = () => {
+    if (!lost || clients.some((client) => client.status !== 'ready')) return;
+    lost = false;
+    tell(`lumaframe worker: Redis at ${redactedUrl(options.redis)} is back`);
+  };
+  const backend = worker.getBackend();
+  for (const connecting of [backend.client, backend.blockingClient]) {
+    void connecting?.then(
+      (client) => {
+        clients.push(client);
+        client.on('ready', back);
+      },
+      () => {},
+    );
+  }
+  worker.on('completed', (job, result: FarmTaskResult) => {
+    tell(`lumaframe worker: task ${safeId(job.id)} done (${result.frames} frames)`);
+  });
+  worker.on('failed', (job, error) => {
+    if (closing) return;
+    const again =
+      job && !(error instanceof UnrecoverableError) && job.attemptsMade < (job.opts.attempts ?? 1);
+    tell(
+      `lumaframe worker: task ${safeId(job?.id)} failed${again ? ' (to be tried again)' : ''}: ${error.message}`,
+    );
+  });
+  void worker.run().catch((error: Error) => {
+    if (!closing) tell(`lumaframe worker: stopped: ${error.message}`);
+  });
+  await worker.waitUntilReady();
+
+  return {
+    concurrency: plan.slots,
+    threads: plan.threads,
+    async close() {
+      if (closing) return;
+      closing = true;
+      // Forced, and before the tools are stopped: the tasks still running are not failed by their stopped
+      // tools but left to their locks, which lapse, and another worker takes them.
+      await worker.close(true);
+      stopChildren(live);
+      await proxy.close();
+      await waitForChildren(live);
+      await Promise.all(active);
+    },
+  };
+}
+
+const groups = () => runningTools.ownGroups && process.platform !== 'win32';
+
+function stopChildren(live: Set<ChildProcess>, signal: NodeJS.Signals = 'SIGTERM') {
+  for (const child of live) {
+    try {
+      if (groups() && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // Ended in the meantime.
+    }
+  }
+}
+
+/** Until the stopped tools have ended; one that ignores the request is killed after a few seconds. */
+async function waitForChildren(live: Set<ChildProcess>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (live.size > 0) {
+    if (Date.now() > deadline) stopChildren(live, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Sends the segment. The coordinator keeps the first copy of a chunk, so a
+ * re-run's duplicate is done too. A wrong token or a job that is gone will not
+ * change with another try; anything else (a coordinator restarting, a network
+ * fault) may.
+ */
+async function upload(task: FarmTask, body: Buffer, frames: number): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`${task.base}/segment/${task.n}`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${task.token}`,
+        [FRAMES_HEADER]: String(frames),
+        'content-type': 'video/mp2t',
+      },
+      body: new Uint8Array(body),
+      signal: AbortSignal.timeout(120_000),
+    });
+  } catch (error) {
+    const cause = (error as Error & { cause?: Error }).cause?.message ?? (error as Error).message;
+    throw new StepFailure(`the segment could not be sent to the coordinator: ${cause}`);
+  }
+  const said = (await response.text().catch(() => '')).split('\n')[0].slice(0, 200);
+  if (response.status === 200 || response.status === 201) return;
+  const reason = `the coordinator answered ${response.status} to the segment${said === '' ? '' : `: ${said}`}`;
+  if (gone.includes(response.status)) throw new UnrecoverableError(reason);
+  throw new StepFailure(reason);
+}

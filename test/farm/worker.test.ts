@@ -1,0 +1,557 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type Job, Queue, QueueEvents } from 'bullmq';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { segmentArgs } from '../../main/engine/chain.ts';
+import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
+import { chunkWindow, probeTiming, type SourceTiming } from '../../main/engine/timing.ts';
+import {
+  type FarmTask,
+  type FarmTaskProgress,
+  type FarmTaskResult,
+  QUEUE_NAME,
+  QUEUE_PREFIX,
+  TASK_ATTEMPTS,
+} from '../../main/farm/contract.ts';
+import { redisOptions } from '../../main/farm/redis.ts';
+import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
+import { toolEnvironment } from '../../main/tools/run.ts';
+import { ffmpeg, frameTimes, lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
+import { standinToolFolder } from '../standin.ts';
+import { startRedis, type TestRedis } from './redis.ts';
+
+/**
+ * A coordinator of the tests' own: the source with Range support and the
+ * segments' PUTs, each behind the job's token, as the starting machine serves
+ * them. It counts the source bytes it sent per farm job, and can answer a
+ * segment with chosen statuses first, or hold the source's answers.
+ */
+interface FarmJobSide {
+  token: string;
+  sent: number;
+  puts: number;
+  /** Statuses for the first PUTs, one each; 201 after them. */
+  answers: number[];
+  segments: Map<number, Buffer>;
+  /** The video this job's source is. */
+  file: string;
+  /** While set, source requests wait for it. */
+  hold?: Promise<void>;
+  /** Reads of the window (the middle of the file) to break off halfway, as a dropped connection would. */
+  cut: number;
+  requests: number;
+}
+
+function startCoordinator() {
+  const jobs = new Map<string, FarmJobSide>();
+  const server = http.createServer((request, response) => {
+    const match = /^\/farm\/([0-9a-f]{32})\/(source|segment\/(\d+))$/.exec(request.url ?? '');
+    const side = match ? jobs.get(match[1]) : undefined;
+    if (!match || !side) return response.writeHead(404).end();
+    if (request.headers.authorization !== `Bearer ${side.token}`) return response.writeHead(401).end();
+    if (match[2] === 'source') {
+      side.requests += 1;
+      void (side.hold ?? Promise.resolve()).then(() => {
+        const size = statSync(side.file).size;
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        const from = range ? Number(range[1]) : 0;
+        const to = range && range[2] !== '' ? Math.min(Number(range[2]), size - 1) : size - 1;
+        const length = to + 1 - from;
+        const headers = {
+          'content-type': 'video/mp4',
+          'accept-ranges': 'bytes',
+          'content-length': String(length),
+          ...(range && { 'content-range': `bytes ${from}-${to}/${size}` }),
+        };
+        response.writeHead(range ? 206 : 200, headers);
+        if (request.method === 'HEAD') return response.end();
+        // Counted as read for the wire: a read that ffmpeg closes early stops the file's stream too.
+        const file = createReadStream(side.file, { start: from, end: to });
+        file.on('data', (piece) => {
+          side.sent += piece.length;
+        });
+        response.on('close', () => file.destroy());
+        if (side.cut > 0 && from > 1_000_000 && from < size - 1_000_000) {
+          side.cut -= 1;
+          let given = 0;
+          file.on('data', (piece) => {
+            given += piece.length;
+            if (given > length / 4) response.destroy();
+          });
+        }
+        file.pipe(response);
+      });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (piece: Buffer) => chunks.push(piece));
+    request.on('end', () => {
+      side.puts += 1;
+      const status = side.answers.shift() ?? 201;
+      if (status === 201) side.segments.set(Number(match[3]), Buffer.concat(chunks));
+      response.writeHead(status, { 'content-type': 'text/plain' }).end(status === 201 ? '' : 'no\n');
+    });
+  });
+  return {
+    server,
+    jobs,
+    listen: () =>
+      new Promise<number>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+      ),
+  };
+}
+
+const temp = tempFolder('lumaframe-fworker-');
+const workDir = path.join(temp.dir, 'worker');
+const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+let redis: TestRedis;
+let coordinator: ReturnType<typeof startCoordinator>;
+let port: number;
+let queue: Queue;
+let events: QueueEvents;
+let worker: FarmWorker;
+let source: string;
+let timing: SourceTiming;
+let varying: Media;
+const toolDir = path.join(temp.dir, 'tools');
+const told: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(workDir, { recursive: true });
+  redis = await startRedis(temp.dir);
+  source = makeVideo(path.join(temp.dir, 'clip 25.mp4'), { seconds: 300, rate: '25', size: '320x180' });
+  timing = await probeTiming('ffprobe', source, toolEnvironment(), '25');
+  const thinned = "testsrc2=size=320x180:rate=60,select='not(between(t\\,2\\,4))+not(mod(n\\,3))'";
+  const vfr = path.join(temp.dir, 'varying.mp4');
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    thinned,
+    '-t',
+    '7',
+    '-fps_mode',
+    'vfr',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    vfr,
+  ]);
+  varying = { file: vfr, timing: await probeTiming('ffprobe', vfr, toolEnvironment(), '60') };
+  expect(varying.timing.frameTimes).toBeDefined();
+  coordinator = startCoordinator();
+  port = await coordinator.listen();
+  const connection = redisOptions(redis.url, redis.env);
+  queue = new Queue(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
+  events = new QueueEvents(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
+  await events.waitUntilReady();
+  worker = await startWorker({
+    redis: redis.url,
+    env: { ...process.env, ...redis.env },
+    threads: 8,
+    workDir,
+    toolFolder: standinToolFolder(toolDir),
+    tell: (line) => told.push(line),
+  });
+});
+
+afterAll(async () => {
+  await worker?.close();
+  await events?.close();
+  await queue?.close();
+  coordinator?.server.close();
+  await redis?.stop();
+  temp.remove();
+});
+
+/** A new farm job on the test coordinator, and its chunk tasks as the coordinator builds them. */
+interface Media {
+  file: string;
+  timing: SourceTiming;
+}
+
+function farmJob(side: Partial<FarmJobSide> = {}, media: Media = { file: source, timing }) {
+  const farm = randomBytes(16).toString('hex');
+  const token = randomBytes(32).toString('hex');
+  const state: FarmJobSide = {
+    token,
+    sent: 0,
+    puts: 0,
+    answers: [],
+    segments: new Map(),
+    requests: 0,
+    cut: 0,
+    file: media.file,
+    ...side,
+  };
+  coordinator.jobs.set(farm, state);
+  const task = (n: number): FarmTask => {
+    const window = chunkWindow(n, media.timing);
+    return {
+      version: 1,
+      farm,
+      n,
+      base: `http://127.0.0.1:${port}/farm/${farm}`,
+      token,
+      model: 'real_face',
+      outRatio: '200%',
+      rate: media.timing.rate,
+      window: {
+        start: window.start,
+        readUntil: window.readUntil,
+        keep: window.keep,
+        at: window.at,
+        ...(window.expected !== undefined && { expected: window.expected }),
+        ...(window.times && { times: [...window.times] }),
+      },
+    };
+  };
+  return { farm, token, state, task };
+}
+
+const add = (data: unknown, id: string) =>
+  queue.add('chunk', data, { jobId: id, attempts: TASK_ATTEMPTS, backoff: { type: 'fixed', delay: 200 } });
+
+/** Waits for the task's end: its result, or its failure's reason, with the attempts it took. */
+async function ended(job: Job): Promise<{ result?: FarmTaskResult; reason?: string; attempts: number }> {
+  const outcome = await job.waitUntilFinished(events).then(
+    (result: FarmTaskResult) => ({ result }),
+    (error: Error) => ({ reason: error.message }),
+  );
+  const after = await queue.getJob(job.id as string);
+  return { ...outcome, attempts: after?.attemptsMade ?? -1 };
+}
+
+/** Chunk n made here, with the same argument builders a local job uses, from the file itself. */
+function localSegment(n: number, media: Media): string {
+  const dir = path.join(temp.dir, `local-${path.basename(media.file)}-${n}`);
+  const frames = path.join(dir, 'frames');
+  const enhanced = path.join(dir, 'enhanced');
+  const segment = path.join(dir, 'segment.ts');
+  mkdirSync(frames, { recursive: true });
+  const window = chunkWindow(n, media.timing);
+  const run = (program: string, args: string[]) => {
+    const done = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr}`);
+  };
+  run('ffmpeg', extractionArgs(window, media.file, frames));
+  run(path.join(toolDir, 'main.exe'), enhancerArgs('real_face', '200%', frames, enhanced));
+  const count = readdirSync(enhanced).length;
+  run(
+    'ffmpeg',
+    segmentArgs({
+      rate: media.timing.rate,
+      at: window.at,
+      frames: count,
+      times: window.times,
+      enhancedFolder: enhanced,
+      segment,
+    }),
+  );
+  return segment;
+}
+
+/** Every path under a folder, for seeing that nothing appeared. */
+function tree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
+describe('a farm worker', () => {
+  it.each([
+    ['chunk 2 of a 25 fps clip', () => ({ file: source, timing }), 2, 75],
+    // 60 fps with seconds 2 to 4 at a third of it: each frame keeps its own time through the task.
+    ['chunk 2 of a varying-rate clip', () => varying, 2, 20 + 120],
+  ])('makes %s exactly as a local job does', async (_case, media, n, count) => {
+    const { farm, state, task } = farmJob({}, media());
+    const end = await ended(await add(task(n), `${farm}-${n}`));
+    expect(end).toMatchObject({ attempts: 1, result: { frames: count } });
+    const sent = state.segments.get(n) as Buffer;
+    expect(end.result?.sha256).toBe(createHash('sha256').update(sent).digest('hex'));
+    const local = localSegment(n, media());
+    const received = path.join(temp.dir, `received-${farm}.ts`);
+    writeFileSync(received, sent);
+    // Compared by digest: a deep comparison of the pictures byte by byte takes a minute.
+    const digests = (file: string) =>
+      lumaFrames(file, 640, 360).map((frame) => createHash('sha256').update(frame).digest('hex'));
+    const frames = digests(received);
+    expect(frames).toHaveLength(count);
+    expect(frames).toEqual(digests(local));
+    expect(frameTimes(received)).toEqual(frameTimes(local));
+    expect(sent.equals(readFileSync(local))).toBe(true);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('reports each step in turn, and the frames enhanced so far', async () => {
+    const { farm, task } = farmJob();
+    const id = `${farm}-3`;
+    const reports: FarmTaskProgress[] = [];
+    const listen = ({ jobId, data }: { jobId: string; data: unknown }) => {
+      if (jobId === id) reports.push(data as FarmTaskProgress);
+    };
+    events.on('progress', listen);
+    const end = await ended(await add(task(3), id));
+    events.off('progress', listen);
+    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
+    const steps = ['extraction', 'enhancer', 'encode', 'upload'];
+    expect([...new Set(reports.map((report) => report.step))]).toEqual(steps);
+    const order = reports.map((report) => steps.indexOf(report.step) * 1000 + report.frames);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(reports.at(-1)).toEqual({ frames: 75, step: 'upload' });
+  });
+
+  it('reads only a small part of a long source for a late chunk', async () => {
+    const { farm, state, task } = farmJob();
+    const end = await ended(await add(task(90), `${farm}-90`));
+    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
+    // Three seconds out of five minutes: the window and the index at the end, and what the sockets held
+    // whenever ffmpeg left a read for a seek (a few of those a chunk, whatever the source's length).
+    expect(state.sent).toBeLessThan(statSync(source).size / 3);
+  });
+
+  it.each<[string, (task: FarmTask) => unknown, RegExp]>([
+    ['an id that climbs out of the folder', (t) => ({ ...t, farm: '../escape' }), /farm/],
+    ['a chunk number of 1.5', (t) => ({ ...t, n: 1.5 }), /^refused task: n /],
+    [
+      'a keep that adds a filter',
+      (t) => ({ ...t, window: { ...t.window, keep: '1,movie=/etc/passwd' } }),
+      /keep/,
+    ],
+    ['a source on the disk', (t) => ({ ...t, base: `file:///farm/${t.farm}` }), /base/],
+  ])('refuses %s at once, without retries, writing nothing', async (_case, spoil, reason) => {
+    const { farm, state, task } = farmJob();
+    const before = tree(temp.dir);
+    const job = await add(spoil(task(3)), `${farm}-bad-${randomBytes(4).toString('hex')}`);
+    const end = await ended(job);
+    expect(end.reason).toMatch(reason);
+    expect(end.attempts).toBe(1);
+    expect(state.requests + state.puts).toBe(0);
+    expect(tree(temp.dir)).toEqual(before);
+    expect(existsSync(path.join(workDir, '..', 'escape-3'))).toBe(false);
+  });
+
+  it.each([
+    ['500 once: tried again, then done', [500], { attempts: 2, puts: 2, done: true }],
+    [
+      '410 (the job is gone): failed, not tried again',
+      [410, 410, 410],
+      { attempts: 1, puts: 1, done: false },
+    ],
+    ['401 (a wrong token): failed, not tried again', [401, 401, 401], { attempts: 1, puts: 1, done: false }],
+  ])('answered %s', async (_case, answers, expected) => {
+    const { farm, state, task } = farmJob({ answers: [...answers] });
+    const end = await ended(await add(task(1), `${farm}-1`));
+    expect({ attempts: end.attempts, puts: state.puts, done: end.result !== undefined }).toEqual(expected);
+    if (!expected.done) expect(end.reason).toMatch(`the coordinator answered ${answers[0]}`);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('gives up at once on a source the coordinator refuses (a wrong token)', async () => {
+    const { farm, state, task } = farmJob();
+    const given = task(1);
+    state.token = 'ee'.repeat(32);
+    const end = await ended(await add(given, `${farm}-1`));
+    expect(end).toEqual({ reason: 'the coordinator answered 401 to the source', attempts: 1 });
+    expect(state.puts).toBe(0);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('tries again a chunk whose source read was broken off, instead of sending it short', async () => {
+    const { farm, state, task } = farmJob({ cut: 1 });
+    // Without a count to check against, only the broken read tells that frames are missing.
+    const { expected: _, ...window } = task(30).window;
+    const end = await ended(await add({ ...task(30), window }, `${farm}-30`));
+    expect(state.cut).toBe(0);
+    expect(end).toMatchObject({ attempts: 2, result: { frames: 75 } });
+    expect(told).toContainEqual(
+      `lumaframe worker: task ${farm}-30 failed (to be tried again): the coordinator broke off a read of the source`,
+    );
+  });
+
+  it('puts the token in no process’s arguments while its source is read', async () => {
+    let release: () => void = () => {};
+    const { farm, token, state, task } = farmJob({
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const job = await add(task(4), `${farm}-4`);
+    while (state.requests === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    const args = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+    release();
+    expect(args).toMatch(/ffmpeg .*-i http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/source/);
+    expect(args).not.toContain(token);
+    expect(await ended(job)).toMatchObject({ attempts: 1, result: { frames: 75 } });
+  });
+
+  it('goes on after Redis was away for a while, and says so once', async () => {
+    await redis.kill();
+    while (!told.some((line) => line.includes('lost Redis')))
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await redis.restart();
+    const { farm, task } = farmJob();
+    const end = await ended(await add(task(5), `${farm}-5`));
+    expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
+    const lost = told.filter((line) => line.includes('lost Redis'));
+    expect(lost).toEqual([
+      expect.stringMatching(
+        `^lumaframe worker: lost Redis at redis://127\\.0\\.0\\.1:${redis.port}/? \\(.*\\); reconnecting$`,
+      ),
+    ]);
+    expect(told).toContain(`lumaframe worker: Redis at ${redis.url} is back`);
+    expect(told.join('\n')).not.toContain(redis.password);
+  });
+
+  it('says each task it ended, by its id', () => {
+    expect(told).toContainEqual(
+      expect.stringMatching(/^lumaframe worker: task [0-9a-f]{32}-2 done \(75 frames\)$/),
+    );
+    expect(told).toContainEqual(
+      expect.stringMatching(/^lumaframe worker: task [0-9a-f]{32}-1 failed: .*410/),
+    );
+  });
+});
+
+describe('a worker that leaves mid-task', () => {
+  it('stops its tools, removes its folder, and leaves the task to the queue', async () => {
+    // A queue of its own, so that no other worker takes the task.
+    const own = await startRedis(path.join(temp.dir, 'own'));
+    const connection = redisOptions(own.url, own.env);
+    const ownQueue = new Queue(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
+    const leaving = path.join(temp.dir, 'leaving');
+    mkdirSync(leaving, { recursive: true });
+    const slow = await startWorker({
+      redis: own.url,
+      env: { ...process.env, ...own.env },
+      threads: 4,
+      workDir: leaving,
+      toolFolder: standinToolFolder(path.join(temp.dir, 'slow-tools'), { delayMs: 300 }),
+    });
+    try {
+      const { farm, task } = farmJob();
+      const job = await ownQueue.add('chunk', task(6), { jobId: `${farm}-6`, attempts: TASK_ATTEMPTS });
+      for (;;) {
+        const progress = (await ownQueue.getJob(job.id as string))?.progress as
+          | { frames?: number }
+          | undefined;
+        if ((progress?.frames ?? 0) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).toContain(leaving);
+      await slow.close();
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain(leaving);
+      expect(readdirSync(leaving)).toEqual([]);
+      const after = await ownQueue.getJob(job.id as string);
+      expect([await after?.getState(), after?.attemptsMade, after?.failedReason]).toEqual([
+        'active',
+        0,
+        undefined,
+      ]);
+    } finally {
+      await slow.close();
+      await ownQueue.close();
+      await own.stop();
+    }
+  });
+});
+
+describe('lumaframe worker', () => {
+  it('says at once that Redis cannot be reached, without the password', () => {
+    const run = spawnSync(process.execPath, [bin, 'worker', '--redis', 'redis://:hush-secret@127.0.0.1:1'], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(
+      /^lumaframe worker: Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1 cannot be reached: /,
+    );
+    expect(run.stderr + run.stdout).not.toContain('hush-secret');
+  });
+
+  it('says each task it made, and on SIGTERM mid-task stops its tools and leaves the task to the queue', async () => {
+    const own = await startRedis(path.join(temp.dir, 'own-cli'));
+    const ownQueue = new Queue(QUEUE_NAME, {
+      connection: redisOptions(own.url, own.env),
+      prefix: QUEUE_PREFIX,
+    });
+    const tmp = path.join(temp.dir, 'cli-tmp');
+    mkdirSync(tmp, { recursive: true });
+    const child = spawn(process.execPath, [bin, 'worker', '--redis', own.url, '--threads', '4'], {
+      env: {
+        ...process.env,
+        ...own.env,
+        TMPDIR: tmp,
+        LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'cli-tools'), { delayMs: 40 }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stderr.on('data', (piece: Buffer) => {
+      said += piece;
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const until = async (done: () => boolean | Promise<boolean>) => {
+      while (!(await done()) && child.exitCode === null)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    try {
+      const { farm, task } = farmJob();
+      await ownQueue.add('chunk', task(7), { jobId: `${farm}-7`, attempts: TASK_ATTEMPTS });
+      await until(() => said.includes('done'));
+      expect(said).toContain(`lumaframe worker: task ${farm}-7 done (75 frames)\n`);
+
+      const job = await ownQueue.add('chunk', task(8), { jobId: `${farm}-8`, attempts: TASK_ATTEMPTS });
+      await until(async () => {
+        const progress = (await ownQueue.getJob(job.id as string))?.progress as
+          | { frames?: number }
+          | undefined;
+        return (progress?.frames ?? 0) > 0;
+      });
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).toContain(tmp);
+      child.kill('SIGTERM');
+      expect(await exit).toBe(143);
+      expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain(tmp);
+      expect(tree(tmp).filter((file) => /farm-[0-9a-f]{32}-8/.test(file))).toEqual([]);
+      const after = await ownQueue.getJob(job.id as string);
+      expect([after?.attemptsMade, after?.failedReason]).toEqual([0, undefined]);
+    } finally {
+      child.kill('SIGKILL');
+      await ownQueue.close();
+      await own.stop();
+    }
+  });
+
+  it('joins, says so, and leaves on SIGTERM with its status', async () => {
+    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '8'], {
+      env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: toolDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stderr.on('data', (piece: Buffer) => {
+      said += piece;
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    while (!said.includes('joined') && child.exitCode === null)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(said).toMatch(
+      new RegExp(
+        `^lumaframe worker: joined redis://127\\.0\\.0\\.1:${redis.port}/? with 2 tasks at a time of 4 threads\\n`,
+      ),
+    );
+    child.kill('SIGTERM');
+    expect(await exit).toBe(143);
+    expect(said).not.toContain(redis.password);
+  });
+});

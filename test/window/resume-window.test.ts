@@ -1,0 +1,162 @@
+// An export in the real window dies with the application (killed during its
+// third chunk); started again, the application offers to continue it, and the
+// video it makes equals an uninterrupted run's, frame for frame. The built
+// page, the real back end, real ffmpeg and the slowed stand-in enhancer.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lumaFrames, makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
+import { standinToolFolder } from '../standin.ts';
+import { type RunningApp, startApp } from './app.ts';
+import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
+import { grab } from './grab.ts';
+
+const repo = path.resolve(import.meta.dirname, '..', '..');
+const bin = path.join(repo, 'bin', 'lumaframe.js');
+const temp = tempFolder('lumaframe-window-resume-');
+const media = path.join(temp.dir, 'videos');
+const work = path.join(temp.dir, 'tmp');
+const running: RunningApp[] = [];
+// The README's picture of the offer is taken again only when asked: LUMAFRAME_SCREENSHOTS=1.
+const screenshots = process.env.LUMAFRAME_SCREENSHOTS === '1';
+let screen: TestDisplay;
+let appPath: string;
+let toolFolder: string;
+let clip: string;
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const output = () => path.join(media, 'harbour-complete-200%-real_face.mp4');
+const manifest = () =>
+  path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output())}.json`);
+
+function encodedChunks(): number[] {
+  try {
+    return (JSON.parse(readFileSync(manifest(), 'utf8')) as { chunks: { n: number }[] }).chunks.map(
+      (chunk) => chunk.n,
+    );
+  } catch {
+    return [];
+  }
+}
+
+function processesNaming(folder: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
+  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+async function start(): Promise<{ app: RunningApp }> {
+  const app = await startApp(screen, {
+    appPath,
+    profileDir: path.join(temp.dir, 'profile'),
+    env: { TMPDIR: work },
+  });
+  running.push(app);
+  return { app };
+}
+
+async function pageOf(app: RunningApp): Promise<Page> {
+  const page = await app.page();
+  const id = (await waitFor('the Lumaframe window', () => windowsTitled(screen, 'Lumaframe')[0])).id;
+  await activateWindow(screen, id);
+  return page;
+}
+
+const inPage = (page: Page, expression: string, what: string, timeoutMs = 120_000) =>
+  waitFor(what, () => page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined), timeoutMs);
+const row = `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('harbour-200%-Portrait'))`;
+
+beforeAll(async () => {
+  mkdirSync(media, { recursive: true });
+  mkdirSync(work, { recursive: true });
+  // Five chunks of 75 frames.
+  clip = makeVideo(path.join(media, 'harbour.mp4'), { seconds: 13, rate: '25' });
+  const root = path.join(temp.dir, 'app');
+  mkdirSync(path.join(root, 'main'), { recursive: true });
+  await build({
+    configFile: path.join(repo, 'renderer', 'vite.config.ts'),
+    build: { outDir: path.join(root, 'renderer'), emptyOutDir: true },
+    logLevel: 'error',
+  });
+  toolFolder = standinToolFolder(path.join(root, 'public'), { delayMs: 40 });
+  appPath = path.join(root, 'main');
+  screen = await startDisplay();
+}, 300_000);
+
+afterAll(async () => {
+  for (const app of running) await app.stop();
+  await screen?.stop();
+  temp.remove();
+});
+
+describe('an export killed with the application', () => {
+  it('is offered at the next start, continued from its chunks, and equals an uninterrupted run', async () => {
+    const first = await start();
+    const page = await pageOf(first.app);
+    const session = await page.createCDPSession();
+    await inPage(page, 'document.querySelector("[data-test=drop-zone]")', 'the drop zone');
+    const data = { items: [], files: [clip], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
+    await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === 1`, 'the video');
+    await page.click('[data-test="launch"]');
+    await waitFor(
+      'chunks 1 and 2 encoded, chunk 3 not yet',
+      () => {
+        const done = encodedChunks();
+        return (done.includes(1) && done.includes(2) && !done.includes(3)) || undefined;
+      },
+      120_000,
+    );
+    first.app.child.kill('SIGKILL');
+    await first.app.exited;
+    await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+    await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined, 60_000);
+    const taken = encodedChunks();
+    expect(taken).toEqual(expect.arrayContaining([1, 2]));
+    expect(existsSync(output())).toBe(false);
+
+    const second = await start();
+    const offer = await waitFor(
+      'the offer to continue',
+      () => windowsTitled(screen, 'Interrupted export')[0],
+    ).catch((error) => {
+      throw new Error(`${error.message}\n${second.app.output()}`);
+    });
+    // The offer comes before the window: the page must find the export running when it starts.
+    expect(windowsTitled(screen, 'Lumaframe')).toEqual([]);
+    if (screenshots) grab(screen, [offer.id], path.join(repo, 'docs', 'window-continue-offer.png'));
+    screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Return']);
+    await second.app.printed('resume-accepted');
+    await second.app.printed(`${taken.length} chunks taken over from the interrupted run`);
+    const again = await pageOf(second.app);
+    // The page takes the continued export back as its own row and follows it to its end.
+    await inPage(again, row, 'the continued export listed');
+    await inPage(
+      again,
+      `${row}?.querySelector('[data-test="output-done"]')`,
+      'the export to finish',
+      240_000,
+    );
+    expect(existsSync(manifest())).toBe(false);
+
+    const whole = path.join(temp.dir, 'whole');
+    const uninterrupted = spawnSync(
+      process.execPath,
+      [bin, 'enhance', clip, '--size', '200%', '--model', 'portrait', '--out', whole],
+      { encoding: 'utf8', env: { ...process.env, LUMAFRAME_TOOL_FOLDER: toolFolder, TMPDIR: work } },
+    );
+    expect(uninterrupted.status, uninterrupted.stderr).toBe(0);
+    const reference = path.join(whole, 'harbour-complete-200%-real_face.mp4');
+    const facts = probeFacts(reference);
+    expect(probeFacts(output())).toMatchObject({ frames: facts.frames, width: facts.width });
+    const made = lumaFrames(output(), facts.width, facts.height);
+    const expected = lumaFrames(reference, facts.width, facts.height);
+    expect(made.length).toBe(probeFacts(clip).frames);
+    const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
+    expect(differing).toEqual([]);
+  }, 600_000);
+});
