@@ -1,7 +1,8 @@
 // A stand-in enhancer with one fault on one chunk, for the engine's fault
 // tests: same command line and folder contract as standin-enhancer.mjs, and
 // every other chunk enhanced as that one does (at "100%" each frame's bytes
-// copied). The chunk is the number the frames folder ends in ("<md5>-<n>").
+// copied). The chunk is the number the frames folder ends in ("<md5>-<n>"), or
+// on a farm worker the task folder holding it ("farm-<farm>-<n>/frames").
 //
 //   FAULTY_KIND   "kill": SIGKILLs itself after writing half of the chunk's frames;
 //                 "exit": writes every frame, then exits with status 1;
@@ -28,7 +29,8 @@ if (!option('--model') || !height || !input || !output) {
 }
 
 const kind = process.env.FAULTY_KIND;
-const chunk = Number(/-(\d+)$/.exec(path.basename(input))?.[1]);
+const named = path.basename(input) === 'frames' ? path.basename(path.dirname(input)) : path.basename(input);
+const chunk = Number(/-(\d+)$/.exec(named)?.[1]);
 const once = process.env.FAULTY_ONCE;
 let faulty = kind !== undefined && chunk === Number(process.env.FAULTY_CHUNK);
 if (faulty && once) {
