@@ -46,12 +46,21 @@ export interface SegmentSpec {
   segment: string;
 }
 
+/**
+ * The encoder's threads, fixed: x264's output depends on how many threads it
+ * runs, and left to itself it takes as many as the machine has cores, so a
+ * segment made on a farm worker with other cores (or pinned to fewer) would
+ * differ from the one a local job makes.
+ */
+export const encoderThreads = 4;
+
 export function segmentArgs(spec: SegmentSpec): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
   const offset = (segmentLead + spec.at).toFixed(6);
   const input = ['-framerate', rateText(spec.rate), '-f', 'image2', '-i'];
   input.push(framePattern(spec.enhancedFolder));
-  const encode = ['-c:v', 'libx264', '-crf', '15', '-output_ts_offset', offset, spec.segment];
+  const encode = ['-c:v', 'libx264', '-crf', '15', '-threads', String(encoderThreads)];
+  encode.push('-output_ts_offset', offset, spec.segment);
   const times = spec.times;
   if (!times || times.length !== spec.frames || times.length < 2) return [...input, '-vf', even, ...encode];
   return [...input, '-vf', `${even},${ownTimes(times)}`, '-vsync', 'passthrough', ...timeBase, ...encode];

@@ -173,6 +173,8 @@ describe('chunk plans', () => {
       'libx264',
       '-crf',
       '15',
+      '-threads',
+      '4',
       '-output_ts_offset',
       '10.009000',
       folder('4-out.ts'),
