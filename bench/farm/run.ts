@@ -18,8 +18,8 @@
 // its progress reports (extraction, enhancer, encode, upload); its end is the
 // completed event, whose value names the worker and the segment's size.
 // The source bytes a chunk reads are measured by running the chunk's own
-// extraction (`extractionArgs`, as a worker does) against a Range server that
-// counts what it sends.
+// extraction (`extractionArgs`, as a worker does) through a worker's source
+// proxy against a Range server that counts what it sends.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -36,6 +36,7 @@ import {
   QUEUE_PREFIX,
 } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
+import { startSourceProxy } from '../../main/farm/source-proxy.ts';
 import { startRedis } from '../../test/farm/redis.ts';
 import { ffmpeg, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
 
@@ -212,7 +213,7 @@ async function farmRun(
   };
 }
 
-/** What each chunk's extraction reads of the source through HTTP with Range, as a worker's ffmpeg does. */
+/** What each chunk's extraction reads of the source, and what the starting machine sends for it, as on a worker. */
 async function sourceBytesPerChunk(
   clip: string,
   chunks: number,
@@ -243,6 +244,10 @@ async function sourceBytesPerChunk(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
+  // As on a worker: its ffmpeg reads through the worker's loopback proxy, which asks the starting
+  // machine for the source piece by piece.
+  const proxy = await startSourceProxy();
+  const route = proxy.register(`http://127.0.0.1:${port}/farm/${'0'.repeat(32)}`, 'f'.repeat(64));
   const facts = probeFacts(clip);
   // The clip is made here at 29.97 fps from time 0.
   const timing = { rate: { num: 30000, den: 1001 }, constant: true, frames: facts.frames, offset: 0 };
@@ -252,7 +257,7 @@ async function sourceBytesPerChunk(
     rmSync(frames, { recursive: true, force: true });
     mkdirSync(frames, { recursive: true });
     const before = served;
-    const args = extractionArgs(chunkWindow(n, timing), `http://127.0.0.1:${port}/source`, frames);
+    const args = extractionArgs(chunkWindow(n, timing), route.url, frames);
     // At "verbose" ffmpeg tells, as it closes the input, how many bytes it read of it.
     const child = spawn('ffmpeg', ['-v', 'verbose', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';
@@ -260,10 +265,14 @@ async function sourceBytesPerChunk(
       said += piece;
     });
     await ended(child);
+    // The proxy's last piece may still be on its way when ffmpeg has gone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const read = [...said.matchAll(/Statistics: (\d+) bytes read/g)].map((match) => Number(match[1]));
     bytes.push({ sent: served - before, read: sum(read) });
     rmSync(frames, { recursive: true, force: true });
   }
+  route.unregister();
+  await proxy.close();
   server.close();
   return bytes;
 }
@@ -404,7 +413,7 @@ async function main() {
       `| source ranges read by the chunk's ffmpeg (MiB; the whole source is ${mib(clipBytes)}) | ${mib(median(read))} | ${mib(max(read))} | ${mib(sum(read))} |`,
     );
     say(
-      `| source bytes sent for them (MiB; a reader leaves a connection when it seeks) | ${mib(median(sent))} | ${mib(max(sent))} | ${mib(sum(sent))} |`,
+      `| source bytes sent for them (MiB; the worker's proxy asks in pieces of 256 KiB) | ${mib(median(sent))} | ${mib(max(sent))} | ${mib(sum(sent))} |`,
     );
     const shortRead = shortGopBytes.map((entry) => entry.read);
     const shortSent = shortGopBytes.map((entry) => entry.sent);
