@@ -345,17 +345,19 @@ async function main() {
       audio: true,
       detail: true,
     });
+    // The bytes first: they take seconds, the farm runs minutes.
+    const windows = Math.ceil(clipSeconds / 3);
+    const sourceBytes = await sourceBytesPerChunk(clip, windows, temp.dir);
+    // The same picture with a key frame every second, as cameras and most exports have: a chunk's
+    // reader then starts close to its window.
+    const shortGop = path.join(temp.dir, 'clip-keyframe-every-second.mp4');
+    ffmpeg(['-i', clip, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'copy', shortGop]);
+    const shortGopBytes = await sourceBytesPerChunk(shortGop, windows, temp.dir);
     const runs: Measured[] = [];
     for (const [i, { label, workers }] of configurations.entries())
       runs.push(await farmRun(label, workers, clip, redis, path.join(temp.dir, `run-${i + 1}`)));
     const figures = runs.map(figuresOf);
     const chunks = Math.max(...figures.map((figure) => figure.chunks));
-    const sourceBytes = await sourceBytesPerChunk(clip, chunks, temp.dir);
-    // The same picture with a key frame every second, as cameras and most exports have: a chunk's
-    // reader then starts close to its window.
-    const shortGop = path.join(temp.dir, 'clip-keyframe-every-second.mp4');
-    ffmpeg(['-i', clip, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'copy', shortGop]);
-    const shortGopBytes = await sourceBytesPerChunk(shortGop, chunks, temp.dir);
     const clipBytes = statSync(clip).size;
 
     say('');
