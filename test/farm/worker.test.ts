@@ -320,8 +320,9 @@ describe('a farm worker', () => {
     const end = await ended(await add(task(90), `${farm}-90`));
     expect(end).toMatchObject({ attempts: 1, result: { frames: 75 } });
     // Three seconds out of five minutes: the window and the index at the end, and what the sockets held
-    // whenever ffmpeg left a read for a seek (a few of those a chunk, whatever the source's length).
-    expect(state.sent).toBeLessThan(statSync(source).size / 3);
+    // whenever ffmpeg left a read for a seek (a few of those a chunk, whatever the source's length:
+    // 4 to 5 MB here, which is a third of this source on a busy machine, so the bound is half).
+    expect(state.sent).toBeLessThan(statSync(source).size / 2);
   });
 
   it.each<[string, (task: FarmTask) => unknown, RegExp]>([
