@@ -82,6 +82,6 @@ describe('work-file names', () => {
 
   it('appends the frame pattern with a forward slash on every system', () => {
     expect(framePattern('C:\\tmp\\h-1')).toBe('C:\\tmp\\h-1/%04d.jpg');
-    expect(framePattern('/tmp/at 100%/h-1')).toBe('/tmp/at 100%%/h-1/%04d.jpg');
+    expect(framePattern('work/at 100%/h-1')).toBe('work/at 100%%/h-1/%04d.jpg');
   });
 });

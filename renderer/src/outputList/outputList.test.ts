@@ -7,6 +7,9 @@ import { useMainScreen } from '../fileArea/useMainScreen.ts';
 import { fakeBridge, scriptedUi } from '../testing/fakeBridge.ts';
 import OutputList from './outputList.vue';
 
+// A work file as the back end names it, in a private work folder of the same made-up user as the output.
+const workFile = '/home/me/.lumaframe-work/window/5d41-1-deal-real_face-200';
+
 const entry = (name: string, fields: Partial<OutputEntry>): OutputEntry => ({
   name,
   percentage: 20,
@@ -78,7 +81,7 @@ describe('a failed row', () => {
     },
     {
       what: 'the work files further on are named by their last names',
-      reason: `${output} was not made: chunk 1: the enhancer made no /tmp/work/window/5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)`,
+      reason: `${output} was not made: chunk 1: the enhancer made no ${workFile} (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)`,
       shown:
         'Failed: chunk 1: the enhancer made no 5d41-1-deal-real_face-200 (it exited with status 1; it said: the enhancer gave up) (after two tries of the enhancement)',
     },
