@@ -4,11 +4,9 @@ import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders, type StepR
 import { removeFolder } from './folders.ts';
 import { type Job, log } from './job.ts';
 import { records } from './joblog.ts';
-import { chunkSeconds } from './names.ts';
-import { type EncodedChunk, noteEncoded } from './resume.ts';
+import { noteEncoded } from './resume.ts';
 import type { EnhancerPlan } from './slots.ts';
-import { type ChunkTask, chunkRecords, planTask, type Step, settled, timingOf } from './tasks.ts';
-import { chunksFor } from './timing.ts';
+import { type ChunkTask, chunkRecords, planJobTasks, type Step, settled, timingOf } from './tasks.ts';
 
 /** How the chunk phase ended, for the final step the job takes next. */
 export type ChunkPhaseEnd =
@@ -33,7 +31,7 @@ export type ChunkPhaseEnd =
  * state, so a continue picks up exactly where they were.
  */
 export class ChunkScheduler {
-  readonly tasks: ChunkTask[] = [];
+  readonly tasks: ChunkTask[];
   private request: JobRequest;
   private logged = 0;
   private ended = false;
@@ -45,25 +43,9 @@ export class ChunkScheduler {
     private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
   ) {
     this.request = request;
-    // The duration the page sent gives the chunks; where the probe knows of frames past it (a
-    // duration rounded down, a cut-off file's corrected one), the chunks reach them too.
-    const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
-    const count = Math.max(byDuration, chunksFor(timingOf(job)));
-    for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
-    for (const chunk of job.resumed ?? []) this.takeOver(chunk);
-  }
-
-  /** A chunk an interrupted run of this job encoded, its segment checked: it is not made again. */
-  private takeOver(chunk: EncodedChunk): void {
-    const task = this.tasks[chunk.n - 1];
-    if (!task) return;
-    task.state = 'encoded';
-    task.frames = chunk.frames;
-    task.segment = chunk.segment;
-    task.at = chunk.at;
-    this.job.segmentPaths[chunk.n - 1] = chunk.segment;
-    this.job.chunkFrameCounts.set(`deal_${chunk.n}`, chunk.frames);
-    this.job.chunkIndex = Math.max(this.job.chunkIndex, chunk.n);
+    this.tasks = planJobTasks(job, request);
+    for (const chunk of job.resumed ?? [])
+      if (this.tasks[chunk.n - 1]) job.chunkIndex = Math.max(job.chunkIndex, chunk.n);
   }
 
   /** The driver's entry: a start, the end of a step, or a continue. */

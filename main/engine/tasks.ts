@@ -1,8 +1,9 @@
 import type { JobRequest } from '../../contract/records.ts';
 import { RecordText } from '../tools/record.ts';
 import type { Job } from './job.ts';
-import { framePattern, modelName, names } from './names.ts';
-import { type ChunkWindow, chunkWindow, rateFromText, type SourceTiming } from './timing.ts';
+import { chunkSeconds, framePattern, modelName, names } from './names.ts';
+import type { EncodedChunk } from './resume.ts';
+import { type ChunkWindow, chunksFor, chunkWindow, rateFromText, type SourceTiming } from './timing.ts';
 
 /**
  * A chunk's life: planned, then extracted, enhanced and encoded in turn, each
@@ -137,6 +138,32 @@ export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
     reason: undefined,
     records: [],
   };
+}
+
+/**
+ * A job's chunk tasks, wherever they are made (here or on a farm): the
+ * duration the page sent gives the chunks, and where the probe knows of frames
+ * past it (a duration rounded down, a cut-off file's corrected one) the chunks
+ * reach them too. The chunks an interrupted run encoded, their segments
+ * checked, are taken over as encoded and not made again.
+ */
+export function planJobTasks(job: Job, request: JobRequest): ChunkTask[] {
+  const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
+  const count = Math.max(byDuration, chunksFor(timingOf(job)));
+  const tasks: ChunkTask[] = [];
+  for (let n = 1; n <= count; n++) tasks.push(planTask(job, request, n));
+  for (const chunk of job.resumed ?? []) takeOver(job, tasks[chunk.n - 1], chunk);
+  return tasks;
+}
+
+function takeOver(job: Job, task: ChunkTask | undefined, chunk: EncodedChunk): void {
+  if (!task) return;
+  task.state = 'encoded';
+  task.frames = chunk.frames;
+  task.segment = chunk.segment;
+  task.at = chunk.at;
+  job.segmentPaths[chunk.n - 1] = chunk.segment;
+  job.chunkFrameCounts.set(`deal_${chunk.n}`, chunk.frames);
 }
 
 export function commandRecord(program: string, args: readonly string[]): RecordText {

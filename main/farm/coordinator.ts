@@ -6,11 +6,10 @@ import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
 import { type Job, log } from '../engine/job.ts';
 import { records } from '../engine/joblog.ts';
-import { chunkSeconds, names } from '../engine/names.ts';
-import { type EncodedChunk, noteEncoded } from '../engine/resume.ts';
+import { names } from '../engine/names.ts';
+import { noteEncoded } from '../engine/resume.ts';
 import type { ChunkPhaseEnd } from '../engine/scheduler.ts';
-import { type ChunkTask, chunkRecords, planTask, settled, timingOf } from '../engine/tasks.ts';
-import { chunksFor } from '../engine/timing.ts';
+import { type ChunkTask, chunkRecords, planJobTasks, settled, timingOf } from '../engine/tasks.ts';
 import {
   FARM_MODELS,
   FARM_SIZES,
@@ -128,7 +127,7 @@ const endedStates = new Set(['completed', 'failed']);
  * again.
  */
 export class FarmScheduler {
-  readonly tasks: ChunkTask[] = [];
+  readonly tasks: ChunkTask[];
   readonly farm = randomBytes(16).toString('hex');
   private readonly token = randomBytes(32).toString('hex');
   private request: JobRequest;
@@ -156,24 +155,10 @@ export class FarmScheduler {
     private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
   ) {
     this.request = request;
-    // The count rule of a local job: the chunks are the same ones, wherever they are made.
-    const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
-    const count = Math.max(byDuration, chunksFor(timingOf(job)));
-    for (let n = 1; n <= count; n++) this.tasks.push(planTask(job, request, n));
-    for (const chunk of job.resumed ?? []) this.takeOver(chunk);
+    // The chunks of a local job: the same ones, wherever they are made.
+    this.tasks = planJobTasks(job, request);
     // Every chunk is under way at once: the reports count each one's frames from the start.
-    job.chunkIndex = count;
-  }
-
-  private takeOver(chunk: EncodedChunk): void {
-    const task = this.tasks[chunk.n - 1];
-    if (!task) return;
-    task.state = 'encoded';
-    task.frames = chunk.frames;
-    task.segment = chunk.segment;
-    task.at = chunk.at;
-    this.job.segmentPaths[chunk.n - 1] = chunk.segment;
-    this.job.chunkFrameCounts.set(`deal_${chunk.n}`, chunk.frames);
+    job.chunkIndex = this.tasks.length;
   }
 
   private id(n: number): string {
