@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { makeVideo, probeFacts, processesNaming, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
@@ -150,10 +150,6 @@ describe('lumaframe enhance and preview', () => {
 });
 
 /** Command lines of the processes now running that name this folder: the tools of a job working in it. */
-function processesNaming(folder: string): string[] {
-  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
-  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
-}
 
 /** Starts `lumaframe enhance` with its work directory in a folder of its own. */
 function enhanceIn(work: string, out: string) {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
+import { lumaFrames, makeVideo, manifestChunks, processesNaming, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
@@ -33,12 +33,7 @@ const manifestOf = (work: string, out: string) =>
   path.join(privateIn(work), 'jobs', `${md5(outputIn(out))}.json`);
 
 function encodedChunks(work: string, out: string): number[] | undefined {
-  try {
-    const manifest = JSON.parse(readFileSync(manifestOf(work, out), 'utf8')) as { chunks: { n: number }[] };
-    return manifest.chunks.map((chunk) => chunk.n);
-  } catch {
-    return undefined;
-  }
+  return manifestChunks(manifestOf(work, out));
 }
 
 function enhance(work: string, out: string, ...extra: string[]) {
@@ -47,11 +42,6 @@ function enhance(work: string, out: string, ...extra: string[]) {
     encoding: 'utf8',
     env: { ...env, TMPDIR: work },
   });
-}
-
-function processesNaming(folder: string): string[] {
-  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
-  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
 }
 
 /** The work files of the clip's jobs in every process folder of a temporary directory. */

@@ -9,13 +9,13 @@ import { enhancerPlan } from '../main/engine/slots.ts';
 import { pollToEnd, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import {
-  ffmpeg,
   lumaFrames,
   makeFixtureSet,
   makeVideo,
   probeFacts,
   squaredError,
   tempFolder,
+  varyingRateVideo,
 } from './fixtures.ts';
 
 const temp = tempFolder();
@@ -335,21 +335,7 @@ describe('a video whose frame rate varies', () => {
     // 30 fps with every other frame of seconds 2 to 4 left out: about 180 frames in 7 s.
     const source = path.join(temp.dir, 'varying.mp4');
     const thinned = "testsrc2=size=160x90:rate=30,select='not(between(n\\,60\\,119)*mod(n\\,2))'";
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      thinned,
-      '-t',
-      '7',
-      '-fps_mode',
-      'vfr',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      source,
-    ]);
+    varyingRateVideo(source, thinned);
     const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, 'varying'));
     const video = await imported(source, toolFolder, workDir);
     const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0 });

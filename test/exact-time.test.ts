@@ -5,7 +5,15 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { fragmentedCopy, truncatedCopy } from './damaged.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { bestMatch, ffmpeg, frameTimes, lumaFrames, makeVideo, tempFolder } from './fixtures.ts';
+import {
+  bestMatch,
+  ffmpeg,
+  frameTimes,
+  lumaFrames,
+  makeVideo,
+  tempFolder,
+  varyingRateVideo,
+} from './fixtures.ts';
 
 const temp = tempFolder();
 afterAll(() => {
@@ -25,21 +33,7 @@ function decoded(file: string): { luma: Buffer[]; times: number[] } {
 /** 60 fps with seconds 2 to 4 at a third of it: frame spacing changes inside a chunk and across its edge. */
 function varyingSource(file: string): string {
   const thinned = `testsrc2=size=${width}x${height}:rate=60,select='not(between(t\\,2\\,4))+not(mod(n\\,3))'`;
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    thinned,
-    '-t',
-    '7',
-    '-fps_mode',
-    'vfr',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
+  varyingRateVideo(file, thinned);
   return file;
 }
 

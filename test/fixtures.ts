@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -180,4 +180,44 @@ export function frameTimes(file: string): number[] {
   });
   const frames = JSON.parse(probe.stdout).frames as { best_effort_timestamp_time: string }[];
   return frames.map((frame) => Number(frame.best_effort_timestamp_time));
+}
+
+/**
+ * A 7 s video whose frame rate varies: the lavfi source `filter` (a test
+ * pattern thinned by a select expression) kept at its own frames' times.
+ */
+export function varyingRateVideo(file: string, filter: string): string {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    filter,
+    '-t',
+    '7',
+    '-fps_mode',
+    'vfr',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  return file;
+}
+
+/** The command lines of running processes that name this folder (tools a killed job left behind). */
+export function processesNaming(folder: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
+  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+}
+
+/** The chunks a resume manifest holds as encoded; undefined when there is no readable manifest. */
+export function manifestChunks(file: string): number[] | undefined {
+  try {
+    return (JSON.parse(readFileSync(file, 'utf8')) as { chunks: { n: number }[] }).chunks.map(
+      (chunk) => chunk.n,
+    );
+  } catch {
+    return undefined;
+  }
 }

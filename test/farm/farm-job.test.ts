@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
+import { lumaFrames, makeVideo, manifestChunks, processesNaming, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { waitFor } from '../wait.ts';
 import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
@@ -160,18 +160,7 @@ function enhancerRuns(note: string, tmps: readonly string[]): EnhancerRun[] {
 /** The chunks the starting side's resume manifest holds as encoded (it notes each segment it takes). */
 function encodedChunks(tmp: string, out: string): number[] {
   const manifest = path.join(privateIn(tmp), 'jobs', `${md5(outputIn(out))}.json`);
-  try {
-    return (JSON.parse(readFileSync(manifest, 'utf8')) as { chunks: { n: number }[] }).chunks.map(
-      (chunk) => chunk.n,
-    );
-  } catch {
-    return [];
-  }
-}
-
-function processesNaming(folder: string): string[] {
-  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
-  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+  return manifestChunks(manifest) ?? [];
 }
 
 interface Farm {

@@ -28,7 +28,7 @@ import {
 import { redisOptions } from '../../main/farm/redis.ts';
 import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
-import { ffmpeg, frameTimes, lumaFrames, makeVideo, tempFolder } from '../fixtures.ts';
+import { frameTimes, lumaFrames, makeVideo, tempFolder, varyingRateVideo } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 
@@ -136,21 +136,7 @@ beforeAll(async () => {
   timing = await probeTiming('ffprobe', source, toolEnvironment(), '25');
   const thinned = "testsrc2=size=320x180:rate=60,select='not(between(t\\,2\\,4))+not(mod(n\\,3))'";
   const vfr = path.join(temp.dir, 'varying.mp4');
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    thinned,
-    '-t',
-    '7',
-    '-fps_mode',
-    'vfr',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    vfr,
-  ]);
+  varyingRateVideo(vfr, thinned);
   varying = { file: vfr, timing: await probeTiming('ffprobe', vfr, toolEnvironment(), '60') };
   expect(varying.timing.frameTimes).toBeDefined();
   coordinator = startCoordinator();

@@ -4,12 +4,19 @@
 // page, the real back end, real ffmpeg and the slowed stand-in enhancer.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lumaFrames, makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
+import {
+  lumaFrames,
+  makeVideo,
+  manifestChunks,
+  probeFacts,
+  processesNaming,
+  tempFolder,
+} from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled } from './display.ts';
@@ -34,18 +41,7 @@ const manifest = () =>
   path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output())}.json`);
 
 function encodedChunks(): number[] {
-  try {
-    return (JSON.parse(readFileSync(manifest(), 'utf8')) as { chunks: { n: number }[] }).chunks.map(
-      (chunk) => chunk.n,
-    );
-  } catch {
-    return [];
-  }
-}
-
-function processesNaming(folder: string): string[] {
-  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout;
-  return listed.split('\n').filter((line) => line.includes(folder) && !line.includes('ps -eo'));
+  return manifestChunks(manifest()) ?? [];
 }
 
 async function start(): Promise<{ app: RunningApp }> {
