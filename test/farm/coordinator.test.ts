@@ -125,6 +125,13 @@ async function tasksInRedis(farm: string): Promise<string[]> {
 const schedulerOf = (engine: ReturnType<typeof farmEngine>['engine']) =>
   engine.completeJob?.scheduler as FarmScheduler | undefined;
 
+/** Once the job has let go of Redis, none of its tasks is left there. */
+async function expectTasksGone(engine: ReturnType<typeof farmEngine>['engine']): Promise<void> {
+  const scheduler = schedulerOf(engine);
+  await scheduler?.released;
+  expect(await tasksInRedis(scheduler?.farm ?? '')).toEqual([]);
+}
+
 describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
   beforeAll(async () => {
     redis = await startRedis(temp.dir);
@@ -152,9 +159,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       expect(reports.some((report) => 'curFrames' in report && report.curFrames > 0)).toBe(true);
       expect(localOutput.length).toBe(325);
       expect(frameSums(job.output)).toEqual(localOutput);
-      const scheduler = schedulerOf(job.engine);
-      await scheduler?.released;
-      expect(await tasksInRedis(scheduler?.farm ?? '')).toEqual([]);
+      await expectTasksGone(job.engine);
     } finally {
       await worker.close();
     }
@@ -241,9 +246,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
         'chunk-failed: chunk 3 failed on the farm: the enhancer ran out of memory',
       );
       expect(spawnSync('ls', [path.dirname(job.output)]).stdout.toString()).not.toContain('clip13-complete');
-      const scheduler = schedulerOf(job.engine);
-      await scheduler?.released;
-      expect(await tasksInRedis(scheduler?.farm ?? '')).toEqual([]);
+      await expectTasksGone(job.engine);
     } finally {
       await worker.close();
     }
@@ -275,9 +278,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       for (const n of [1, 2, 3, 4, 5])
         expect(statuses.filter((one) => one.n === n && one.status === 201)).toHaveLength(1);
       expect(frameSums(job.output)).toEqual(localOutput);
-      const scheduler = schedulerOf(job.engine);
-      await scheduler?.released;
-      expect(await tasksInRedis(scheduler?.farm ?? '')).toEqual([]);
+      await expectTasksGone(job.engine);
     } finally {
       // This machine's worker lives as long as the farm does.
       await closeFarm();
