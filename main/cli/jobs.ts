@@ -24,7 +24,7 @@ import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
 import { redactedUrl } from '../farm/contract.ts';
-import { closeFarm } from '../farm/coordinator.ts';
+import { closeFarm, farmChunks } from '../farm/coordinator.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools, toolEnvironment } from '../tools/run.ts';
@@ -57,7 +57,7 @@ function cliEngine(options?: JobOptions) {
   const { workDir, lockDir, by } = cliWorkplace();
   const farm =
     options && options.farm !== ''
-      ? { redis: options.farm, env: process.env, local: !options.farmOnly }
+      ? farmChunks({ redis: options.farm, env: process.env, local: !options.farmOnly })
       : undefined;
   return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir(), farm });
 }

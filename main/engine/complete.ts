@@ -1,5 +1,4 @@
 import type { JobRequest } from '../../contract/records.ts';
-import { FarmScheduler } from '../farm/coordinator.ts';
 import { assemble, readTracks } from './assemble.ts';
 import { removeFramesFolder } from './chain.ts';
 import { cleanupJobFiles, type Job, log } from './job.ts';
@@ -31,12 +30,10 @@ export function startChunkPhase(job: Job): void {
  * suspend, and both over new chunks and the final assembly.
  */
 export function dealMultiProcess(job: Job, request: JobRequest): void {
-  const farm = job.farm;
-  if (farm && !job.scheduler)
-    job.scheduler = new FarmScheduler(job, request, farm, (end, at) => endChunkPhase(job, end, at));
-  job.scheduler ??= new ChunkScheduler(job, request, machinePlan(job.toolEnv), (end, at) =>
-    endChunkPhase(job, end, at),
-  );
+  const finish = (end: ChunkPhaseEnd, at: JobRequest) => endChunkPhase(job, end, at);
+  job.scheduler ??= job.farm
+    ? job.farm.scheduler(job, request, finish)
+    : new ChunkScheduler(job, request, machinePlan(job.toolEnv), finish);
   job.scheduler.drive(request);
 }
 

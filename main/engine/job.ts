@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
-import type { FarmScheduler, FarmSettings } from '../farm/coordinator.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import type { RecordText } from '../tools/record.ts';
@@ -13,7 +12,8 @@ import { type ModelName, modelName, names } from './names.ts';
 import { releaseOutputLock } from './output-lock.ts';
 import { releaseWork } from './owners.ts';
 import { dropManifest, type EncodedChunk, type JobManifest } from './resume.ts';
-import type { ChunkScheduler } from './scheduler.ts';
+import type { ChunkPhaseEnd } from './scheduler.ts';
+import type { ChunkTask } from './tasks.ts';
 import type { SourceTiming } from './timing.ts';
 
 /** How long a job key's frames stay cached after its last preview query; a preview shown later reads its files again. */
@@ -62,7 +62,34 @@ export interface Engine {
   /** An interrupted job's manifest that the next complete start of the same arguments continues. */
   resumeFrom: JobManifest | undefined;
   /** Where complete jobs send their chunks to be made on other machines too; none, all are made here. */
-  farm?: FarmSettings;
+  farm?: ChunkMaker;
+}
+
+/**
+ * What runs a complete job's chunk tasks: this machine's scheduler, or one
+ * that sends them elsewhere. Either way the tasks are the job's own, and the
+ * final assembly, the log and the reports read them alike.
+ */
+export interface ChunkPhase {
+  readonly tasks: ChunkTask[];
+  /** Starts the chunks, or goes on with them after a suspend. */
+  drive(request: JobRequest): void;
+  /** A cancel of a suspended job: nothing of it is to run again. */
+  dropSuspended(): void;
+}
+
+/**
+ * Somewhere else to make a complete job's chunks (a render farm). The engine
+ * keeps the rest: the start, the log, the reports and the assembly.
+ */
+export interface ChunkMaker {
+  /** Why a start cannot send its chunks there, checked with the start's other refusals. */
+  refusal(request: JobRequest): Promise<string | undefined>;
+  scheduler(
+    job: Job,
+    request: JobRequest,
+    finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
+  ): ChunkPhase;
 }
 
 export function createEngine(options: {
@@ -74,7 +101,7 @@ export function createEngine(options: {
   jobsDir?: string;
   /** How long a preview's frames stay cached after its last query. */
   previewCacheIdleMs?: number;
-  farm?: FarmSettings;
+  farm?: ChunkMaker;
 }): Engine {
   return {
     platform: options.platform ?? process.platform,
@@ -122,7 +149,7 @@ export interface Job {
   /** The source's exact rate and frame count, probed when a complete job starts. */
   timing: SourceTiming | undefined;
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
-  scheduler: ChunkScheduler | FarmScheduler | undefined;
+  scheduler: ChunkPhase | undefined;
   /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */
   tracks: SourceTracks | undefined;
   outputDir: string;
@@ -147,7 +174,7 @@ export interface Job {
   /** Chunks an interrupted run encoded, taken over before the chunk phase starts. */
   resumed?: EncodedChunk[];
   /** The farm a complete job's chunks go to, from the engine's settings. */
-  farm?: FarmSettings;
+  farm?: ChunkMaker;
 }
 
 /** The job state as the common start steps leave it, before the log records and the audio. */

@@ -1,8 +1,6 @@
 import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
-import { farmRefusal } from '../farm/coordinator.ts';
-import { checkRedis } from '../farm/redis.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
@@ -191,15 +189,8 @@ export async function refusalOf(
 ): Promise<string | undefined> {
   const folder = outputFolderRefusal(request.outDir, output);
   if (folder !== undefined) return folder;
-  if (engine.farm) {
-    const farm = farmRefusal(request, modelName(request.currentModel));
-    if (farm !== undefined) return farm;
-    try {
-      await checkRedis(engine.farm.redis, engine.farm.env);
-    } catch (error) {
-      return (error as Error).message;
-    }
-  }
+  const farm = await engine.farm?.refusal(request);
+  if (farm !== undefined) return farm;
   const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
   return roomRefusal(request, workDir, ffprobe, toolEnv);

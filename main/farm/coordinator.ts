@@ -4,9 +4,9 @@ import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
-import { type Job, log } from '../engine/job.ts';
+import { type ChunkMaker, type ChunkPhase, type Job, log } from '../engine/job.ts';
 import { records } from '../engine/joblog.ts';
-import { names } from '../engine/names.ts';
+import { modelName, names } from '../engine/names.ts';
 import { noteEncoded } from '../engine/resume.ts';
 import type { ChunkPhaseEnd } from '../engine/scheduler.ts';
 import { type ChunkTask, chunkRecords, planJobTasks, settled, timingOf } from '../engine/tasks.ts';
@@ -21,7 +21,7 @@ import {
   redactedUrl,
   TASK_ATTEMPTS,
 } from './contract.ts';
-import { redisOptions } from './redis.ts';
+import { checkRedis, redisOptions } from './redis.ts';
 import { FarmServer } from './server.ts';
 import { startWorker } from './worker.ts';
 
@@ -40,10 +40,31 @@ export interface FarmSettings {
  * The farm of a process started with LUMAFRAME_FARM=URL (and LUMAFRAME_FARM_ONLY=1 for a machine
  * that enhances no chunk itself), as the window's engine takes it; none without it.
  */
-export function farmFromEnvironment(env: NodeJS.ProcessEnv): FarmSettings | undefined {
+export function farmFromEnvironment(env: NodeJS.ProcessEnv): ChunkMaker | undefined {
   const redis = env.LUMAFRAME_FARM?.trim();
   if (!redis) return undefined;
-  return { redis, env, local: env.LUMAFRAME_FARM_ONLY !== '1' };
+  return farmChunks({ redis, env, local: env.LUMAFRAME_FARM_ONLY !== '1' });
+}
+
+/**
+ * The farm as an engine takes it: a start is refused when the farm cannot
+ * make its model or size, or its Redis cannot be reached (said in words,
+ * never with the password); the chunks go to a `FarmScheduler`.
+ */
+export function farmChunks(settings: FarmSettings): ChunkMaker {
+  return {
+    refusal: async (request) => {
+      const unfit = farmRefusal(request, modelName(request.currentModel));
+      if (unfit !== undefined) return unfit;
+      try {
+        await checkRedis(settings.redis, settings.env);
+        return undefined;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    scheduler: (job, request, finish) => new FarmScheduler(job, request, settings, finish),
+  };
 }
 
 /**
@@ -126,7 +147,7 @@ const endedStates = new Set(['completed', 'failed']);
  * is away for a while only delays the job, and a task Redis forgot is queued
  * again.
  */
-export class FarmScheduler {
+export class FarmScheduler implements ChunkPhase {
   readonly tasks: ChunkTask[];
   readonly farm = randomBytes(16).toString('hex');
   private readonly token = randomBytes(32).toString('hex');

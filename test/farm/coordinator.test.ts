@@ -11,7 +11,7 @@ import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine } from '../../main/engine/job.ts';
 import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
 import { type FarmTask, FRAMES_HEADER, QUEUE_NAME, QUEUE_PREFIX } from '../../main/farm/contract.ts';
-import { closeFarm, type FarmScheduler, type FarmSettings } from '../../main/farm/coordinator.ts';
+import { closeFarm, type FarmScheduler, type FarmSettings, farmChunks } from '../../main/farm/coordinator.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { pollToEnd, until } from '../drive.ts';
@@ -92,7 +92,7 @@ function farmEngine(dir: string, settings: Partial<FarmSettings> = {}) {
   // Workers reach this machine on loopback here; the default is its first network address.
   const env = { ...redis.env, LUMAFRAME_FARM_HOST: '127.0.0.1' };
   const farm: FarmSettings = { redis: redis.url, env, local: false, ...settings };
-  const engine = createEngine({ toolFolder, workDir, farm });
+  const engine = createEngine({ toolFolder, workDir, farm: farmChunks(farm) });
   return { engine, handlers: engineHandlers(engine), workDir, toolFolder };
 }
 
