@@ -54,12 +54,22 @@ export interface SegmentSpec {
  */
 export const encoderThreads = 4;
 
+/**
+ * x264's lookahead runs in a thread of its own when x264 has several, and at
+ * the end of a segment the frame types it picks depend on how far it got: on
+ * a busy core about one encode in six made other pictures in the segment's
+ * last second. In step with the encode it picks the same ones every time, at
+ * the same speed; a chunk made again on resume or by another machine must be
+ * the same chunk.
+ */
+const encoderOptions = ['-x264-params', 'sync-lookahead=0'];
+
 export function segmentArgs(spec: SegmentSpec): string[] {
   const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
   const offset = (segmentLead + spec.at).toFixed(6);
   const input = ['-framerate', rateText(spec.rate), '-f', 'image2', '-i'];
   input.push(framePattern(spec.enhancedFolder));
-  const encode = ['-c:v', 'libx264', '-crf', '15', '-threads', String(encoderThreads)];
+  const encode = ['-c:v', 'libx264', '-crf', '15', '-threads', String(encoderThreads), ...encoderOptions];
   encode.push('-output_ts_offset', offset, spec.segment);
   const times = spec.times;
   if (!times || times.length !== spec.frames || times.length < 2) return [...input, '-vf', even, ...encode];

@@ -175,6 +175,8 @@ describe('chunk plans', () => {
       '15',
       '-threads',
       '4',
+      '-x264-params',
+      'sync-lookahead=0',
       '-output_ts_offset',
       '10.009000',
       folder('4-out.ts'),
