@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -131,15 +131,16 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     } catch (error) {
       throw new UnrecoverableError((error as Error).message);
     }
-    // Every path is the worker's own: its folder, and names made of the checked id and number.
-    const folder = path.join(workDir, `farm-${task.farm}-${task.n}`);
+    // Every path is the worker's own: its folder, and names made of the checked id and number. Each run
+    // has a folder of its own: a task added again after Redis came back empty can reach this worker
+    // while its first run still goes on, and the two must not share, or remove, each other's frames.
+    const folder = path.join(workDir, `farm-${task.farm}-${randomBytes(6).toString('hex')}-${task.n}`);
     const frames = path.join(folder, 'frames');
     const enhanced = path.join(folder, 'enhanced');
     const segment = path.join(folder, 'segment.ts');
     const source = proxy.register(task.base, task.token);
     const report = (progress: FarmTaskProgress) => job.updateProgress({ ...progress }).catch(() => {});
     try {
-      await rm(folder, { recursive: true, force: true });
       await mkdir(frames, { recursive: true });
 
       await report({ frames: 0, step: 'extraction' });

@@ -1,4 +1,5 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -49,7 +50,8 @@ function testWorker(dir: string, behaviour: Behaviour = async (_task, _attempt, 
     QUEUE_NAME,
     async (job: BullJob<FarmTask>) => {
       const task = job.data;
-      const own = path.join(dir, `${task.farm}-${task.n}-${job.attemptsMade}`);
+      // A folder per run: a task added again after an outage may run here beside its first run.
+      const own = path.join(dir, `${task.farm}-${task.n}-${randomBytes(6).toString('hex')}`);
       const frames = path.join(own, 'frames');
       const enhanced = path.join(own, 'enhanced');
       const segment = path.join(own, 'segment.ts');

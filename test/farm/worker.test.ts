@@ -283,6 +283,20 @@ describe('a farm worker', () => {
     expect(readdirSync(workDir)).toEqual([]);
   });
 
+  it('makes one chunk twice at once, each run whole: a task added again while its first run goes on', async () => {
+    // Redis that comes back empty makes the coordinator add a task again, and the first run may still be
+    // going on this very worker.
+    const { farm, state, task } = farmJob();
+    const runs = await Promise.all([add(task(4), `${farm}-4`), add(task(4), `${farm}-4-again`)]);
+    const ends = await Promise.all(runs.map(ended));
+    const local = createHash('sha256')
+      .update(readFileSync(localSegment(4, { file: source, timing })))
+      .digest('hex');
+    for (const end of ends) expect(end).toMatchObject({ attempts: 1, result: { frames: 75, sha256: local } });
+    expect(state.puts).toBe(2);
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
   it('reports each step in turn, and the frames enhanced so far', async () => {
     const { farm, task } = farmJob();
     const id = `${farm}-3`;
