@@ -205,7 +205,13 @@ afterEach(async () => {
 });
 
 /** The farm job, its work folder and output folder named after `name`. */
-function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long, only = true) {
+function farmJob(
+  name: string,
+  extra: NodeJS.ProcessEnv = {},
+  source = long,
+  only = true,
+  more: string[] = [],
+) {
   const tmp = workFolder(`${name}-start`);
   const out = path.join(temp.dir, `out-${name}`);
   const note = path.join(temp.dir, `${name}-start-enhancer-runs.txt`);
@@ -226,6 +232,7 @@ function farmJob(name: string, extra: NodeJS.ProcessEnv = {}, source = long, onl
       '--farm',
       redis.url,
       ...(only ? ['--farm-only'] : []),
+      ...more,
     ],
     { LUMAFRAME_TOOL_FOLDER: tools, TMPDIR: tmp, ...extra },
     0,
@@ -341,6 +348,43 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     const runs = enhancerRuns(farm.note, tmps);
     expect(new Set(runs.map((entry) => entry.n))).toEqual(new Set([1, 2, 3, 4, 5]));
     for (const n of encodedBefore) expect(runs.filter((entry) => entry.n === n)).toHaveLength(1);
+  }, 300_000);
+
+  it('continues with --resume a farm job whose starting machine was killed: what it had taken is not made again', async () => {
+    const farm = await startFarm('resumed', 2, slowStandin(60));
+    const tmps = farm.workers.map((worker) => worker.tmp);
+    const first = farmJob('resumed');
+    await waitFor(
+      'a chunk encoded while others are still to do',
+      () => {
+        const done = encodedChunks(first.tmp, first.out);
+        return (done.length >= 1 && done.length <= 3) || undefined;
+      },
+      60_000,
+    );
+    first.ran.child.kill('SIGKILL');
+    await first.ran.ended;
+    await waitFor(
+      "the killed side's tools to end",
+      () => processesNaming(first.tmp).length === 0 || undefined,
+    );
+    const taken = encodedChunks(first.tmp, first.out);
+    expect(existsSync(outputIn(first.out))).toBe(false);
+
+    // The dead job's tasks still in the queue find no starting machine and fail; the new job's are its own.
+    const resumed = farmJob('resumed', {}, long, true, ['--resume']);
+    const ended = await resumed.ran.ended;
+    expect(ended.stderr).toMatch(
+      new RegExp(
+        `continuing the interrupted job from chunk \\d+ \\(${taken.length} chunks already encoded\\)`,
+      ),
+    );
+    expect(ended.status, ended.stderr).toBe(0);
+    expectSameAsLocal(resumed.out);
+    const runs = enhancerRuns(farm.note, tmps);
+    expect(new Set(runs.map((entry) => entry.n))).toEqual(new Set([1, 2, 3, 4, 5]));
+    for (const n of taken) expect(runs.filter((entry) => entry.n === n)).toHaveLength(1);
+    expect(enhancerRuns(resumed.note, [resumed.tmp])).toEqual([]);
   }, 300_000);
 
   it('stops the job with the reason when a task fails on every attempt, and makes no output', async () => {
