@@ -163,6 +163,18 @@ function encodedChunks(tmp: string, out: string): number[] {
   return manifestChunks(manifest) ?? [];
 }
 
+/** Until the starting side has taken a chunk or three of the five: the job is well under way, not near its end. */
+function someChunksEncoded(job: { tmp: string; out: string }) {
+  return waitFor(
+    'a chunk encoded while others are still to do',
+    () => {
+      const done = encodedChunks(job.tmp, job.out);
+      return (done.length >= 1 && done.length <= 3) || undefined;
+    },
+    60_000,
+  );
+}
+
 interface Farm {
   workers: { ran: Ran; tmp: string }[];
   note: string;
@@ -328,14 +340,7 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     const farm = await startFarm('outage', 2, slowStandin(60));
     const tmps = farm.workers.map((worker) => worker.tmp);
     const job = farmJob('outage');
-    await waitFor(
-      'a chunk encoded while others are still to do',
-      () => {
-        const done = encodedChunks(job.tmp, job.out);
-        return (done.length >= 1 && done.length <= 3) || undefined;
-      },
-      60_000,
-    );
+    await someChunksEncoded(job);
     await redis.kill();
     const encodedBefore = encodedChunks(job.tmp, job.out);
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -354,14 +359,7 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     const farm = await startFarm('resumed', 2, slowStandin(60));
     const tmps = farm.workers.map((worker) => worker.tmp);
     const first = farmJob('resumed');
-    await waitFor(
-      'a chunk encoded while others are still to do',
-      () => {
-        const done = encodedChunks(first.tmp, first.out);
-        return (done.length >= 1 && done.length <= 3) || undefined;
-      },
-      60_000,
-    );
+    await someChunksEncoded(first);
     first.ran.child.kill('SIGKILL');
     await first.ran.ended;
     await waitFor(
