@@ -1,4 +1,5 @@
 // One way for tests to wait: poll a condition with a bound, and say what never came.
+import { existsSync, readFileSync } from 'node:fs';
 
 /** Polls until `check` gives a value, failing with `what` after the bound. */
 export async function waitFor<T>(
@@ -20,4 +21,15 @@ export async function waitFor<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * A file's text once it ends with a whole line, else undefined: a tool that
+ * appends a line has made the file before it has written to it, so a file
+ * that exists may still be empty.
+ */
+export function wholeLines(file: string): string | undefined {
+  if (!existsSync(file)) return undefined;
+  const text = readFileSync(file, 'utf8');
+  return text.endsWith('\n') ? text : undefined;
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressQuery, ProgressReport } from '../../contract/records.ts';
 import { until } from '../../test/drive.ts';
 import { tempFolder } from '../../test/fixtures.ts';
+import { wholeLines } from '../../test/wait.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
 import { OPENER_VARIABLE, openCommand } from './opener.ts';
 import { startShell } from './shell.ts';
@@ -85,7 +86,7 @@ describe('openOutput', () => {
     vi.stubEnv('LUMAFRAME_OPENER_RECORD', record);
     const { output, open } = await shellThatReported(folder, "it's; $(here) `too`");
     expect(await open({ path: output, ...(reveal && { reveal }) })).toBe(true);
-    await until(() => existsSync(record), 'the opener');
+    await until(() => wholeLines(record) !== undefined, 'the opener');
     expect(readFileSync(record, 'utf8')).toBe(`${JSON.stringify(args(output))}\n`);
   });
 

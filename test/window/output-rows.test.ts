@@ -2,12 +2,13 @@
 // says so instead of claiming a finished job, a failed export keeps its row
 // with the reason and can be retried, and a finished row opens its video
 // through the desktop's opener (a stand-in that records its arguments).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { wholeLines } from '../wait.ts';
 import type { RunningApp } from './app.ts';
 import { startDisplay, type TestDisplay, waitFor } from './display.ts';
 import {
@@ -84,7 +85,7 @@ describe('output rows', () => {
     ).toBe(false);
     expect(readFileSync(earlier, 'utf8')).toBe('an earlier result');
     await clickInRow('dock-100%-Portrait', 'output-open');
-    await waitFor('the opener', () => existsSync(opened) || undefined, 30_000);
+    await waitFor('the opener', () => wholeLines(opened), 30_000);
     expect(readFileSync(opened, 'utf8')).toBe(`${JSON.stringify([earlier])}\n`);
   });
 
