@@ -221,3 +221,6 @@ export function manifestChunks(file: string): number[] | undefined {
     return undefined;
   }
 }
+
+/** Whether processes can be pinned to a core here (taskset, from util-linux). */
+export const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;

@@ -1,21 +1,20 @@
 // A chunk's segment is made again on resume and by other machines of a farm,
 // and the output must be the one an uninterrupted local run makes: the same
 // frames give the same segment, however busy the core the encoder runs on.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { segmentArgs } from '../main/engine/chain.ts';
+import { frameCount, segmentArgs } from '../main/engine/chain.ts';
 import { extractionArgs } from '../main/engine/tasks.ts';
 import { chunkWindow, probeTiming } from '../main/engine/timing.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
-import { makeVideo, tempFolder } from './fixtures.ts';
+import { haveTaskset, makeVideo, tempFolder } from './fixtures.ts';
 
 const run = promisify(execFile);
 const temp = tempFolder('lumaframe-segment-');
-const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 
 afterAll(() => temp.remove());
 
@@ -29,6 +28,8 @@ describe('a segment encode', () => {
       const frames = path.join(temp.dir, 'frames');
       mkdirSync(frames);
       await run('ffmpeg', ['-v', 'error', ...extractionArgs(window, clip, frames)]);
+      const count = await frameCount(frames);
+      expect(count).toBe(window.expected);
       const digests = new Set<string>();
       // Contention is what brings the difference out: one encode in six differed, so 32 leave it little room.
       for (let round = 0; round < 4; round++)
@@ -38,7 +39,7 @@ describe('a segment encode', () => {
             const spec = {
               rate: timing.rate,
               at: window.at,
-              frames: 75,
+              frames: count,
               times: window.times,
               enhancedFolder: frames,
               segment,

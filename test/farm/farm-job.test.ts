@@ -1,10 +1,17 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lumaFrames, makeVideo, manifestChunks, processesNaming, tempFolder } from '../fixtures.ts';
+import {
+  haveTaskset,
+  lumaFrames,
+  makeVideo,
+  manifestChunks,
+  processesNaming,
+  tempFolder,
+} from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { waitFor } from '../wait.ts';
 import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
@@ -20,7 +27,6 @@ const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js')
 const faultyScript = path.resolve(import.meta.dirname, '..', 'tools', 'faulty-enhancer.mjs');
 const cores = os.availableParallelism();
 const haveRedis = redisAvailable();
-const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 
 /** A source and every frame of the output a local run of it makes. */
 interface Source {
