@@ -57,10 +57,10 @@ export const encoderThreads = 4;
 /**
  * x264's lookahead runs in a thread of its own when x264 has several, and at
  * the end of a segment the frame types it picks depend on how far it got: on
- * a busy core about one encode in six made other pictures in the segment's
- * last second. In step with the encode it picks the same ones every time, at
- * the same speed; a chunk made again on resume or by another machine must be
- * the same chunk.
+ * a busy core some encodes made other pictures in the segment's last second
+ * (bench/segment). In step with the encode it picks the same ones every time,
+ * for a little more time an encode; a chunk made again on resume or by
+ * another machine must be the same chunk.
  */
 const encoderOptions = ['-x264-params', 'sync-lookahead=0'];
 
