@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ColourPlan } from '../main/tools/colour.ts';
 
 /** A fresh folder in the OS temp directory, removed by the returned function. */
 export function tempFolder(prefix = 'lumaframe-test-'): { dir: string; remove: () => void } {
@@ -223,4 +224,10 @@ export function manifestChunks(file: string): number[] | undefined {
 }
 
 /** Whether processes can be pinned to a core here (taskset, from util-linux). */
+/**
+ * The colours of the test videos `makeVideo` makes: untagged 4:2:0, read as
+ * players read a small video.
+ */
+export const testVideoColour: ColourPlan = { matrix: 'smpte170m', range: 'tv', rgb: false, odd: false };
+
 export const haveTaskset = spawnSync('taskset', ['-c', '0', 'true']).status === 0;

@@ -7,11 +7,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { frameCount, segmentArgs } from '../main/engine/chain.ts';
+import { enhancedFrameSize, frameCount, segmentArgs } from '../main/engine/chain.ts';
 import { extractionArgs } from '../main/engine/tasks.ts';
 import { chunkWindow, probeTiming } from '../main/engine/timing.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
-import { haveTaskset, makeVideo, tempFolder } from './fixtures.ts';
+import { haveTaskset, makeVideo, tempFolder, testVideoColour } from './fixtures.ts';
 
 const run = promisify(execFile);
 const temp = tempFolder('lumaframe-segment-');
@@ -27,9 +27,11 @@ describe('a segment encode', () => {
       const window = chunkWindow(2, timing);
       const frames = path.join(temp.dir, 'frames');
       mkdirSync(frames);
-      await run('ffmpeg', ['-v', 'error', ...extractionArgs(window, clip, frames)]);
+      await run('ffmpeg', ['-v', 'error', ...extractionArgs(window, clip, frames, testVideoColour)]);
       const count = await frameCount(frames);
       expect(count).toBe(window.expected);
+      const size = await enhancedFrameSize(frames);
+      if (!size) throw new Error('the extracted frames show no size');
       const digests = new Set<string>();
       // Contention is what brings the difference out: one encode in six differed, so 32 leave it little room.
       for (let round = 0; round < 4; round++)
@@ -43,6 +45,8 @@ describe('a segment encode', () => {
               times: window.times,
               enhancedFolder: frames,
               segment,
+              colour: testVideoColour,
+              size,
             };
             await run('taskset', ['-c', '0', 'ffmpeg', '-v', 'error', '-y', ...segmentArgs(spec)]);
             digests.add(createHash('sha256').update(readFileSync(segment)).digest('hex'));

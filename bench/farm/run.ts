@@ -38,7 +38,7 @@ import {
 import { redisOptions } from '../../main/farm/redis.ts';
 import { startSourceProxy } from '../../main/farm/source-proxy.ts';
 import { startRedis } from '../../test/farm/redis.ts';
-import { ffmpeg, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
+import { ffmpeg, makeVideo, probeFacts, tempFolder, testVideoColour } from '../../test/fixtures.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -257,7 +257,7 @@ async function sourceBytesPerChunk(
     rmSync(frames, { recursive: true, force: true });
     mkdirSync(frames, { recursive: true });
     const before = served;
-    const args = extractionArgs(chunkWindow(n, timing), route.url, frames);
+    const args = extractionArgs(chunkWindow(n, timing), route.url, frames, testVideoColour);
     // At "verbose" ffmpeg tells, as it closes the input, how many bytes it read of it.
     const child = spawn('ffmpeg', ['-v', 'verbose', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';

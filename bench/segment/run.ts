@@ -26,11 +26,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { frameCount, segmentArgs } from '../../main/engine/chain.ts';
+import { enhancedFrameSize, frameCount, segmentArgs } from '../../main/engine/chain.ts';
 import { extractionArgs } from '../../main/engine/tasks.ts';
 import { chunkWindow, probeTiming } from '../../main/engine/timing.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
-import { haveTaskset, makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { haveTaskset, makeVideo, tempFolder, testVideoColour } from '../../test/fixtures.ts';
 
 const run = promisify(execFile);
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -65,10 +65,12 @@ async function chunk(name: string, spec: Parameters<typeof makeVideo>[1], rate: 
   const window = chunkWindow(2, timing);
   const frames = path.join(temp.dir, `${name}-frames`);
   mkdirSync(frames);
-  await run('ffmpeg', ['-v', 'error', ...extractionArgs(window, clip, frames)]);
+  await run('ffmpeg', ['-v', 'error', ...extractionArgs(window, clip, frames, testVideoColour)]);
   const count = await frameCount(frames);
   if (count !== window.expected)
     throw new Error(`${name}: ${count} frames extracted, ${window.expected} expected`);
+  const size = await enhancedFrameSize(frames);
+  if (!size) throw new Error(`${name}: the extracted frames show no size`);
   const asJobs = (segment: string) =>
     segmentArgs({
       rate: timing.rate,
@@ -77,6 +79,8 @@ async function chunk(name: string, spec: Parameters<typeof makeVideo>[1], rate: 
       times: window.times,
       enhancedFolder: frames,
       segment,
+      colour: testVideoColour,
+      size,
     });
   const threaded = (segment: string) => {
     const args = asJobs(segment);

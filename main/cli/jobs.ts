@@ -175,8 +175,9 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
   const engine = cliEngine(options);
   if (options.resume) engine.resumeFrom = interruptedJob(request, output, label);
   const handlers = engineHandlers(engine);
-  const refused = await refusalOf(engine, request, output, toolEnvironment());
-  if (refused !== undefined) throw new Error(`${video.path} was not started: ${refused}`);
+  const checked = await refusalOf(engine, request, output, toolEnvironment());
+  if (checked.why !== undefined) throw new Error(`${video.path} was not started: ${checked.why}`);
+  for (const note of checked.notes) console.error(`lumaframe: ${label}note: ${note}`);
   const query = progressQueryFor(video, request);
   const tty = process.stdout.isTTY === true;
 

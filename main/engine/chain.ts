@@ -1,9 +1,19 @@
 import { existsSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  type ColourPlan,
+  colourTagArgs,
+  evenPadFilter,
+  evenSize,
+  h264Level,
+  type Size,
+  segmentColourFilter,
+} from '../tools/colour.ts';
+import { jpegSize } from '../tools/jpeg.ts';
 import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
-import type { Job } from './job.ts';
+import { colourOf, type Job } from './job.ts';
 import { records } from './joblog.ts';
 import { framePattern, names } from './names.ts';
 import { type ChunkTask, commandRecord, timingOf } from './tasks.ts';
@@ -21,11 +31,10 @@ export const segmentLead = 1;
 /**
  * Segment encode: the enhanced frames at the source's own exact rate, placed
  * where the chunk's first frame lies in the video, so the joined segments carry
- * the right timestamps and the mux only copies them. H.264 in 4:2:0 cannot take
- * an odd width, which the size rule gives a portrait video at 720 (405 px):
- * such frames lose their last column instead of the whole segment failing.
+ * the right timestamps and the mux only copies them. `size` is the enhanced
+ * frames' own.
  */
-export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[] {
+export function encodeArgs(job: Job, task: ChunkTask, segment: string, size: Size): string[] {
   return segmentArgs({
     rate: timingOf(job).rate,
     at: task.at,
@@ -33,6 +42,8 @@ export function encodeArgs(job: Job, task: ChunkTask, segment: string): string[]
     times: task.plan.window.times,
     enhancedFolder: task.plan.enhancedFolder,
     segment,
+    colour: colourOf(job),
+    size,
   });
 }
 
@@ -44,6 +55,9 @@ export interface SegmentSpec {
   times: readonly number[] | undefined;
   enhancedFolder: string;
   segment: string;
+  colour: ColourPlan;
+  /** The enhanced frames' size. */
+  size: Size;
 }
 
 /**
@@ -64,16 +78,32 @@ export const encoderThreads = 4;
  */
 const encoderOptions = ['-x264-params', 'sync-lookahead=0'];
 
+/**
+ * What every player decodes: H.264 High, 8-bit 4:2:0 in limited range, at the
+ * level its size and rate need, tagged with the source's colours. An odd side
+ * (a portrait video at 720 is 405 px wide) is padded, never cut.
+ */
 export function segmentArgs(spec: SegmentSpec): string[] {
-  const even = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
   const offset = (segmentLead + spec.at).toFixed(6);
   const input = ['-framerate', rateText(spec.rate), '-f', 'image2', '-i'];
   input.push(framePattern(spec.enhancedFolder));
-  const encode = ['-c:v', 'libx264', '-crf', '15', '-threads', String(encoderThreads), ...encoderOptions];
+  const filters = [evenPadFilter(spec.size), segmentColourFilter(spec.colour)].filter((f) => f !== undefined);
+  const level = h264Level(evenSize(spec.size), spec.rate.num / spec.rate.den);
+  const encode = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'high', '-level', level];
+  encode.push(
+    '-crf',
+    '15',
+    '-threads',
+    String(encoderThreads),
+    ...encoderOptions,
+    ...colourTagArgs(spec.colour),
+  );
   encode.push('-output_ts_offset', offset, spec.segment);
   const times = spec.times;
-  if (!times || times.length !== spec.frames || times.length < 2) return [...input, '-vf', even, ...encode];
-  return [...input, '-vf', `${even},${ownTimes(times)}`, '-vsync', 'passthrough', ...timeBase, ...encode];
+  if (!times || times.length !== spec.frames || times.length < 2)
+    return [...input, '-vf', filters.join(','), ...encode];
+  filters.push(ownTimes(times));
+  return [...input, '-vf', filters.join(','), '-vsync', 'passthrough', ...timeBase, ...encode];
 }
 
 /** Ticks a second of a varying-rate segment's times: MPEG-TS's own clock, so none is rounded again. */
@@ -256,7 +286,10 @@ export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult
   const segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
   // A segment of the same name can only be left over from an interrupted job or a failed try.
   rmSync(segment, { force: true });
-  const args = encodeArgs(job, task, segment);
+  const size = await enhancedFrameSize(task.plan.enhancedFolder);
+  if (!size)
+    return { ok: false, reason: `the enhancer's first frame in ${task.plan.enhancedFolder} shows no size` };
+  const args = encodeArgs(job, task, segment, size);
   const run = await chunkRun(task, job.ffmpegPath, args, job.toolEnv, 'thirdProcess', 'drop');
   run.close();
   if (!succeeded(run.exit)) return { ok: false, reason: `the segment encode ${run.how}` };
@@ -266,6 +299,12 @@ export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult
     return { ok: false, reason: `segment ${task.n} holds ${packets} frames for ${task.frames} enhanced` };
   task.segment = segment;
   return { ok: true, count: packets };
+}
+
+/** The size of a chunk's enhanced frames, read from the first one's header (they are all one size). */
+export async function enhancedFrameSize(folder: string): Promise<Size | undefined> {
+  const first = (await listOrNothing(folder)).filter((name) => frameFile.test(name)).sort()[0];
+  return first === undefined ? undefined : jpegSize(path.join(folder, first));
 }
 
 /** Frames in a segment, counted from its packets without decoding. */

@@ -125,9 +125,19 @@ describe('chunk windows by frame, at the exact rate', () => {
 describe('chunk plans', () => {
   const job = createJob(createEngine({ toolFolder: 'public', workDir: work }), request, {});
   job.timing = ntsc;
+  const plan = {
+    matrix: 'bt709',
+    range: 'tv',
+    rgb: false,
+    odd: false,
+    primaries: 'bt709',
+    transfer: 'bt709',
+  } as const;
+  job.colour = { plan, width: 1280, height: 720, pixelFormat: 'yuv420p', bitDepth: 8, notes: [] };
   const folder = (name: string) => path.join(work, `${job.sourceHash}-${name}`);
+  const same = 'iprimaries=bt709:itrc=bt709:primaries=bt709:trc=bt709';
 
-  it('seeks before the input to the frame edges of the window, and passes frames through at best quality', () => {
+  it('seeks before the input to the frame edges of the window, and passes frames through at best quality, in JPEG colours', () => {
     expect(planChunk(job, request, 2).extractionArgs).toEqual([
       '-y',
       '-ss',
@@ -137,9 +147,13 @@ describe('chunk plans', () => {
       '-i',
       '/videos/clip.mp4',
       '-vf',
-      'trim=end=3.003000',
+      `trim=end=3.003000,colorspace=ispace=bt709:irange=tv:space=bt470bg:range=pc:${same}:format=yuv420p`,
       '-vsync',
       'passthrough',
+      '-strict',
+      'unofficial',
+      '-color_range',
+      'pc',
       '-qmin',
       '1',
       '-q:v',
@@ -148,7 +162,7 @@ describe('chunk plans', () => {
     ]);
   });
 
-  it('gives chunk 4 of an anime job at 1080 its folders, enhancer arguments and a segment at its own time', () => {
+  it('gives chunk 4 of an anime job at 1080 its folders, enhancer arguments and a padded, tagged segment at its own time', () => {
     const task = planTask(job, request, 4);
     expect(task.plan.enhancerArgs).toEqual([
       '--model',
@@ -160,7 +174,7 @@ describe('chunk plans', () => {
       '-o',
       folder('4-deal-anime-1080'),
     ]);
-    expect(encodeArgs(job, task, folder('4-out.ts'))).toEqual([
+    expect(encodeArgs(job, task, folder('4-out.ts'), { width: 1919, height: 1080 })).toEqual([
       '-framerate',
       '30000/1001',
       '-f',
@@ -168,15 +182,29 @@ describe('chunk plans', () => {
       '-i',
       `${folder('4-deal-anime-1080')}/%04d.jpg`,
       '-vf',
-      'crop=trunc(iw/2)*2:trunc(ih/2)*2',
+      `pad=1920:1080:0:0,fillborders=right=1:bottom=0:mode=smear,colorspace=ispace=bt470bg:irange=pc:space=bt709:range=tv:${same}:format=yuv420p`,
+      '-pix_fmt',
+      'yuv420p',
       '-c:v',
       'libx264',
+      '-profile:v',
+      'high',
+      '-level',
+      '4.1',
       '-crf',
       '15',
       '-threads',
       '4',
       '-x264-params',
       'sync-lookahead=0',
+      '-colorspace',
+      'bt709',
+      '-color_range',
+      'tv',
+      '-color_primaries',
+      'bt709',
+      '-color_trc',
+      'bt709',
       '-output_ts_offset',
       '10.009000',
       folder('4-out.ts'),

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
+import type { ColourPlan, SourceColour } from '../tools/colour.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import type { RecordText } from '../tools/record.ts';
@@ -148,6 +149,8 @@ export interface Job {
   enhancerPath: string;
   /** The source's exact rate and frame count, probed when a complete job starts. */
   timing: SourceTiming | undefined;
+  /** The source's picture format, probed when the job starts: how its colours are read and written. */
+  colour?: SourceColour;
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
   scheduler: ChunkPhase | undefined;
   /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */
@@ -236,6 +239,13 @@ export function cleanupJobFiles(job: Job): void {
   releaseOutputLock(job.outputLock);
   job.outputLock = undefined;
 }
+
+/** How the job reads and writes its source's colours; a job started without a probe reads it as untagged SD. */
+export function colourOf(job: Job): ColourPlan {
+  return job.colour?.plan ?? unprobedColour;
+}
+
+const unprobedColour: ColourPlan = { matrix: 'smpte170m', range: 'tv', rgb: false, odd: false };
 
 /** Appends to this job's own log, whatever other job has started since. */
 export function log(job: Job, record: RecordText | string): void {

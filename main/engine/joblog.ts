@@ -82,6 +82,7 @@ export const records = {
   chunkCancel: (n: number) => single(`nextProcess-close-cancelTrans-${n}`),
   chunkRetry: (why: string) => single(`chunk-retry: ${why}`),
   chunkNote: (what: string) => single(`chunk-note: ${what}`),
+  videoNote: (what: string) => single(`video-note: ${what}`),
   chunkFailed: (why: string) => single(`chunk-failed: ${why}`),
   noOutput: (why: string) => single(`merge-no-output: ${why}`),
   cancelStop: () => single('dealMultiProcess-cancelTrans'),

@@ -1,10 +1,12 @@
+import { type ColourPlan, jpegFrameArgs, probeColour } from '../tools/colour.ts';
 import { dealImgProcess, runCollected, StderrTail } from '../tools/run.ts';
 import { countEntries, fillInTurn, fillUnderWay } from './folders.ts';
-import { type Job, log } from './job.ts';
+import { colourOf, type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
 import { formatClock, framePattern, names, previewSeconds } from './names.ts';
 
-export function previewExtractionArgs(input: string, framesFolder: string): string[] {
+export function previewExtractionArgs(input: string, framesFolder: string, colour: ColourPlan): string[] {
+  const frames = jpegFrameArgs(colour);
   return [
     '-y',
     '-i',
@@ -13,8 +15,11 @@ export function previewExtractionArgs(input: string, framesFolder: string): stri
     formatClock(previewSeconds * 0),
     '-to',
     formatClock(previewSeconds * 1),
+    '-vf',
+    frames.filter,
     '-vsync',
     'passthrough',
+    ...frames.encoder,
     '-q:v',
     '2',
     // Each frame lands whole under its name: an enhancer may be reading the folder that a preview
@@ -46,7 +51,16 @@ export function previewFramesComplete(folder: string): boolean {
  */
 export async function runPreview(job: Job): Promise<void> {
   const framesFolder = names.framesFolder(job.workDir, job.sourceHash, 1);
-  const args = previewExtractionArgs(job.request.input, framesFolder);
+  job.colour = await probeColour(job.ffprobePath, job.request.input, job.toolEnv);
+  if (job.colour?.refusal !== undefined) {
+    // Frames in the wrong colours would be no preview of the video.
+    log(job, records.videoNote(`no preview is made: ${job.colour.refusal}`));
+    console.log('preview-refused', `${job.request.input}: ${job.colour.refusal}`);
+    log(job, records.previewEnd(localDateTime()));
+    job.jobBusy = false;
+    return;
+  }
+  const args = previewExtractionArgs(job.request.input, framesFolder, colourOf(job));
   // Another preview of the same video, or a complete job's first chunk, may be filling the same folder.
   const result = await fillInTurn(framesFolder, () => runCollected(job.ffmpegPath, args, job.toolEnv));
   extracted.add(framesFolder);

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
+import type { ColourPlan } from '../tools/colour.ts';
 import { countPackets } from './chain.ts';
-import type { Job } from './job.ts';
+import { colourOf, type Job } from './job.ts';
 import { names } from './names.ts';
 import { writeOwnFile } from './private-dir.ts';
 
@@ -26,6 +27,8 @@ export interface JobManifest {
   output: string;
   request: JobRequest;
   workDir: string;
+  /** The colours the segments were made in; segments of others cannot join this job's. */
+  colour?: ColourPlan;
   chunks: EncodedChunk[];
 }
 
@@ -93,6 +96,11 @@ export function keptFiles(jobsDir: string | undefined): Set<string> {
   return new Set(allManifests(jobsDir).flatMap((manifest) => manifest.chunks.map((chunk) => chunk.segment)));
 }
 
+/** Whether an interrupted run's segments are of the colours this job makes its own in. */
+export function sameColours(manifest: JobManifest, job: Job): boolean {
+  return manifest.colour !== undefined && JSON.stringify(manifest.colour) === JSON.stringify(colourOf(job));
+}
+
 /** The fields that make two requests the same job: the same arguments give the same output. */
 export function sameArguments(a: JobRequest, b: JobRequest): boolean {
   return (
@@ -110,6 +118,7 @@ function write(job: Job): void {
     output: names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model),
     request: job.request,
     workDir: job.workDir,
+    colour: colourOf(job),
     chunks: [...(job.encodedChunks ?? [])].sort((a, b) => a.n - b.n),
   };
   try {

@@ -2,7 +2,6 @@ import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
-import { runTool, type ToolEnv } from '../tools/run.ts';
 import { chunkSeconds } from './names.ts';
 import { rateFromText } from './timing.ts';
 
@@ -63,23 +62,6 @@ export function roomNeeded(source: {
 const sizeText = (bytes: number) =>
   bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.ceil(bytes / 1024 ** 2)} MB`;
 
-function frameSize(ffprobe: string, input: string, env: ToolEnv): Promise<{ width: number; height: number }> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height'];
-  args.push('-of', 'csv=p=0', input);
-  return new Promise((resolve) => {
-    let out = '';
-    runTool(ffprobe, args, env, {
-      stdout: (piece) => {
-        out += piece;
-      },
-      ended: () => {
-        const [width, height] = out.trim().split(',').map(Number);
-        resolve({ width: width || 0, height: height || 0 });
-      },
-    });
-  });
-}
-
 async function freeBytes(folder: string): Promise<number | undefined> {
   try {
     const stats = await statfs(folder);
@@ -132,8 +114,7 @@ export function outputFolderRefusal(outputDir: string, output: string): string |
 export async function roomRefusal(
   request: JobRequest,
   workDir: string,
-  ffprobe: string,
-  env: ToolEnv,
+  size: { width: number; height: number } | undefined,
 ): Promise<string | undefined> {
   let bytes: number;
   try {
@@ -141,8 +122,8 @@ export async function roomRefusal(
   } catch {
     return undefined;
   }
-  const { width, height } = await frameSize(ffprobe, request.input, env);
-  if (width === 0 || height === 0) return undefined;
+  if (!size) return undefined;
+  const { width, height } = size;
   const rate = rateFromText(request.vFps);
   const need = roomNeeded({ bytes, width, height, fps: rate.num / rate.den, outRatio: request.outRatio });
   const outputDir = request.outDir === '' ? '.' : request.outDir;

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import type { JobRequest } from '../../contract/records.ts';
+import { enhancedSize, paddingNote, probeColour, type SourceColour } from '../tools/colour.ts';
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
@@ -13,7 +14,7 @@ import { modelName, names } from './names.ts';
 import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
 import { claimWork } from './owners.ts';
 import { runPreview } from './preview.ts';
-import { adoptChunks, keepManifest, manifestFile, sameArguments } from './resume.ts';
+import { adoptChunks, keepManifest, manifestFile, sameArguments, sameColours } from './resume.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
 import { probeTiming } from './timing.ts';
 import {
@@ -65,18 +66,23 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
   // Read in the background, while the checks below go on.
   const toolEnvRead = readToolEnvironment();
   let job: Job;
+  let colour: SourceColour | undefined;
+  let notes: string[] = [];
   try {
     if (!preview) {
       // Until its job exists, this start counts as the busy complete job.
       beginStart(engine, request);
-      const why = await refusalOf(engine, request, outputName, await toolEnvRead);
+      const checked = await refusalOf(engine, request, outputName, await toolEnvRead);
       if (startCancelled(engine)) return cancelledStart(request);
+      const why = checked.why;
       if (why !== undefined) {
         console.log('startJob-refused', `${request.input} was not started: ${why}`);
         noteRefused(engine, request, why);
         return undefined;
       }
       forgetUnstarted(engine, request);
+      colour = checked.colour;
+      notes = checked.notes;
     }
     const toolEnv = await toolEnvRead;
     // A complete job of the same video may still be emptying this frames folder after its first
@@ -94,6 +100,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     }
     job = createJob(engine, request, toolEnv);
     if (lock !== undefined && typeof lock !== 'string') job.outputLock = lock.file;
+    if (colour) job.colour = colour;
     if (!preview) engine.completeJob = job;
   } finally {
     if (!preview) endStart(engine);
@@ -108,6 +115,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
     if (preview) touch(framesFolder);
     log(job, records.start(dateText));
     log(job, records.request(request, os.tmpdir(), job.workDir, framesFolder));
+    for (const note of notes) log(job, records.videoNote(note));
 
     if (preview) {
       engine.previewFramesFolders.add(framesFolder);
@@ -147,7 +155,13 @@ async function takeOverInterrupted(engine: Engine, job: Job, output: string): Pr
   job.manifestPath = manifestFile(engine.jobsDir, output);
   const earlier = engine.resumeFrom;
   engine.resumeFrom = undefined;
-  if (earlier && earlier.output === output && sameArguments(earlier.request, job.request)) {
+  const same = earlier && earlier.output === output && sameArguments(earlier.request, job.request);
+  if (same && !sameColours(earlier, job))
+    console.log(
+      'resume-job',
+      `${output}: the interrupted run's segments are of other colours; all chunks are made anew`,
+    );
+  else if (same) {
     job.resumed = await adoptChunks(job, earlier);
     job.encodedChunks = [...job.resumed];
     // The start steps made chunk 1's frames folder; a chunk taken over never fills it.
@@ -177,23 +191,37 @@ function cancelledStart(request: JobRequest): undefined {
   return undefined;
 }
 
+/** What the checks before a complete job found: why it cannot end well, or the source's format. */
+export type StartCheck =
+  | { why: string; colour?: undefined; notes?: undefined }
+  | { why: undefined; colour: SourceColour | undefined; notes: string[] };
+
 /**
  * Why a complete job could not end well, found before it does any work: an
- * output folder that cannot take the output, or too little room for it.
+ * output folder that cannot take the output, a source whose colours no
+ * export can keep, or too little room for it. Otherwise the source's picture
+ * format, and what the export will keep of it differently, for the user.
  */
 export async function refusalOf(
   engine: Engine,
   request: JobRequest,
   output: string,
   toolEnv: ToolEnv,
-): Promise<string | undefined> {
+): Promise<StartCheck> {
   const folder = outputFolderRefusal(request.outDir, output);
-  if (folder !== undefined) return folder;
+  if (folder !== undefined) return { why: folder };
   const farm = await engine.farm?.refusal(request);
-  if (farm !== undefined) return farm;
+  if (farm !== undefined) return { why: farm };
   const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
-  return roomRefusal(request, workDir, ffprobe, toolEnv);
+  const colour = await probeColour(ffprobe, request.input, toolEnv);
+  if (colour?.refusal !== undefined) return { why: colour.refusal };
+  const room = await roomRefusal(request, workDir, colour);
+  if (room !== undefined) return { why: room };
+  const notes = colour ? [...colour.notes] : [];
+  const padded = colour && paddingNote(enhancedSize(request.outRatio, colour));
+  if (padded) notes.push(padded);
+  return { why: undefined, colour, notes };
 }
 
 function touch(folder: string): void {

@@ -1,6 +1,7 @@
 import type { JobRequest } from '../../contract/records.ts';
+import { type ColourPlan, jpegFrameArgs } from '../tools/colour.ts';
 import { RecordText } from '../tools/record.ts';
-import type { Job } from './job.ts';
+import { colourOf, type Job } from './job.ts';
 import { chunkSeconds, framePattern, modelName, names } from './names.ts';
 import type { EncodedChunk } from './resume.ts';
 import { type ChunkWindow, chunksFor, chunkWindow, rateFromText, type SourceTiming } from './timing.ts';
@@ -68,7 +69,7 @@ export function timingOf(job: Job): SourceTiming {
  * Frames pass through as decoded: left to its constant-rate
  * default, ffmpeg repeats a frame in some 29.97 fps windows. The JPEGs are made
  * at the encoder's finest quality, since each generation of loss shows in the
- * output.
+ * output, and in the picture's true colours (see `jpegFrameArgs`).
  */
 export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
   const model = modelName(request.currentModel);
@@ -80,7 +81,7 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
     framesFolder,
     enhancedFolder,
     window,
-    extractionArgs: extractionArgs(window, job.sourcePath, framesFolder),
+    extractionArgs: extractionArgs(window, job.sourcePath, framesFolder, colourOf(job)),
     enhancerArgs: enhancerArgs(model, request.outRatio, framesFolder, enhancedFolder),
   };
 }
@@ -94,7 +95,9 @@ export function extractionArgs(
   window: Pick<ChunkWindow, 'start' | 'readUntil' | 'keep'>,
   input: string,
   framesFolder: string,
+  colour: ColourPlan,
 ): string[] {
+  const frames = jpegFrameArgs(colour);
   return [
     '-y',
     '-ss',
@@ -104,9 +107,10 @@ export function extractionArgs(
     '-i',
     input,
     '-vf',
-    `trim=end=${window.keep}`,
+    `trim=end=${window.keep},${frames.filter}`,
     '-vsync',
     'passthrough',
+    ...frames.encoder,
     '-qmin',
     '1',
     '-q:v',

@@ -4,6 +4,14 @@
 // tool arguments themselves from these fields (main/engine/tasks.ts and
 // chain.ts), never from arguments that travel: a task is data, not a command.
 
+import type { ColourPlan } from '../tools/colour.ts';
+
+/**
+ * The task's form. 2 added the source's colours: a worker of form 1 would
+ * make a chunk in the wrong colours, and is better refused by the version.
+ */
+export const TASK_VERSION = 2;
+
 /** The one BullMQ queue every worker joins; a task names its farm job. */
 export const QUEUE_NAME = 'lumaframe-chunks';
 
@@ -25,7 +33,7 @@ export const FARM_SIZES = ['100%', '200%', '720', '1080', '2160'] as const;
 
 /** The data of one BullMQ job: one chunk of one farm job. Its BullMQ job id is `${farm}-${n}`. */
 export interface FarmTask {
-  version: 1;
+  version: typeof TASK_VERSION;
   /** The farm job: 32 lowercase hex digits, made by the coordinator. */
   farm: string;
   /** The chunk's number, from 1. */
@@ -38,6 +46,8 @@ export interface FarmTask {
   outRatio: (typeof FARM_SIZES)[number];
   /** The source's exact frame rate. */
   rate: { num: number; den: number };
+  /** How the source's colours are read and the segment's written. */
+  colour: ColourPlan;
   /** The chunk's window, as `chunkWindow` gives it: clock texts and seconds. */
   window: {
     start: string;

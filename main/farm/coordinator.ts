@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
-import { type ChunkMaker, type ChunkPhase, type Job, log } from '../engine/job.ts';
+import { type ChunkMaker, type ChunkPhase, colourOf, type Job, log } from '../engine/job.ts';
 import { records } from '../engine/joblog.ts';
 import { modelName, names } from '../engine/names.ts';
 import { noteEncoded } from '../engine/resume.ts';
@@ -20,6 +20,7 @@ import {
   QUEUE_PREFIX,
   redactedUrl,
   TASK_ATTEMPTS,
+  TASK_VERSION,
 } from './contract.ts';
 import { checkRedis, redisOptions } from './redis.ts';
 import { FarmServer } from './server.ts';
@@ -251,7 +252,7 @@ export class FarmScheduler implements ChunkPhase {
   private taskData(task: ChunkTask): FarmTask {
     const { window } = task.plan;
     return {
-      version: 1,
+      version: TASK_VERSION,
       farm: this.farm,
       n: task.n,
       base: this.base,
@@ -259,6 +260,7 @@ export class FarmScheduler implements ChunkPhase {
       model: this.job.model,
       outRatio: this.request.outRatio as FarmTask['outRatio'],
       rate: { ...timingOf(this.job).rate },
+      colour: { ...colourOf(this.job) },
       window: {
         start: window.start,
         readUntil: window.readUntil,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { FarmTask } from './contract.ts';
+import { type FarmTask, TASK_VERSION } from './contract.ts';
 import { checkTask } from './task-check.ts';
 
 const farm = '0123456789abcdef0123456789abcdef';
 const good: FarmTask = {
-  version: 1,
+  version: TASK_VERSION,
   farm,
   n: 2,
   base: `http://192.168.1.20:41234/farm/${farm}`,
@@ -12,6 +12,7 @@ const good: FarmTask = {
   model: 'real_face',
   outRatio: '200%',
   rate: { num: 30000, den: 1001 },
+  colour: { matrix: 'bt709', range: 'tv', rgb: false, odd: false, primaries: 'bt709', transfer: 'bt709' },
   window: {
     start: '00:00:02.985',
     readUntil: '00:00:06.488337',
@@ -21,7 +22,9 @@ const good: FarmTask = {
   },
 };
 
-type Change = (task: Record<string, unknown> & { window: Record<string, unknown> }) => void;
+type Change = (
+  task: Record<string, unknown> & { window: Record<string, unknown>; colour: Record<string, unknown> },
+) => void;
 const changed = (change: Change): unknown => {
   const task = structuredClone(good) as unknown as Parameters<Change>[0];
   change(task);
@@ -34,6 +37,12 @@ describe('checkTask', () => {
     ['a varying-rate chunk with its times', changed((t) => (t.window.times = [0, 0.04, 0.081]))],
     ['an https coordinator without a port', changed((t) => (t.base = `https://farm.example/farm/${farm}`))],
     ['a chunk of a long film', changed((t) => (t.n = 40_000))],
+    [
+      'an untagged full-range source',
+      changed((t) => {
+        t.colour = { matrix: 'smpte170m', range: 'pc', rgb: false, odd: true };
+      }),
+    ],
   ])('takes %s, keeping only its fields', (_case, task) => {
     const extra = { ...(task as object), command: 'rm -rf /' };
     const checked = checkTask(extra);
@@ -77,7 +86,14 @@ describe('checkTask', () => {
     ['a short token', (t) => (t.token = 'ab'.repeat(31)), /^refused task: token/],
     ['a token in capitals', (t) => (t.token = 'AB'.repeat(32)), /^refused task: token/],
     ['a rate of 0', (t) => (t.rate = { num: 0, den: 1 }), /^refused task: rate\.num/],
-    ['version 2', (t) => (t.version = 2), /^refused task: version/],
+    ['version 1, which knows no colours', (t) => (t.version = 1), /^refused task: version/],
+    ['a matrix that adds a filter option', (t) => (t.colour.matrix = 'bt709:range=pc'), /colour\.matrix/],
+    ['a matrix no filter converts', (t) => (t.colour.matrix = 'ycgco'), /colour\.matrix/],
+    ['a range of "full"', (t) => (t.colour.range = 'full'), /colour\.range/],
+    ['primaries that are an option', (t) => (t.colour.primaries = '-i'), /colour\.primaries/],
+    ['an HDR transfer', (t) => (t.colour.transfer = 'smpte2084'), /colour\.transfer/],
+    ['an rgb flag of "no"', (t) => (t.colour.rgb = 'no'), /colour\.rgb/],
+    ['no colour', (t) => delete (t as Record<string, unknown>).colour, /colour is missing/],
   ])('refuses %s, naming the field', (_case, change, reason) => {
     expect(() => checkTask(changed(change))).toThrow(reason);
   });

@@ -1,4 +1,5 @@
-import { FARM_MODELS, FARM_SIZES, type FarmTask } from './contract.ts';
+import { type ColourPlan, MATRICES, PRIMARIES, TRANSFERS } from '../tools/colour.ts';
+import { FARM_MODELS, FARM_SIZES, type FarmTask, TASK_VERSION } from './contract.ts';
 
 /**
  * A task comes out of a shared Redis that anyone with its password can write,
@@ -92,13 +93,32 @@ function checkWindow(value: unknown): FarmTask['window'] {
   return window;
 }
 
+function flag(value: unknown, label: string): boolean {
+  if (typeof value !== 'boolean') refuse(`${label} ${shown(value)} is not true or false`);
+  return value as boolean;
+}
+
+/** The colours go into filter and encoder arguments: each is one of the names ffmpeg has for it. */
+function checkColour(value: unknown): ColourPlan {
+  if (!isRecord(value)) return refuse('colour is missing');
+  const colour: ColourPlan = {
+    matrix: oneOf(value.matrix, 'colour.matrix', MATRICES),
+    range: oneOf(value.range, 'colour.range', ['tv', 'pc'] as const),
+    rgb: flag(value.rgb, 'colour.rgb'),
+    odd: flag(value.odd, 'colour.odd'),
+  };
+  if (value.primaries !== undefined) colour.primaries = oneOf(value.primaries, 'colour.primaries', PRIMARIES);
+  if (value.transfer !== undefined) colour.transfer = oneOf(value.transfer, 'colour.transfer', TRANSFERS);
+  return colour;
+}
+
 /**
  * The task with every field checked, as a fresh object holding only the
  * fields a worker uses; throws an Error whose message names the field and why.
  */
 export function checkTask(data: unknown): FarmTask {
   if (!isRecord(data)) return refuse('the task is no record');
-  if (data.version !== 1) refuse(`version ${shown(data.version)} is not 1`);
+  if (data.version !== TASK_VERSION) refuse(`version ${shown(data.version)} is not ${TASK_VERSION}`);
   const farm = text(data, 'farm', farmId);
   const n = whole(data.n, 'n', 1, maxChunk);
   const base = checkBase(data.base, farm);
@@ -113,6 +133,7 @@ export function checkTask(data: unknown): FarmTask {
     num: whole(data.rate.num, 'rate.num', 1, 10_000_000),
     den: whole(data.rate.den, 'rate.den', 1, 10_000_000),
   };
+  const colour = checkColour(data.colour);
   const window = checkWindow(data.window);
-  return { version: 1, farm, n, base, token, model, outRatio, rate, window };
+  return { version: TASK_VERSION, farm, n, base, token, model, outRatio, rate, colour, window };
 }

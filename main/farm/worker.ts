@@ -5,7 +5,13 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
-import { countPacketsWith, frameCount, segmentArgs, unreadableFrames } from '../engine/chain.ts';
+import {
+  countPacketsWith,
+  enhancedFrameSize,
+  frameCount,
+  segmentArgs,
+  unreadableFrames,
+} from '../engine/chain.ts';
 import { enhancerPlan } from '../engine/slots.ts';
 import { enhancerArgs, extractionArgs } from '../engine/tasks.ts';
 import { toolLocations } from '../tools/locations.ts';
@@ -144,7 +150,11 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       await mkdir(frames, { recursive: true });
 
       await report({ frames: 0, step: 'extraction' });
-      const extraction = await run(tools.ffmpeg, extractionArgs(task.window, source.url, frames), toolEnv);
+      const extraction = await run(
+        tools.ffmpeg,
+        extractionArgs(task.window, source.url, frames, task.colour),
+        toolEnv,
+      );
       const refused = source.refused();
       if (refused !== undefined && gone.includes(refused))
         throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
@@ -193,6 +203,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         throw new StepFailure(`the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`);
 
       await report({ frames: count, step: 'encode' });
+      const size = await enhancedFrameSize(enhanced);
+      if (!size) throw new StepFailure("the enhancer's first frame shows no size");
       const args = segmentArgs({
         rate: task.rate,
         at: task.window.at,
@@ -200,6 +212,8 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
         times: task.window.times,
         enhancedFolder: enhanced,
         segment,
+        colour: task.colour,
+        size,
       });
       const encode = await run(tools.ffmpeg, args, toolEnv);
       if (!encode.ok) throw new StepFailure(`the segment encode ${encode.how}`);

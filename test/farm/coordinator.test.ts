@@ -7,7 +7,7 @@ import { type Job as BullJob, Queue, Worker } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgressReport } from '../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
-import { countPacketsWith, frameCount, segmentArgs } from '../../main/engine/chain.ts';
+import { countPacketsWith, enhancedFrameSize, frameCount, segmentArgs } from '../../main/engine/chain.ts';
 import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine } from '../../main/engine/job.ts';
 import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
@@ -57,13 +57,20 @@ function testWorker(dir: string, behaviour: Behaviour = async (_task, _attempt, 
       const segment = path.join(own, 'segment.ts');
       mkdirSync(frames, { recursive: true });
       try {
-        await run('ffmpeg', ['-v', 'error', ...extractionArgs(task.window, clip, frames)]);
+        await run('ffmpeg', ['-v', 'error', ...extractionArgs(task.window, clip, frames, task.colour)]);
         const count = await frameCount(frames);
         await job.updateProgress({ frames: 0, step: 'enhancer' });
         await run(enhancer, enhancerArgs(task.model, task.outRatio, frames, enhanced));
         await job.updateProgress({ frames: count, step: 'encode' });
+        const size = await enhancedFrameSize(enhanced);
+        if (!size) throw new Error('the enhanced frames show no size');
         const chunk = { rate: task.rate, at: task.window.at, frames: count, times: task.window.times };
-        await run('ffmpeg', ['-v', 'error', ...segmentArgs({ ...chunk, enhancedFolder: enhanced, segment })]);
+        const colour = task.colour;
+        await run('ffmpeg', [
+          '-v',
+          'error',
+          ...segmentArgs({ ...chunk, enhancedFolder: enhanced, segment, colour, size }),
+        ]);
         const packets = await countPacketsWith('ffprobe', process.env, segment);
         const put = async () => {
           const response = await fetch(`${task.base}/segment/${task.n}`, {

@@ -24,11 +24,20 @@ import {
   QUEUE_NAME,
   QUEUE_PREFIX,
   TASK_ATTEMPTS,
+  TASK_VERSION,
 } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
+import { sizeIn } from '../../main/tools/jpeg.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
-import { frameTimes, lumaFrames, makeVideo, tempFolder, varyingRateVideo } from '../fixtures.ts';
+import {
+  frameTimes,
+  lumaFrames,
+  makeVideo,
+  tempFolder,
+  testVideoColour,
+  varyingRateVideo,
+} from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 
@@ -188,7 +197,7 @@ function farmJob(side: Partial<FarmJobSide> = {}, media: Media = { file: source,
   const task = (n: number): FarmTask => {
     const window = chunkWindow(n, media.timing);
     return {
-      version: 1,
+      version: TASK_VERSION,
       farm,
       n,
       base: `http://127.0.0.1:${port}/farm/${farm}`,
@@ -196,6 +205,7 @@ function farmJob(side: Partial<FarmJobSide> = {}, media: Media = { file: source,
       model: 'real_face',
       outRatio: '200%',
       rate: media.timing.rate,
+      colour: testVideoColour,
       window: {
         start: window.start,
         readUntil: window.readUntil,
@@ -234,9 +244,11 @@ function localSegment(n: number, media: Media): string {
     const done = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr}`);
   };
-  run('ffmpeg', extractionArgs(window, media.file, frames));
+  run('ffmpeg', extractionArgs(window, media.file, frames, testVideoColour));
   run(path.join(toolDir, 'main.exe'), enhancerArgs('real_face', '200%', frames, enhanced));
   const count = readdirSync(enhanced).length;
+  const size = sizeIn(readFileSync(path.join(enhanced, '0001.jpg')));
+  if (!size) throw new Error('the enhanced frames show no size');
   run(
     'ffmpeg',
     segmentArgs({
@@ -246,6 +258,8 @@ function localSegment(n: number, media: Media): string {
       times: window.times,
       enhancedFolder: enhanced,
       segment,
+      colour: testVideoColour,
+      size,
     }),
   );
   return segment;
