@@ -25,7 +25,7 @@ interface Source {
   /** The pixel format the source is encoded in. */
   pixelFormat: string;
   /** The tags written on the source and the matrix and range its pixels are made in. */
-  tags?: { matrix: string; primaries: string; transfer: string; range: 'tv' | 'pc' };
+  tags?: { matrix: string; primaries: string; transfer: string; range: string };
   codec?: string[];
 }
 

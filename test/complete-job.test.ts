@@ -147,7 +147,7 @@ describe('a complete job, from start request to output file', () => {
     expect(lines.lastIndexOf('deal end time')).toBeGreaterThan(lines.indexOf('merge-merges-outputArr'));
   });
 
-  it('encodes a portrait video whose 720 height gives an odd width (405 px), one column narrower', async () => {
+  it('encodes a portrait video whose 720 height gives an odd width (405 px), its last column repeated', async () => {
     const portrait = makeVideo(path.join(temp.dir, 'portrait.mp4'), {
       seconds: 2,
       rate: '25',
@@ -158,7 +158,7 @@ describe('a complete job, from start request to output file', () => {
     const request = completeJobRequest(video, { outRatio: '720', currentModel: 0 });
     handlers.startJob(request);
     const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1) as CompleteFileReport;
-    expect(probeFacts(last.path)).toMatchObject({ frames: 50, width: 404, height: 720 });
+    expect(probeFacts(last.path)).toMatchObject({ frames: 50, width: 406, height: 720 });
   });
 
   it('keeps detailed, grainy pictures through an enhancer that changes nothing (at least 45 dB)', async () => {

@@ -6,9 +6,10 @@ import { completeJobRequest, previewJobRequest, progressQueryFor } from '../cont
 import { removeFolder } from '../main/engine/folders.ts';
 import { names } from '../main/engine/names.ts';
 import { previewFramesComplete } from '../main/engine/preview.ts';
+import { jpegFrameArgs } from '../main/tools/colour.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { makeVideo, probeFacts, tempFolder, testVideoColour } from './fixtures.ts';
 
 const temp = tempFolder();
 let source: string;
@@ -156,7 +157,7 @@ describe('a preview job and its reports', () => {
     const log = readFileSync(path.join(env.workDir, 'holiday-preview.log'), 'utf8');
     const frames = names.framesFolder(env.workDir, video.md5Name, 1);
     expect(log).toContain(
-      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vsync passthrough -q:v 2 -atomic_writing 1 ${frames}/%04d.jpg\n\n`,
+      `deal-arg: -y -i ${source} -ss 00:00:00 -to 00:00:03 -vf ${jpegFrameArgs(testVideoColour).filter} -vsync passthrough -strict unofficial -color_range pc -q:v 2 -atomic_writing 1 ${frames}/%04d.jpg\n\n`,
     );
     expect(log.match(/deal start time: /g)).toHaveLength(2);
     expect(log.match(/deal-result: \{"status":0,/g)).toHaveLength(2);

@@ -8,7 +8,8 @@
 //                stages      where a stand-in job's wall time goes, stage by stage
 //                throughput  a 20 s 1280x720 29.97 fps clip with audio at "200%", real enhancer
 //                            (portrait): wall time against the network alone, and the cores busy
-//                identity    PSNR/SSIM through an enhancer that changes nothing, on fractal + grain
+//                identity    PSNR/SSIM through an enhancer that changes nothing, on fractal + grain,
+//                            and the colours as a player shows them beside the YUV values
 //                minutes     minutes of export per minute of video, real enhancer
 //                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
 //                            29.97 fps source with audio through the stand-in enhancer
@@ -35,6 +36,7 @@ import { planChunk } from '../../main/engine/tasks.ts';
 import { countPacketsArgs, importVideos } from '../../main/tools/import.ts';
 import { defaultAppPath, toolFolder } from '../../main/tools/locations.ts';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { shownPsnr } from '../../test/shown-colour.ts';
 import { standinToolFolder } from '../../test/standin.ts';
 import { checkFrames, completeJob, networkAlone, quality, seconds } from './measure.ts';
 
@@ -165,6 +167,40 @@ const heldOut = [
   '/usr/lib/python3/dist-packages/imageio/resources/images/cockatoo.mp4',
 ];
 
+/**
+ * The same identity job judged as a player shows it: each file decoded to RGB
+ * by its own colour tags (an untagged one as BT.709 from 720 lines up), beside
+ * the values alone (YUV, Y-weighted). Saturated bars are where a wrong matrix
+ * shows most.
+ */
+async function shownColourTable(fractalOutput: string, fractal: string, standin: string) {
+  const bars = path.join(temp.dir, 'bars-709.mp4');
+  spawnSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25', '-t', '4'],
+    ...['-vf', 'format=gbrp,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p'],
+    ...['-c:v', 'libx264', '-crf', '10', '-colorspace', 'bt709', '-color_primaries', 'bt709'],
+    ...['-color_trc', 'bt709', '-color_range', 'tv', bars],
+  ]);
+  const barsRun = await completeJob(temp.dir, bars, standin, 'identity-bars', {
+    outRatio: '100%',
+    currentModel: 0,
+  });
+  say('');
+  say("The same, as a player shows it: RGB decoded by each file's own colour tags (goal: at least 40 dB)");
+  say('| source | PSNR YUV, Y-weighted (dB) | shown colours, RGB (dB) | worst frame, RGB (dB) |');
+  say('|---|---:|---:|---:|');
+  for (const [label, output, source] of [
+    ['fractal with grain, 1280x720, untagged', fractalOutput, fractal],
+    ['colour bars, 1920x1080, tagged BT.709', barsRun.output, bars],
+  ]) {
+    const values = quality(output, source);
+    const shown = shownPsnr(source, output);
+    say(
+      `| ${label} | ${values.psnr.toFixed(2)} | ${shown.average.toFixed(2)} | ${shown.worstFrame.toFixed(2)} |`,
+    );
+  }
+}
+
 async function identityTable() {
   const fractal = makeVideo(path.join(temp.dir, 'identity.mp4'), {
     seconds: 6,
@@ -187,6 +223,7 @@ async function identityTable() {
     const label = shift === 0 ? 'i (goal: at least 45 dB, and best)' : `i ${shift > 0 ? '+' : '-'} 1`;
     say(`| ${label} | ${kept.psnr.toFixed(2)} | ${kept.rgb.toFixed(2)} | ${kept.ssim.toFixed(4)} |`);
   }
+  await shownColourTable(run.output, fractal, standin);
 
   const present = heldOut.filter((file) => existsSync(file));
   if (present.length === 0) return say('\n(no held-out videos: apt-get install opencv-doc for them)');

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Name } from '../../main/tools/import.ts';
 import { makeVideo, probeFacts, tempFolder } from '../fixtures.ts';
+import { streamFormat } from '../shown-colour.ts';
 import { type RunningApp, startApp } from '../window/app.ts';
 import { startDisplay, type TestDisplay, waitFor, windowsTitled } from '../window/display.ts';
 
@@ -165,6 +166,13 @@ describe('a user enhances two videos', () => {
       width: 320,
       height: 180,
       audioDuration: undefined,
+    });
+    // What every player decodes, whatever the enhancer wrote its frames in.
+    expect(streamFormat(path.join(media, 'cartoon-complete-200%-anime.mp4'))).toMatchObject({
+      codec: 'h264',
+      profile: 'High',
+      pixelFormat: 'yuv420p',
+      range: 'tv',
     });
     const portrait = probeFacts(path.join(media, 'walk-complete-720-real_face.mp4'));
     const source = probeFacts(walk);
