@@ -52,7 +52,7 @@ export function streamFormat(file: string): StreamFormat {
 }
 
 /** The scaler's reading of a file's pixels: its matrix and range, or what players take for them. */
-function readingOf(file: string): string {
+export function readingOf(file: string): string {
   const format = streamFormat(file);
   const byTag: Record<string, string> = {
     bt709: 'bt709',
@@ -68,6 +68,10 @@ function readingOf(file: string): string {
   return `in_color_matrix=${matrix}:in_range=${range}`;
 }
 
+/** A filter that decodes a file's frames to the RGB a player shows of them. */
+export const shownRgb = (file: string) =>
+  `scale=${readingOf(file)}:flags=accurate_rnd+full_chroma_int+bitexact,format=rgb24`;
+
 /**
  * PSNR in RGB of what a player shows of `shown` against what it shows of
  * `reference`, frame by frame in order, over the reference's picture (a
@@ -79,8 +83,7 @@ export function shownPsnr(
   options: { frames?: number; inputArgs?: string[] } = {},
 ): { average: number; worstFrame: number } {
   const { width, height } = streamFormat(reference);
-  const decode = (file: string, crop: string) =>
-    `scale=${readingOf(file)}:flags=accurate_rnd+full_chroma_int+bitexact,format=rgb24${crop},setpts=N/(25*TB)`;
+  const decode = (file: string, crop: string) => `${shownRgb(file)}${crop},setpts=N/(25*TB)`;
   const graph = [
     `[0:v]${decode(reference, '')}[a]`,
     `[1:v]${decode(shown, `,crop=${width}:${height}:0:0`)}[b]`,

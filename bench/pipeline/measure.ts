@@ -16,6 +16,7 @@ import { createEngine } from '../../main/engine/job.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { pollToEnd } from '../../test/drive.ts';
 import { bestMatch, frameTimes, lumaArgs, squaredError } from '../../test/fixtures.ts';
+import { shownRgb } from '../../test/shown-colour.ts';
 
 /** A folder with an `ffmpeg` that notes when each run starts and ends, then runs the real one. */
 export function timedTools(dir: string, enhancer: string): { times: string; enhancerTimes: string } {
@@ -156,7 +157,7 @@ export async function completeJob(
 }
 
 /**
- * PSNR (Y-weighted, and in rgb24) and SSIM of a video against its source,
+ * PSNR (Y-weighted, and in RGB as a player shows it) and SSIM of a video against its source,
  * frame i against frame i + shift: both are re-stamped by frame index (at a
  * made-up 25 fps), so a varying-rate source pairs up too and a lost or
  * repeated frame shows as a drop.
@@ -164,8 +165,11 @@ export async function completeJob(
 export function quality(output: string, source: string, shift = 0) {
   const from = (label: string, skip: number) =>
     `${skip > 0 ? `trim=start_frame=${skip},` : ''}setpts=N/(25*TB)[${label}]`;
+  // RGB as a player shows each file (by its own colour tags); YUV as the values alone.
+  const decode = (file: string, format: string) =>
+    format === 'rgb24' ? shownRgb(file) : `scale=out_range=tv,format=${format}`;
   const compare = (format: string, filter: string) => {
-    const graph = `[0:v]scale=out_range=tv,format=${format},${from('a', Math.max(0, shift))};[1:v]format=${format},${from('b', Math.max(0, -shift))};[a][b]${filter}`;
+    const graph = `[0:v]${decode(output, format)},${from('a', Math.max(0, shift))};[1:v]${decode(source, format)},${from('b', Math.max(0, -shift))};[a][b]${filter}`;
     return spawnSync(
       'ffmpeg',
       ['-hide_banner', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'],

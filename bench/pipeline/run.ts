@@ -216,7 +216,7 @@ async function identityTable() {
   });
   say('');
   say('Through an enhancer that changes nothing: 6 s 1280x720 29.97 fps fractal zoom with grain, at 100%');
-  say('| output frame i against source frame | PSNR Y-weighted (dB) | PSNR rgb24 (dB) | SSIM |');
+  say('| output frame i against source frame | PSNR YUV, Y-weighted (dB) | PSNR RGB as shown (dB) | SSIM |');
   say('|---|---:|---:|---:|');
   for (const shift of [-1, 0, 1]) {
     const kept = quality(run.output, fractal, shift);
@@ -229,7 +229,9 @@ async function identityTable() {
   if (present.length === 0) return say('\n(no held-out videos: apt-get install opencv-doc for them)');
   say('');
   say('The same on held-out real videos (first 6 s, made H.264 first), at 100%');
-  say('| video | rate | frames in / out | PSNR Y at i (dB) | at i - 1 | at i + 1 | PSNR rgb24 at i (dB) |');
+  say(
+    '| video | rate | frames in / out | PSNR Y at i (dB) | at i - 1 | at i + 1 | PSNR RGB as shown at i (dB) |',
+  );
   say('|---|---|---|---:|---:|---:|---:|');
   for (const file of present) {
     const name = path.basename(file).replace(/\.\w+$/, '');
