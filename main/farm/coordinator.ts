@@ -23,6 +23,7 @@ import {
   TASK_VERSION,
 } from './contract.ts';
 import { checkRedis, redisOptions } from './redis.ts';
+import { segmentShape, sourceFrameSize } from './segment-shape.ts';
 import { FarmServer } from './server.ts';
 import { startWorker } from './worker.ts';
 
@@ -205,16 +206,30 @@ export class FarmScheduler implements ChunkPhase {
     const job = this.job;
     // The start steps made chunk 1's frames folder; workers extract in their own.
     void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
+    // The size every chunk's enhanced frames have, and so every segment: from the source, never from a segment.
+    const frameSize = await sourceFrameSize(job.ffprobePath, job.sourcePath, job.toolEnv);
+    if (!frameSize) throw new Error(`ffprobe shows no picture size in ${job.sourcePath}`);
     const farmServerNow = await farmServer(this.settings.env);
     farmServerNow.register(this.farm, {
       token: this.token,
       source: job.sourcePath,
       workDir: job.workDir,
       ffprobePath: job.ffprobePath,
+      ffmpegPath: job.ffmpegPath,
       toolEnv: job.toolEnv,
       planned: (n) => {
         const task = this.tasks[n - 1];
-        return task && task.n === n ? { expected: task.plan.window.expected } : undefined;
+        if (!task || task.n !== n) return undefined;
+        const { window } = task.plan;
+        const chunk = { n, at: window.at, times: window.times };
+        const shape = segmentShape(
+          this.request.outRatio,
+          frameSize,
+          timingOf(job).rate,
+          colourOf(job),
+          chunk,
+        );
+        return { expected: window.expected, shape };
       },
       taken: (n) => this.tasks[n - 1]?.state === 'encoded',
       onSegment: async (n, file, frames) => this.received(n, file, frames),

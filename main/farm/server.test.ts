@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';
+import { honestSegment, mpeg2Segment, overwrittenSegment } from '../../test/farm/forgeries.ts';
+import { ffmpeg, makeVideo, tempFolder, testVideoColour } from '../../test/fixtures.ts';
+import { type SegmentSpec, segmentLead } from '../engine/chain.ts';
 import { FRAMES_HEADER } from './contract.ts';
+import { segmentShape } from './segment-shape.ts';
 import { type FarmJobEntry, FarmServer, farmPort } from './server.ts';
 
 const temp = tempFolder();
@@ -14,37 +17,67 @@ let server: FarmServer;
 let source: string;
 let segment: string;
 let short: string;
+let small: string;
+let mpeg2: string;
+let overwritten: string;
 const taken = new Map<number, { file: string; frames: number; bytes: Buffer }>();
 let ended = false;
 
-/** A segment of `frames` frames, as a chunk's encode makes one. */
-function makeSegment(file: string, frames: number): string {
+const rate = { num: 25, den: 1 };
+/** Every chunk of this job is 64x36 at 25 fps, and for these tests each begins at the video's start. */
+const shapeOf = (n: number) =>
+  segmentShape('100%', { width: 64, height: 36 }, rate, testVideoColour, { n, at: 0, times: undefined });
+
+/** The enhanced frames of a chunk at `size`, as JPEG files. */
+function framesOf(size: string): string {
+  const dir = path.join(temp.dir, `frames-${size}`);
+  mkdirSync(dir, { recursive: true });
   ffmpeg([
     '-f',
     'lavfi',
     '-i',
-    'testsrc2=size=64x36:rate=25',
+    `testsrc2=size=${size}:rate=25`,
     '-frames:v',
-    String(frames),
-    '-c:v',
-    'libx264',
-    file,
+    '75',
+    path.join(dir, '%04d.jpg'),
   ]);
-  return file;
+  return dir;
+}
+
+/** A chunk of `frames` frames, as a chunk's encode makes one. */
+function spec(name: string, frames: number, folder: string, width = 64, height = 36): SegmentSpec {
+  const segment = path.join(temp.dir, name);
+  const size = { width, height };
+  return {
+    rate,
+    at: 0,
+    frames,
+    times: undefined,
+    enhancedFolder: folder,
+    segment,
+    colour: testVideoColour,
+    size,
+  };
 }
 
 beforeAll(async () => {
   source = makeVideo(path.join(temp.dir, 'source.mp4'), { seconds: 2, rate: '25' });
-  segment = makeSegment(path.join(temp.dir, 'good.ts'), 75);
-  short = makeSegment(path.join(temp.dir, 'short.ts'), 74);
+  const frames = framesOf('64x36');
+  segment = honestSegment(spec('good.ts', 75, frames));
+  short = honestSegment(spec('short.ts', 74, frames));
+  small = honestSegment(spec('small.ts', 75, framesOf('32x18'), 32, 18));
+  mpeg2 = mpeg2Segment(spec('mpeg2.ts', 75, frames), segmentLead);
+  overwritten = overwrittenSegment(segment, path.join(temp.dir, 'overwritten.ts'));
   mkdirSync(workDir, { recursive: true });
   const entry: FarmJobEntry = {
     token,
     source,
     workDir,
     ffprobePath: 'ffprobe',
+    ffmpegPath: 'ffmpeg',
     toolEnv: process.env,
-    planned: (n) => (n >= 1 && n <= 5 ? { expected: n === 4 ? undefined : 75 } : undefined),
+    planned: (n) =>
+      n >= 1 && n <= 5 ? { expected: n === 4 ? undefined : 75, shape: shapeOf(n) } : undefined,
     taken: (n) => taken.has(n),
     onSegment: async (n, file, frames) => {
       taken.set(n, { file, frames, bytes: readFileSync(file) });
@@ -138,15 +171,32 @@ describe("the farm server's segments", () => {
   });
 
   it.each([
-    { name: 'fewer packets than announced', file: () => short, frames: '75', status: 422 },
-    { name: 'no frame count', file: () => segment, frames: '', status: 400 },
-    { name: 'bytes that are no video', file: () => source, frames: '75', status: 422 },
-  ])('refuses a segment with $name, and keeps nothing of it', async ({ file, frames, status }) => {
+    { name: 'fewer packets than announced', file: () => short, frames: '75', status: 422, said: '74 frames' },
+    { name: 'no frame count', file: () => segment, frames: '', status: 400, said: 'no frame count' },
+    { name: 'bytes that are no video', file: () => source, frames: '75', status: 422, said: 'not MPEG-TS' },
+    {
+      name: 'a smaller picture',
+      file: () => small,
+      frames: '75',
+      status: 422,
+      said: 'size is 32x18, not 64x36',
+    },
+    { name: 'MPEG-2 video', file: () => mpeg2, frames: '75', status: 422, said: 'mpeg2video, not h264' },
+    {
+      name: 'bytes overwritten in the middle',
+      file: () => overwritten,
+      frames: '75',
+      status: 422,
+      said: 'not decode',
+    },
+  ])('refuses a segment with $name, and keeps nothing of it', async ({ file, frames, status, said }) => {
     const before = tree();
     const headers: Record<string, string> = { ...auth(), ...(frames !== '' && { [FRAMES_HEADER]: frames }) };
     const response = await put('2', readFileSync(file()), headers);
     expect(response.status).toBe(status);
-    expect((await response.text()).trim().split('\n')).toHaveLength(1);
+    const text = (await response.text()).trim();
+    expect(text.split('\n')).toHaveLength(1);
+    expect(text).toContain(said);
     expect(taken.has(2)).toBe(false);
     expect(tree()).toEqual(before);
   });

@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { countPacketsWith } from '../engine/chain.ts';
 import type { ToolEnv } from '../tools/run.ts';
 import { FRAMES_HEADER } from './contract.ts';
+import { segmentRefusal } from './segment-check.ts';
+import type { SegmentShape } from './segment-shape.ts';
 
 /** The largest segment taken: a three-second chunk at 2160 lines and the finest quality stays far below it. */
 export const MOST_SEGMENT_BYTES = 1024 * 1024 * 1024;
@@ -22,9 +23,13 @@ export interface FarmJobEntry {
   /** Where a received segment is written under a scratch name before its check. */
   workDir: string;
   ffprobePath: string;
+  ffmpegPath: string;
   toolEnv: ToolEnv;
-  /** A planned chunk's frames where the window knows them (`expected`), or undefined when n is no planned task. */
-  planned(n: number): { expected: number | undefined } | undefined;
+  /**
+   * A planned chunk's frames where the window knows them (`expected`) and the
+   * segment the job's own encode makes of it, or undefined when n is no planned task.
+   */
+  planned(n: number): { expected: number | undefined; shape: SegmentShape } | undefined;
   /** Chunk n's segment is already taken: a re-run's duplicate is ignored. */
   taken(n: number): boolean;
   /** A checked segment at `file` (a scratch name): the job moves it to its place. */
@@ -150,21 +155,23 @@ export class FarmServer {
     const length = Number(request.headers['content-length'] ?? Number.NaN);
     if (Number.isFinite(length) && length > MOST_SEGMENT_BYTES)
       return reply(response, 413, `a segment of ${length} bytes is beyond the limit`, request);
-    await this.takeSegment(farm, entry, n, frames, request, response);
+    await this.takeSegment(farm, entry, { n, frames, shape: plan.shape }, request, response);
   }
 
   private async takeSegment(
     farm: string,
     entry: FarmJobEntry,
-    n: number,
-    frames: number,
+    put: SegmentPut,
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): Promise<void> {
-    const scratch = path.join(entry.workDir, `farm-${farm}-${n}-${randomBytes(6).toString('hex')}.part.ts`);
+    const scratch = path.join(
+      entry.workDir,
+      `farm-${farm}-${put.n}-${randomBytes(6).toString('hex')}.part.ts`,
+    );
     let answer: [number, string];
     try {
-      answer = await this.checkSegment(farm, entry, n, frames, request, scratch);
+      answer = await this.checkSegment(farm, entry, put, request, scratch);
     } finally {
       // Taken, the job moved it; refused, nothing of it stays. Either way before the answer.
       await rm(scratch, { force: true });
@@ -175,8 +182,7 @@ export class FarmServer {
   private async checkSegment(
     farm: string,
     entry: FarmJobEntry,
-    n: number,
-    frames: number,
+    { n, frames, shape }: SegmentPut,
     request: http.IncomingMessage,
     scratch: string,
   ): Promise<[number, string]> {
@@ -189,20 +195,32 @@ export class FarmServer {
       },
     });
     try {
-      await pipeline(request, limit, createWriteStream(scratch, { mode: 0o600 }));
+      // A name of its own, made here and now: never a file or a link that was there before.
+      await pipeline(request, limit, createWriteStream(scratch, { flags: 'wx', mode: 0o600 }));
     } catch (error) {
       if (error instanceof TooLong) return [413, 'the segment is beyond the size limit'];
       throw error;
     }
     if (bytes === 0) return [400, 'the segment is empty'];
-    const packets = await countPacketsWith(entry.ffprobePath, entry.toolEnv, scratch);
-    if (packets !== frames) return [422, `the segment holds ${packets} frames, not the ${frames} announced`];
+    const tools = { ffprobe: entry.ffprobePath, ffmpeg: entry.ffmpegPath, env: entry.toolEnv };
+    const refusal = await segmentRefusal(tools, scratch, shape, frames);
+    if (refusal !== undefined) {
+      console.log('segment-refused', `chunk ${n}: ${refusal}`);
+      return [422, refusal];
+    }
     // A duplicate may have finished while this one was read.
     if (entry.taken(n)) return [200, `chunk ${n} is taken already`];
     if (!this.jobs.has(farm)) return [410, 'the farm job has ended'];
     await entry.onSegment(n, scratch, frames);
     return [201, `chunk ${n} taken`];
   }
+}
+
+/** A segment put for chunk n, with the frames its sender announced and what the job's encode makes. */
+interface SegmentPut {
+  n: number;
+  frames: number;
+  shape: SegmentShape;
 }
 
 class TooLong extends Error {}
