@@ -1,13 +1,19 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Job as BullJob, Queue, Worker } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgressReport } from '../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts';
-import { countPacketsWith, enhancedFrameSize, frameCount, segmentArgs } from '../../main/engine/chain.ts';
+import {
+  countPacketsWith,
+  enhancedFrameSize,
+  frameCount,
+  segmentArgs,
+  segmentLead,
+} from '../../main/engine/chain.ts';
 import { engineHandlers } from '../../main/engine/handlers.ts';
 import { createEngine } from '../../main/engine/job.ts';
 import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
@@ -19,6 +25,7 @@ import { pollToEnd, until } from '../drive.ts';
 import { engineIn, imported } from '../engine-env.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { honestSegment, mpeg2Segment, overwrittenSegment } from './forgeries.ts';
 import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
 
 const run = promisify(execFile);
@@ -35,7 +42,19 @@ function frameSums(file: string): string[] {
   return probe.stdout.split('\n').filter((line) => /^\d/.test(line));
 }
 
-type Behaviour = (task: FarmTask, attempt: number, put: () => Promise<number>) => Promise<void>;
+/** What an honest run of a task made: its segment, its enhanced frames and their count. */
+interface Made {
+  segment: string;
+  enhanced: string;
+  frames: number;
+}
+
+type Behaviour = (
+  task: FarmTask,
+  attempt: number,
+  put: (body?: Buffer) => Promise<number>,
+  made: Made,
+) => Promise<void>;
 
 /**
  * A worker true to the contract, inside the test: it takes each task from the
@@ -45,7 +64,7 @@ type Behaviour = (task: FarmTask, attempt: number, put: () => Promise<number>) =
  */
 function testWorker(dir: string, behaviour: Behaviour = async (_task, _attempt, put) => void (await put())) {
   const enhancer = toolLocations(process.platform, standinToolFolder(path.join(dir, 'tools'))).enhancer;
-  const statuses: { n: number; status: number }[] = [];
+  const statuses: { n: number; status: number; said: string }[] = [];
   const worker = new Worker(
     QUEUE_NAME,
     async (job: BullJob<FarmTask>) => {
@@ -72,17 +91,17 @@ function testWorker(dir: string, behaviour: Behaviour = async (_task, _attempt, 
           ...segmentArgs({ ...chunk, enhancedFolder: enhanced, segment, colour, size }),
         ]);
         const packets = await countPacketsWith('ffprobe', process.env, segment);
-        const put = async () => {
+        const put = async (body?: Buffer) => {
           const response = await fetch(`${task.base}/segment/${task.n}`, {
             method: 'PUT',
-            body: readFileSync(segment),
+            body: new Uint8Array(body ?? readFileSync(segment)),
             headers: { authorization: `Bearer ${task.token}`, [FRAMES_HEADER]: String(packets) },
           });
-          statuses.push({ n: task.n, status: response.status });
+          statuses.push({ n: task.n, status: response.status, said: (await response.text()).trim() });
           if (response.status >= 300) throw new Error(`the coordinator answered ${response.status}`);
           return response.status;
         };
-        await behaviour(task, job.attemptsMade + 1, put);
+        await behaviour(task, job.attemptsMade + 1, put, { segment, enhanced, frames: packets });
         return { frames: packets, bytes: 0, sha256: '', by: 'test' };
       } finally {
         rmSync(own, { recursive: true, force: true });
@@ -240,6 +259,62 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     }
   }, 180_000);
 
+  /** Chunk 2's forgery, made from what an honest run of it made: wrong in one way only. */
+  const forge = (made: Made, task: FarmTask, how: 'size' | 'codec' | 'bytes'): Buffer => {
+    const file = `${made.segment}-${how}.ts`;
+    const spec = { rate: task.rate, at: task.window.at, frames: made.frames, times: task.window.times };
+    const forged = { ...spec, enhancedFolder: made.enhanced, segment: file, colour: task.colour };
+    if (how === 'size') {
+      const small = `${made.enhanced}-small`;
+      mkdirSync(small);
+      spawnSync('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        path.join(made.enhanced, '%04d.jpg'),
+        '-s',
+        '80x44',
+        path.join(small, '%04d.jpg'),
+      ]);
+      honestSegment({ ...forged, enhancedFolder: small, size: { width: 80, height: 44 } });
+    } else if (how === 'codec') mpeg2Segment({ ...forged, size: { width: 160, height: 90 } }, segmentLead);
+    else overwrittenSegment(made.segment, file);
+    return readFileSync(file);
+  };
+
+  it.each([
+    { how: 'size', said: "the segment's size is 80x44, not 160x90" },
+    { how: 'codec', said: "the segment's codec is mpeg2video, not h264" },
+    { how: 'bytes', said: 'a frame of the segment does not decode' },
+  ] as const)(
+    'refuses a forged segment (its $how), makes the chunk again and ends with every frame',
+    async ({ how, said }) => {
+      // Chunk 2's first attempt sends the forgery in place of what it made; the refusal fails that attempt.
+      const { worker, statuses } = testWorker(
+        path.join(temp.dir, `worker-forged-${how}`),
+        async (task, attempt, put, made) => {
+          await put(task.n === 2 && attempt === 1 ? forge(made, task, how) : undefined);
+        },
+      );
+      try {
+        const job = await farmJob(`farm-forged-${how}`);
+        const reports = await pollToEnd(job.handlers, job.query);
+        expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
+        const chunk2 = statuses.filter((one) => one.n === 2);
+        expect(chunk2.map((one) => one.status)).toEqual([422, 201]);
+        expect(chunk2[0].said).toContain(said);
+        expect(chunk2[0].said.split('\n')).toHaveLength(1);
+        expect(frameSums(job.output)).toEqual(localOutput);
+        // Nothing of the forgery stays among the job's files.
+        const left = readdirSync(path.join(job.dir, 'work'), { recursive: true, encoding: 'utf8' });
+        expect(left.filter((name) => name.includes('.part.'))).toEqual([]);
+      } finally {
+        await worker.close();
+      }
+    },
+    180_000,
+  );
+
   it('stops the job with the reason of a task that fails on every attempt, and makes no output', async () => {
     const { worker } = testWorker(path.join(temp.dir, 'worker-c'), async (task, _attempt, put) => {
       if (task.n === 3) throw new Error('the enhancer ran out of memory');
@@ -263,7 +338,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
 
   it("goes on through a Redis that is away for a while and comes back empty, losing nothing encoded, with this machine's own worker", async () => {
     let outage: Promise<void> | undefined;
-    let statuses: { n: number; status: number }[] = [];
+    let statuses: { n: number; status: number; said: string }[] = [];
     const localWorker = async () => {
       // Chunk 3's first run takes Redis down, and with it every task it holds, before its upload.
       const made = testWorker(path.join(temp.dir, 'worker-own'), async (task, attempt, put) => {
