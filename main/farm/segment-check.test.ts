@@ -98,6 +98,23 @@ describe('a segment from a farm worker', () => {
     expect(await segmentRefusal(tools, make(), shape(), frames)).toBeUndefined();
   });
 
+  it.each([
+    { rate: { num: 24000, den: 1001 }, first: 71928 },
+    { rate: { num: 30000, den: 1001 }, first: 89910 },
+    { rate: { num: 60000, den: 1001 }, first: 179820 },
+    // 26.5 hours in: the MPEG-TS clock wraps around within the segment.
+    { rate: { num: 25, den: 1 }, first: 2386025 },
+  ])('is taken at its place at $rate.num/$rate.den fps from frame $first', async ({ rate, first }) => {
+    const at = (first * rate.den) / rate.num;
+    const file = segment(`late-${first}.ts`, { rate, at });
+    const shape = segmentShape('100%', { width: 160, height: 90 }, rate, testVideoColour, {
+      n: 1001,
+      at,
+      times: undefined,
+    });
+    expect(await segmentRefusal(tools, file, shape, frames)).toBeUndefined();
+  });
+
   const tagged: ColourPlan = {
     matrix: 'bt709',
     range: 'tv',

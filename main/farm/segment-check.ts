@@ -127,7 +127,7 @@ async function timingRefusal(
   if (run.status !== 0)
     return `the segment's packets cannot be read (${firstLine(run.stderr.toString('utf8'), file)})`;
   if (lines.length !== frames) return `the segment holds ${lines.length} frames, not the ${frames} announced`;
-  if (lines.some((line) => !/^\d+$/.test(line))) return 'a frame of the segment carries no time';
+  if (lines.some((line) => !/^-?\d+$/.test(line))) return 'a frame of the segment carries no time';
   const times = lines.map(Number).sort((a, b) => a - b);
   const places = framePlaces(shape, frames);
   for (const [k, time] of times.entries()) {
