@@ -93,7 +93,9 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     farm: farmFromEnvironment(process.env),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
-  const handover = { tokenDir: options.workDir ?? place?.workDir, paths: options.openPaths };
+  // The window's own folder in the private folder: no other user can listen or lie in wait there.
+  const privateDir = options.workDir ?? place?.workDir;
+  const handover = { lockDir: privateDir, tokenDir: privateDir, paths: options.openPaths };
   if (!(await host.requestSingleInstanceLock(handover))) {
     // A fresh folder made for this start (the usual one was refused) holds nothing yet.
     if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });
