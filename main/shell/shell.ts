@@ -82,7 +82,15 @@ async function pageServerRefusal(options: ShellOptions, outcome?: string): Promi
  * are served before the window and its page exist.
  */
 export async function startShell(host: Host, options: ShellOptions): Promise<Shell | undefined> {
-  const place = options.workDir === undefined ? windowWorkplace() : undefined;
+  let place: Workplace | undefined;
+  try {
+    place = options.workDir === undefined ? windowWorkplace() : undefined;
+  } catch (error) {
+    // No folder to work in: said in words, not as a stack trace.
+    console.log('workDir-failed', `no window is opened: ${(error as Error).message}`);
+    host.exit(1);
+    return undefined;
+  }
   const engine = createEngine({
     toolFolder: toolFolder(options.appPath),
     workDir: options.workDir ?? place?.workDir,
