@@ -64,7 +64,7 @@ describe.runIf(unix)('what lies at the socket file name before a start', () => {
     if (lock) held.push(lock);
     expect(lstatSync(address).isSocket()).toBe(true);
     expect(readFileSync(path.join(temp.dir, 'target'), 'utf8')).toBe('left alone');
-    expect(log.mock.calls.some(([tag]) => tag === 'instanceLock-unavailable')).toBe(false);
+    expect(log.mock.calls.some(([tag]) => tag === 'instanceLock-refused')).toBe(false);
     const heard = new Promise<string[]>((resolve) => lock?.onSecondInstance(resolve));
     await expect(
       takeInstanceLock(process.platform, key, { lockDir: dir, tokenDir: dir, paths: ['/v/a.mp4'] }),
@@ -119,7 +119,7 @@ describe.runIf(unix)('a folder that cannot vouch for who listens in it', () => {
     const key = path.join(temp.dir, `profile-${randomUUID()}`);
     const lock = await takeInstanceLock(process.platform, key, { lockDir: dir, paths: ['/v/a.mp4'] });
     expect(lock).toBeDefined();
-    const said = log.mock.calls.find(([tag]) => tag === 'instanceLock-unavailable');
+    const said = log.mock.calls.find(([tag]) => tag === 'instanceLock-refused');
     expect(said?.[1]).toMatch(why);
     expect(said?.[1]).toMatch(/opens without the single-instance lock/);
     if (dir !== undefined && existsSync(dir) && lstatSync(dir).isDirectory())

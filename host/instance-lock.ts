@@ -104,7 +104,7 @@ function socketEntry(address: string): 'none' | 'ours' | string {
  */
 function noLock(why: string): InstanceLock {
   console.log(
-    'instanceLock-unavailable',
+    'instanceLock-refused',
     `${why}; this copy opens without the single-instance lock, so another start opens another window`,
   );
   return { onSecondInstance: () => {}, release: () => {} };
