@@ -120,12 +120,19 @@ export interface Host {
   /** Switches hardware acceleration of drawing off; only before the window exists. */
   disableHardwareAcceleration(): void;
   /**
-   * Takes the per-user single-instance lock; false when another copy holds it,
-   * which has then been handed `handover.paths`. `handover.tokenDir` is a
-   * folder only this user can read, where the holder keeps the proof a second
-   * start must show for its files to be taken.
+   * Takes the per-user single-instance lock; false when another copy of this
+   * user's holds it, which has then been handed `handover.paths`.
+   * `handover.lockDir` is a folder only this user can write, where the lock's
+   * socket lies (default: `tokenDir`); `handover.tokenDir` a folder only this
+   * user can read, where the holder keeps the proof a second start must show
+   * for its files to be taken, and shows to a second start in turn. A lock
+   * that cannot be had safely is said on the console and counts as taken.
    */
-  requestSingleInstanceLock(handover?: { tokenDir?: string; paths?: readonly string[] }): Promise<boolean>;
+  requestSingleInstanceLock(handover?: {
+    lockDir?: string;
+    tokenDir?: string;
+    paths?: readonly string[];
+  }): Promise<boolean>;
   /**
    * Called in the copy holding the lock when another copy starts, with the
    * files it handed over (absolute); none for a plain second start.

@@ -47,7 +47,7 @@ async function runningCopy() {
 function sendRaw(key: string, bytes: string | Buffer, end = false): Promise<string> {
   return new Promise((resolve, reject) => {
     let answer = '';
-    const socket = net.connect(lockAddress(platform, key), () => {
+    const socket = net.connect(lockAddress(platform, key, temp.dir), () => {
       if (bytes.length > 0) socket.write(bytes);
       if (end) socket.end();
     });
@@ -78,10 +78,14 @@ describe('a second start through the lock', () => {
       [path.resolve('clip.mp4')],
     ],
     ['no files', (dir: string) => ({ tokenDir: dir, paths: [] }), []],
-    ['files, but no folder to find the token in', () => ({ paths: ['/v/a.mp4'] }), []],
+    [
+      'files, but no folder to find the token in',
+      (dir: string) => ({ lockDir: dir, paths: ['/v/a.mp4'] }),
+      [],
+    ],
     [
       'files, and a folder without the token',
-      () => ({ tokenDir: path.join(temp.dir, 'elsewhere'), paths: ['/v/a.mp4'] }),
+      (dir: string) => ({ lockDir: dir, tokenDir: path.join(temp.dir, 'elsewhere'), paths: ['/v/a.mp4'] }),
       [],
     ],
   ])(
@@ -150,7 +154,7 @@ describe('a second start through the lock', () => {
     const heard = copy.nextStart();
     const answer = new Promise<string>((resolve) => {
       let text = '';
-      const socket = net.connect(lockAddress(platform, copy.key));
+      const socket = net.connect(lockAddress(platform, copy.key, temp.dir));
       const trickle = everyMs > 0 ? setInterval(() => socket.write('['), everyMs) : undefined;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {

@@ -1,10 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
-  mkdirSync,
+  lstatSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -13,18 +12,19 @@ import {
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { hearSecondStart, readToken, tellHolder } from './instance-wire.ts';
+
+export { MESSAGE_LIMIT, MESSAGE_TIMEOUT_MS } from './instance-wire.ts';
 
 /**
  * The per-user single-instance lock: a local socket that only one process can
- * listen on. On Linux it is an abstract socket, which vanishes with its
- * process, so a crash cannot leave it stale; on Windows a named pipe; on macOS
- * a socket file in the user's own Library folder. A second start connects,
- * says so (with the files it was given), and is told to leave.
- *
- * The abstract socket has no file permissions: any local user can connect to
- * it. So the files of a second start are taken only with the token the holder
- * keeps in a file only this user can read; without it a connection counts as a
- * plain second start, which imports nothing.
+ * listen on. Outside Windows it is a socket file in a folder only this user
+ * can write, so no one else can listen there first or be reached by mistake;
+ * a socket file a crashed run left is taken over. On Windows it is a named
+ * pipe, whose name anyone can take first, so there a second start believes
+ * the holder only once it has shown the token this user alone can read. A
+ * second start connects, says so (with the files it was given), and is told
+ * to leave.
  */
 export interface InstanceLock {
   /** Called for every second start, with the files it handed over (absolute); none for a plain one. */
@@ -33,30 +33,29 @@ export interface InstanceLock {
 }
 
 export interface Handover {
+  /** A folder only this user can write: where the lock's socket file lies (not on Windows). Default: `tokenDir`. */
+  lockDir?: string;
   /** A folder only this user can read: where the holder keeps its token, and a second start reads it. */
   tokenDir?: string;
   /** The files this start was given; handed to the holder when another copy runs. */
   paths?: readonly string[];
 }
 
-/** Most a holder reads of one message: many paths fit, a flood does not. */
-export const MESSAGE_LIMIT = 256 * 1024;
-/** How long a holder waits for the message line of a connection. */
-export const MESSAGE_TIMEOUT_MS = 2000;
-/** How long a second start waits to be told to leave. */
-const ANSWER_TIMEOUT_MS = 5000;
-
 function lockDigest(key: string): string {
   const user = os.userInfo().username;
   return createHash('sha256').update(`${user}\0${key}`).digest('hex').slice(0, 24);
 }
 
-export function lockAddress(platform: string, key: string): string {
+/**
+ * Where the lock of this key is reached. The socket file's name is short: a
+ * socket's path has room for about a hundred bytes, and a macOS temporary
+ * folder takes half of them.
+ */
+export function lockAddress(platform: string, key: string, lockDir?: string): string {
   const digest = lockDigest(key);
   if (platform === 'win32') return `\\\\.\\pipe\\lumaframe-${digest}`;
-  if (platform === 'linux') return `\0lumaframe-${digest}`;
-  // In the user's own Library, which no other user can create first.
-  return path.join(os.homedir(), 'Library', 'Caches', 'Lumaframe', `${digest}.sock`);
+  if (lockDir === undefined) throw new Error('a socket file needs a folder');
+  return path.join(lockDir, `lock-${digest.slice(0, 16)}.sock`);
 }
 
 /** Named after the lock, so that copies holding different locks in one folder keep their own tokens. */
@@ -64,31 +63,93 @@ export function tokenFile(tokenDir: string, key: string): string {
   return path.join(tokenDir, `instance-${lockDigest(key)}.token`);
 }
 
-/** Resolves the lock, or undefined when another copy holds it (which has then been told). */
+/**
+ * Why the lock's folder cannot vouch for who listens in it, or undefined when
+ * it can: it must be a real folder (no link) of this user's that no one else
+ * may write in.
+ */
+export function lockFolderRefusal(dir: string): string | undefined {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(dir);
+  } catch (error) {
+    return `cannot be looked at (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+  }
+  if (stats.isSymbolicLink()) return 'is a symbolic link';
+  if (!stats.isDirectory()) return 'is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) return `belongs to another user (uid ${stats.uid})`;
+  if ((stats.mode & 0o022) !== 0) return 'may be written by other users';
+  return undefined;
+}
+
+/** What lies at the socket file's name: nothing, a socket of ours, or why it is not one. */
+function socketEntry(address: string): 'none' | 'ours' | string {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(address);
+  } catch {
+    return 'none';
+  }
+  if (!stats.isSocket()) return stats.isSymbolicLink() ? 'a symbolic link' : 'no socket';
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) return `a socket of another user (uid ${stats.uid})`;
+  return 'ours';
+}
+
+/**
+ * A lock that holds nothing: this copy runs without the single-instance rule,
+ * which is better than a start that ends with no window because of something
+ * it cannot trust.
+ */
+function noLock(why: string): InstanceLock {
+  console.log(
+    'instanceLock-refused',
+    `${why}; this copy opens without the single-instance lock, so another start opens another window`,
+  );
+  return { onSecondInstance: () => {}, release: () => {} };
+}
+
+/** Resolves the lock, or undefined when another copy of this user's holds it (which has then been told). */
 export async function takeInstanceLock(
   platform: string,
   key: string,
   handover: Handover = {},
 ): Promise<InstanceLock | undefined> {
-  const address = lockAddress(platform, key);
-  const isFile = platform !== 'linux' && platform !== 'win32';
+  const isFile = platform !== 'win32';
+  const lockDir = handover.lockDir ?? handover.tokenDir;
+  if (isFile) {
+    if (lockDir === undefined) return noLock('no private folder was given for the lock');
+    const why = lockFolderRefusal(lockDir);
+    if (why !== undefined) return noLock(`the lock's folder ${lockDir} ${why}`);
+  }
+  const address = lockAddress(platform, key, lockDir);
   const ownToken = handover.tokenDir === undefined ? undefined : tokenFile(handover.tokenDir, key);
-  if (isFile) mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
   const listeners: ((paths: string[]) => void)[] = [];
   // Made before listening, so that no connection is judged without it.
   const token = randomBytes(32).toString('hex');
   for (let attempt = 0; attempt < 3; attempt++) {
+    if (isFile) {
+      const entry = socketEntry(address);
+      if (entry !== 'none' && entry !== 'ours') {
+        // Only this user can have put it in a folder of ours; it is not believed, but replaced.
+        console.log('instanceLock-replaced', `${address} was ${entry}: it is removed and the lock taken`);
+        if (!removeEntry(address)) return noLock(`${address} is ${entry} and cannot be removed`);
+      }
+    }
     const server = net.createServer((socket) => {
       hearSecondStart(socket, token, (paths) => {
         for (const listener of listeners) listener(paths);
       });
     });
-    const listening = await new Promise<boolean>((resolve, reject) => {
+    const listening = await new Promise<boolean | Error>((resolve) => {
       server.once('error', (error: NodeJS.ErrnoException) =>
-        error.code === 'EADDRINUSE' ? resolve(false) : reject(error),
+        resolve(error.code === 'EADDRINUSE' ? false : error),
       );
       server.listen(address, () => resolve(true));
     });
+    if (listening instanceof Error)
+      return noLock(`the lock ${address} cannot be taken (${listening.message})`);
     if (listening) {
       server.unref();
       // Only the holder writes it, so a start that finds the lock taken never replaces the holder's.
@@ -107,113 +168,40 @@ export async function takeInstanceLock(
         release: () => {
           server.close();
           if (ownToken !== undefined) rmSync(ownToken, { force: true });
-          if (isFile) {
-            try {
-              unlinkSync(address);
-            } catch {}
-          }
+          if (isFile) removeEntry(address);
         },
       };
     }
-    const holder = await tellHolder(address, secondStartMessage(handover, key));
+    const paths = handover.paths ?? [];
+    const holder = await tellHolder(() => net.connect(address), {
+      token: readToken(ownToken),
+      vouched: isFile,
+      paths,
+    });
+    if (holder === 'stranger')
+      return noLock(`the lock ${address} is held by a program that cannot show it is this user's`);
     if (holder !== 'nobody') {
-      if (handover.paths?.length && holder.taken < handover.paths.length) {
+      if (paths.length > 0 && holder.taken < paths.length) {
         console.log(
           'handOver-failed',
-          `the running copy did not take the files ${handover.paths.join(' ')}; open them in its window`,
+          `the running copy did not take the files ${paths.join(' ')}; open them in its window`,
         );
       }
       return undefined;
     }
-    // Nobody answers on a socket file: its owner died. Only a file can be left
-    // behind like that; remove it and try again.
-    if (isFile) {
-      try {
-        unlinkSync(address);
-      } catch {}
-    }
+    // Nobody answers on a socket file: its owner died, and the file is taken over.
+    if (isFile) removeEntry(address);
   }
-  return undefined;
+  return noLock(`the lock ${address} is neither free nor answered`);
 }
 
-/** The one line a second start sends: its files, and the holder's token when it has files to hand. */
-export function secondStartMessage(handover: Handover, key: string): string {
-  const paths = (handover.paths ?? []).map((file) => path.resolve(file));
-  if (paths.length === 0 || handover.tokenDir === undefined) return `${JSON.stringify({ paths: [] })}\n`;
-  let token: string | undefined;
+function removeEntry(file: string): boolean {
   try {
-    token = readFileSync(tokenFile(handover.tokenDir, key), 'utf8').slice(0, 256);
-  } catch {}
-  return `${JSON.stringify({ token, paths })}\n`;
-}
-
-/**
- * Reads the one line of a connection (within the size limit and the time),
- * answers it with the one line that tells the second start to leave, and
- * hands on the files it carried when its token is ours. Anything else is a
- * plain second start.
- */
-function hearSecondStart(socket: net.Socket, token: string, heard: (paths: string[]) => void): void {
-  let text = '';
-  let done = false;
-  const finish = (line: string | undefined) => {
-    if (done) return;
-    done = true;
-    const paths = line === undefined ? [] : trustedPaths(line, token);
-    socket.end(`${JSON.stringify({ leave: true, taken: paths.length })}\n`);
-    heard(paths);
-  };
-  socket.setEncoding('utf8');
-  // From the connection on, not from its last byte: a peer that trickles cannot hold it open.
-  const limit = setTimeout(() => {
-    finish(undefined);
-    // Closed once the answer is out, whether or not the peer ever ends.
-    socket.destroySoon();
-  }, MESSAGE_TIMEOUT_MS);
-  limit.unref();
-  socket.on('close', () => clearTimeout(limit));
-  socket.on('error', () => finish(undefined));
-  socket.on('end', () => finish(undefined));
-  socket.on('data', (chunk: string) => {
-    // What comes after the message (or after a flood was cut off) is not kept.
-    if (done) return;
-    text += chunk;
-    const end = text.indexOf('\n');
-    if (end >= 0 && end <= MESSAGE_LIMIT) finish(text.slice(0, end));
-    else if (text.length > MESSAGE_LIMIT) {
-      console.log(
-        'secondStart-refused',
-        `a second start sent more than ${MESSAGE_LIMIT} bytes: nothing is taken`,
-      );
-      finish(undefined);
-    }
-  });
-}
-
-function trustedPaths(line: string, token: string): string[] {
-  let message: unknown;
-  try {
-    message = JSON.parse(line);
-  } catch {
-    console.log('secondStart-refused', 'a second start sent no readable message: nothing is taken');
-    return [];
+    unlinkSync(file);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
-  const { paths, token: shown } = (message ?? {}) as { paths?: unknown; token?: unknown };
-  if (!Array.isArray(paths) || paths.length === 0) return [];
-  if (typeof shown !== 'string' || !sameToken(shown, token)) {
-    console.log(
-      'secondStart-refused',
-      `a second start handed ${paths.length} files without this copy's token: they are not imported`,
-    );
-    return [];
-  }
-  return paths.filter((file): file is string => typeof file === 'string' && path.isAbsolute(file));
-}
-
-function sameToken(shown: string, token: string): boolean {
-  const a = Buffer.from(shown);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**
@@ -232,31 +220,4 @@ function writePrivateFile(file: string, text: string): void {
     closeSync(fd);
   }
   renameSync(fresh, file);
-}
-
-/** Tells the holder; what it took of the files, or 'nobody' when no one listens. */
-function tellHolder(address: string, message: string): Promise<{ taken: number } | 'nobody'> {
-  return new Promise((resolve) => {
-    let answer = '';
-    const socket = net.connect(address, () => socket.write(message));
-    const told = () => {
-      socket.destroy();
-      let taken = 0;
-      try {
-        taken = Number((JSON.parse(answer.split('\n')[0]) as { taken?: unknown }).taken) || 0;
-      } catch {}
-      resolve({ taken });
-    };
-    socket.setEncoding('utf8');
-    socket.setTimeout(ANSWER_TIMEOUT_MS, told);
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (answer.includes('\n') || answer.length > 4096) told();
-    });
-    socket.on('end', told);
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve('nobody');
-      else told();
-    });
-  });
 }

@@ -80,6 +80,57 @@ describe.skipIf(uid === undefined)('the private folder', () => {
   });
 });
 
+describe.skipIf(uid === undefined)('a temporary directory that is no folder', () => {
+  it.each([
+    ['does not exist', (dir: string) => dir, /does not exist/],
+    [
+      'is a file',
+      (dir: string) => {
+        writeFileSync(dir, 'x');
+        return dir;
+      },
+      /is not a folder/,
+    ],
+    [
+      'is under a file',
+      (dir: string) => {
+        writeFileSync(dir, 'x');
+        return path.join(dir, 'tmp');
+      },
+      /cannot be looked at \(ENOTDIR\)/,
+    ],
+  ])('%s: the private folder goes to the fallback, said in one line', (_what, make, why) => {
+    const gone = make(path.join(temp.dir, `gone-${++count}`));
+    const fallback = tmpDir();
+    const root = privateRoot({ tmpDir: gone, fallbackTmpDir: fallback, tag: String(uid) });
+    expect(root.dir).toBe(path.join(fallback, `lumaframe-${uid}`));
+    expect(modeOf(root.dir)).toBe(0o700);
+    expect(root.refused).toMatch(why);
+    expect(root.refused).toContain(`the temporary directory ${gone} `);
+    expect(root.refused).toContain(`in ${root.dir} instead`);
+    expect(root.refused).not.toContain('\n');
+  });
+
+  it('a refused private folder in the fallback is said too, and a fresh one used', () => {
+    const fallback = tmpDir();
+    symlinkSync(temp.dir, path.join(fallback, `lumaframe-${uid}`));
+    const root = privateRoot({
+      tmpDir: path.join(temp.dir, 'gone'),
+      fallbackTmpDir: fallback,
+      tag: String(uid),
+    });
+    expect(root.dir).toMatch(new RegExp(`^${fallback}/lumaframe-${uid}-[A-Za-z0-9]{6}$`));
+    expect(root.refused).toMatch(/does not exist: .*; also, .* is a symbolic link/);
+  });
+
+  it('with no folder to fall back on, it throws in words', () => {
+    const gone = path.join(temp.dir, 'gone');
+    expect(() => privateRoot({ tmpDir: gone, fallbackTmpDir: path.join(temp.dir, 'gone too') })).toThrow(
+      `the temporary directory ${gone} does not exist, and no other temporary directory is a folder: make it a folder`,
+    );
+  });
+});
+
 describe('files we write ourselves', () => {
   const victim = () => {
     const file = path.join(temp.dir, `victim-${++count}.txt`);

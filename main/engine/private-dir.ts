@@ -8,6 +8,7 @@ import {
   openSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,8 @@ export interface PrivateRoot {
 export interface PrivateRootOptions {
   /** The OS temporary directory the folder goes in. */
   tmpDir?: string;
+  /** Where the folder goes when `tmpDir` is no folder: the system's own temporary directory. */
+  fallbackTmpDir?: string;
   /** The uid the folder must belong to; undefined where the system has none. */
   uid?: number;
   tag?: string;
@@ -78,6 +81,8 @@ export function folderRefusal(dir: string, uid: number | undefined): string | un
  */
 export function privateRoot(options: PrivateRootOptions = {}): PrivateRoot {
   const tmpDir = options.tmpDir ?? os.tmpdir();
+  const missing = tmpDirMissing(tmpDir);
+  if (missing !== undefined) return elsewhere(tmpDir, missing, options);
   const uid = 'uid' in options ? options.uid : process.getuid?.();
   const tag = options.tag ?? userTag();
   const dir = path.join(tmpDir, `lumaframe-${tag}`);
@@ -94,6 +99,73 @@ export function privateRoot(options: PrivateRootOptions = {}): PrivateRoot {
   // mkdtemp makes a new folder of a name no one can know beforehand, with mode 0700.
   const fresh = mkdtempSync(path.join(tmpDir, `lumaframe-${tag}-`));
   return { dir: fresh, refused: refusalText(dir, why, fresh) };
+}
+
+/** Why the temporary directory cannot hold our folder, or undefined when it is a folder. */
+function tmpDirMissing(tmpDir: string): string | undefined {
+  try {
+    return statSync(tmpDir).isDirectory() ? undefined : 'is not a folder';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? 'does not exist' : `cannot be looked at (${code ?? (error as Error).message})`;
+  }
+}
+
+const tmpVariables = process.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR', 'TMP', 'TEMP'];
+
+/**
+ * The system's own temporary directory: what the OS gives when no variable
+ * names one. Node reads the variables on every call, so they are set aside
+ * for the one call (nothing else runs meanwhile).
+ */
+export function systemTmpDir(env: NodeJS.ProcessEnv = process.env): string {
+  const saved = tmpVariables.map((name) => [name, env[name]] as const);
+  for (const name of tmpVariables) delete env[name];
+  try {
+    return os.tmpdir();
+  } finally {
+    for (const [name, value] of saved) if (value !== undefined) env[name] = value;
+  }
+}
+
+/** The variable the temporary directory came from, if one names it. */
+function tmpVariable(tmpDir: string, env: NodeJS.ProcessEnv): number {
+  return tmpVariables.findIndex((name) => {
+    const value = env[name];
+    return value !== undefined && value !== '' && path.resolve(value) === path.resolve(tmpDir);
+  });
+}
+
+/**
+ * The private folder elsewhere, for a run whose temporary directory is no
+ * folder (a TMPDIR naming one that was removed): in the folder the next of
+ * the variables names, else in the system's own temporary directory. Said in
+ * one line, with what to do, as a refused private folder is; throws in words
+ * when no candidate is a folder either.
+ */
+function elsewhere(tmpDir: string, missing: string, options: PrivateRootOptions): PrivateRoot {
+  const env = process.env;
+  const named = tmpVariable(tmpDir, env);
+  const variable = tmpVariables[named];
+  const what = `the temporary directory ${tmpDir}${variable === undefined ? '' : ` (from ${variable})`} ${missing}`;
+  const fix =
+    variable === undefined ? 'make it a folder' : `create it, or set ${variable} to a folder that exists`;
+  const later = named < 0 ? [] : tmpVariables.slice(named + 1).map((name) => env[name]);
+  const candidates =
+    options.fallbackTmpDir === undefined
+      ? [...later.filter((dir): dir is string => !!dir), systemTmpDir(env)]
+      : [options.fallbackTmpDir];
+  const fallback = candidates.find(
+    (dir) => path.resolve(dir) !== path.resolve(tmpDir) && tmpDirMissing(dir) === undefined,
+  );
+  if (fallback === undefined)
+    throw new Error(`${what}, and no other temporary directory is a folder: ${fix}`);
+  const root = privateRoot({ ...options, tmpDir: fallback });
+  const also = root.refused === undefined ? '' : `; also, ${root.refused}`;
+  return {
+    dir: root.dir,
+    refused: `${what}: ${fix}; this run keeps its work files and logs in ${root.dir} instead${also}`,
+  };
 }
 
 function refusalText(dir: string, why: string, fresh: string): string {

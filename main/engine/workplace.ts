@@ -51,7 +51,8 @@ function placeIn(kind: 'window' | 'cli', tmpDir: string): Workplace {
     };
   } catch (error) {
     // Something inside the private folder is not what we made: this run works in a fresh folder.
-    const fresh = mkdtempSync(path.join(tmpDir, `lumaframe-${userTag()}-`));
+    // Beside the private folder: in the temporary directory it was made in, which may not be `tmpDir`.
+    const fresh = mkdtempSync(path.join(path.dirname(root.dir), `lumaframe-${userTag()}-`));
     return {
       root: fresh,
       workDir: ownFolder(fresh, name),

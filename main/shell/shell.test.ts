@@ -265,7 +265,7 @@ describe('closing', () => {
     [undefined, undefined],
     [['/v/a.mp4'], ['/v/a.mp4']],
   ])(
-    'the lock request carries the files %j and the work folder as the token folder',
+    'the lock request carries the files %j and the work folder as the lock and token folder',
     async (openPaths, paths) => {
       const temp = tempFolder();
       try {
@@ -273,7 +273,7 @@ describe('closing', () => {
         await startShell(host, { ...options, openPaths, workDir: temp.dir }).then(
           (shell) => shell?.windowReady,
         );
-        expect(host.handover).toEqual({ tokenDir: temp.dir, paths });
+        expect(host.handover).toEqual({ lockDir: temp.dir, tokenDir: temp.dir, paths });
       } finally {
         temp.remove();
       }

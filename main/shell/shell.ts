@@ -82,7 +82,15 @@ async function pageServerRefusal(options: ShellOptions, outcome?: string): Promi
  * are served before the window and its page exist.
  */
 export async function startShell(host: Host, options: ShellOptions): Promise<Shell | undefined> {
-  const place = options.workDir === undefined ? windowWorkplace() : undefined;
+  let place: Workplace | undefined;
+  try {
+    place = options.workDir === undefined ? windowWorkplace() : undefined;
+  } catch (error) {
+    // No folder to work in: said in words, not as a stack trace.
+    console.log('workDir-failed', `no window is opened: ${(error as Error).message}`);
+    host.exit(1);
+    return undefined;
+  }
   const engine = createEngine({
     toolFolder: toolFolder(options.appPath),
     workDir: options.workDir ?? place?.workDir,
@@ -93,7 +101,9 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     farm: farmFromEnvironment(process.env),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
-  const handover = { tokenDir: options.workDir ?? place?.workDir, paths: options.openPaths };
+  // The window's own folder in the private folder: no other user can listen or lie in wait there.
+  const privateDir = options.workDir ?? place?.workDir;
+  const handover = { lockDir: privateDir, tokenDir: privateDir, paths: options.openPaths };
   if (!(await host.requestSingleInstanceLock(handover))) {
     // A fresh folder made for this start (the usual one was refused) holds nothing yet.
     if (place?.refused !== undefined) rmSync(place.root, { recursive: true, force: true });

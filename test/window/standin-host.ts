@@ -32,7 +32,7 @@ export class StandinHost implements Host {
   private closeListeners: (() => void)[] = [];
   private secondInstanceListeners: ((paths: string[]) => void)[] = [];
   /** What the shell handed the lock request. */
-  handover: { tokenDir?: string; paths?: readonly string[] } | undefined;
+  handover: { lockDir?: string; tokenDir?: string; paths?: readonly string[] } | undefined;
   private boxWaiters: (() => void)[] = [];
 
   constructor(
@@ -63,7 +63,11 @@ export class StandinHost implements Host {
   disableHardwareAcceleration() {
     this.steps.push('disableHardwareAcceleration');
   }
-  async requestSingleInstanceLock(handover?: { tokenDir?: string; paths?: readonly string[] }) {
+  async requestSingleInstanceLock(handover?: {
+    lockDir?: string;
+    tokenDir?: string;
+    paths?: readonly string[];
+  }) {
     this.steps.push('requestSingleInstanceLock');
     this.handover = handover;
     return this.lockFree;
