@@ -130,6 +130,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       extractAudio(job),
     ]);
     job.timing = timing;
+    if (timing.damaged !== undefined) throw new Error(timing.damaged);
     await takeOverInterrupted(engine, job, outputName);
     startChunkPhase(job);
     return job;
