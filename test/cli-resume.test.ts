@@ -1,9 +1,24 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  truncateSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lumaFrames, makeVideo, manifestChunks, processesNaming, tempFolder } from './fixtures.ts';
+import {
+  lumaFrames,
+  makeVideo,
+  manifestChunks,
+  processesNaming,
+  squaredError,
+  tempFolder,
+} from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
@@ -28,20 +43,48 @@ afterAll(() => temp.remove());
 
 const privateIn = (tmp: string) => path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-const outputIn = (out: string) => path.join(out, 'long-complete-100%-real_face.mp4');
-const manifestOf = (work: string, out: string) =>
-  path.join(privateIn(work), 'jobs', `${md5(outputIn(out))}.json`);
+const outputIn = (out: string, name = 'long') => path.join(out, `${name}-complete-100%-real_face.mp4`);
+const manifestOf = (work: string, out: string, name = 'long') =>
+  path.join(privateIn(work), 'jobs', `${md5(outputIn(out, name))}.json`);
 
-function encodedChunks(work: string, out: string): number[] | undefined {
-  return manifestChunks(manifestOf(work, out));
+function encodedChunks(work: string, out: string, name = 'long'): number[] | undefined {
+  return manifestChunks(manifestOf(work, out, name));
 }
 
-function enhance(work: string, out: string, ...extra: string[]) {
+function enhanceFile(file: string, work: string, out: string, ...extra: string[]) {
   mkdirSync(work, { recursive: true });
-  return spawnSync(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out, ...extra], {
+  return spawnSync(process.execPath, [bin, 'enhance', file, '--size', '100%', '--out', out, ...extra], {
     encoding: 'utf8',
     env: { ...env, TMPDIR: work },
   });
+}
+
+const enhance = (work: string, out: string, ...extra: string[]) => enhanceFile(clip, work, out, ...extra);
+
+/** An export of `file` killed while chunks 1 and 2 are encoded and chunk 3 is in work; answers the chunks left. */
+async function killedDuringChunk3(file: string, work: string, out: string): Promise<number[]> {
+  const name = path.basename(file, '.mp4');
+  mkdirSync(work, { recursive: true });
+  const child = spawn(process.execPath, [bin, 'enhance', file, '--size', '100%', '--out', out], {
+    env: { ...env, TMPDIR: work },
+    stdio: 'ignore',
+  });
+  const closed = new Promise((resolve) => child.on('close', resolve));
+  await waitFor(
+    'chunks 1 and 2 encoded',
+    () => {
+      const done = encodedChunks(work, out, name) ?? [];
+      return done.includes(1) && done.includes(2) && !done.includes(3);
+    },
+    60_000,
+  );
+  child.kill('SIGKILL');
+  await closed;
+  await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
+  const taken = encodedChunks(work, out, name) ?? [];
+  expect(taken).toEqual(expect.arrayContaining([1, 2]));
+  expect(existsSync(outputIn(out, name))).toBe(false);
+  return taken;
 }
 
 /** The work files of the clip's jobs in every process folder of a temporary directory. */
@@ -69,27 +112,7 @@ describe('lumaframe enhance --resume', () => {
     async (story, damage) => {
       const work = path.join(temp.dir, `work-killed-${story.length}`);
       const out = path.join(temp.dir, `out-killed-${story.length}`);
-      mkdirSync(work, { recursive: true });
-      const child = spawn(process.execPath, [bin, 'enhance', clip, '--size', '100%', '--out', out], {
-        env: { ...env, TMPDIR: work },
-        stdio: 'ignore',
-      });
-      const closed = new Promise((resolve) => child.on('close', resolve));
-      // Chunks 1 and 2 are encoded and chunk 3 not yet: chunk 3 is in work.
-      await waitFor(
-        'chunks 1 and 2 encoded',
-        () => {
-          const done = encodedChunks(work, out) ?? [];
-          return done.includes(1) && done.includes(2) && !done.includes(3);
-        },
-        60_000,
-      );
-      child.kill('SIGKILL');
-      await closed;
-      await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
-      const taken = encodedChunks(work, out) ?? [];
-      expect(taken).toEqual(expect.arrayContaining([1, 2]));
-      expect(existsSync(outputIn(out))).toBe(false);
+      const taken = await killedDuringChunk3(clip, work, out);
 
       if (damage) {
         const manifest = JSON.parse(readFileSync(manifestOf(work, out), 'utf8')) as {
@@ -129,5 +152,38 @@ describe('lumaframe enhance --resume', () => {
     expect(run.stderr).toMatch(/no interrupted job of these arguments; starting from the first chunk/);
     expect(run.status).toBe(0);
     expect(lumaFrames(outputIn(path.join(temp.dir, 'out-fresh')), 160, 90).length).toBe(13 * 25);
+  });
+
+  it('killed, then the source replaced by another video: --resume says why and makes the new video whole', async () => {
+    const work = path.join(temp.dir, 'work-replaced');
+    const out = path.join(temp.dir, 'out-replaced');
+    const videos = path.join(temp.dir, 'replaced');
+    mkdirSync(videos, { recursive: true });
+    const source = makeVideo(path.join(videos, 'swap.mp4'), { seconds: 13, rate: '25' });
+    const old = lumaFrames(source, 160, 90);
+    await killedDuringChunk3(source, work, out);
+    // Another video under the same name: 10 s of other pictures.
+    const other = makeVideo(path.join(temp.dir, 'other.mp4'), { seconds: 10, rate: '25', detail: true });
+    renameSync(other, source);
+    const fresh = lumaFrames(source, 160, 90);
+
+    const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+    const resumed = enhanceFile(source, work, out, '--resume');
+    expect(resumed.stderr).toMatch(
+      /the interrupted job cannot be continued: .*swap\.mp4 has changed since the interrupted run .*; starting from the first chunk/,
+    );
+    expect(resumed.status).toBe(0);
+    // Nothing of the old video was taken over: all four chunks of the new one were enhanced.
+    const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+    expect(runsAfter - runsBefore).toBe(4);
+    const made = lumaFrames(outputIn(out, 'swap'), 160, 90);
+    expect(made.length).toBe(fresh.length);
+    expect(fresh.length).toBe(10 * 25);
+    // Each output frame is the new video's, never the old one's that the killed run had encoded.
+    const oldOnes = made.flatMap((frame, i) =>
+      squaredError(frame, fresh[i]) < squaredError(frame, old[i]) ? [] : [i],
+    );
+    expect(oldOnes).toEqual([]);
+    expect(existsSync(manifestOf(work, out, 'swap'))).toBe(false);
   });
 });

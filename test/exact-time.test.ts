@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { CompleteFileReport } from '../contract/records.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CompleteFileReport, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { fragmentedCopy, truncatedCopy } from './damaged.ts';
+import { fpsText, importVideos, md5Name } from '../main/tools/import.ts';
+import { fragmentedCopy, type HeaderDamage, headerDamagedCopy, truncatedCopy } from './damaged.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import {
@@ -81,4 +83,87 @@ describe('exact time: each output frame is its source frame, shown at its source
     const late = made.times.map((time, i) => Math.abs(time - original.times[i]));
     expect(Math.max(...late)).toBeLessThan(frame);
   });
+});
+
+describe('a damaged header never gives a short output reported as done', () => {
+  let source: string;
+  let decodedFrames: (file: string) => number;
+  beforeAll(() => {
+    source = makeVideo(path.join(temp.dir, 'header-source.mp4'), { seconds: 5, rate: '30' });
+    decodedFrames = (file) => lumaFrames(file, width, height).length;
+  });
+
+  /** The request an import that believed the header made: its frame count, duration and rate. */
+  function headerRequest(file: string) {
+    const shown = spawnSync(
+      'ffprobe',
+      [
+        ...['-v', 'quiet', '-select_streams', 'v:0', '-of', 'json'],
+        ...['-show_entries', 'stream=nb_frames,duration,avg_frame_rate', file],
+      ],
+      { encoding: 'utf8' },
+    );
+    const stream = JSON.parse(shown.stdout).streams[0];
+    const video: VideoInfo = {
+      path: file,
+      img: 'header only',
+      vRatio: `${width}x${height}`,
+      vTime: stream.duration,
+      md5Name: md5Name(file),
+      vFps: fpsText(stream.avg_frame_rate) ?? '',
+      allFrames: stream.nb_frames,
+      bitRate: '',
+      osPlatform: process.platform,
+    };
+    return { video, request: completeJobRequest(video, { outRatio: '100%', currentModel: 0 }) };
+  }
+
+  it.each([
+    // Understated: the time-to-sample table covers 1 sample of 150.
+    { damage: 'stts count 1', editList: true, imported: true },
+    { damage: 'stts count 255', editList: true, imported: true },
+    // The size table lists 1 sample: the file's data holds 149 frames no reader finds.
+    { damage: 'stsz count 1', editList: true, imported: false },
+    // Overstated: a frame every 512 s, hidden behind the edit list or spread over 21 hours.
+    { damage: 'mdhd time scale 0', editList: true, imported: false },
+    { damage: 'mdhd time scale 0', editList: false, imported: false },
+  ] as { damage: HeaderDamage; editList: boolean; imported: boolean }[])(
+    '$damage (edit list $editList): imported $imported; the job makes every frame or fails with a reason',
+    async ({ damage, editList, imported: takes }) => {
+      const base = `${damage.replace(/\W+/g, '-')}-${editList}`;
+      const file = headerDamagedCopy(source, path.join(temp.dir, `${base}.mp4`), damage, editList);
+      const { handlers, workDir, toolFolder } = engineIn(path.join(temp.dir, base));
+      const lines = vi.spyOn(console, 'log');
+      const answer = await importVideos([file], {
+        platform: process.platform,
+        toolFolder,
+        workDir,
+        pickFiles: async () => [],
+      });
+      const said = lines.mock.calls.map((call) => call.join(' '));
+      lines.mockRestore();
+      if (takes) {
+        expect(answer).toHaveLength(1);
+        expect(answer[0]).toMatchObject({ allFrames: '150', vFps: '30.00' });
+        expect(Number(answer[0].vTime)).toBeCloseTo(5, 2);
+      } else {
+        expect(answer).toEqual([]);
+        expect(said.filter((line) => line.startsWith('importVideos-skip'))).toEqual([
+          expect.stringMatching(/damaged/),
+        ]);
+      }
+
+      // The engine's own guard: the job asked for as the header alone describes the video.
+      const { video, request } = headerRequest(file);
+      handlers.startJob(request);
+      const last = (await pollToEnd(handlers, progressQueryFor(video, request))).at(-1);
+      if (last && 'path' in last) {
+        expect(last.percentage).toBe(100);
+        expect(decodedFrames(last.path)).toBe(decodedFrames(file));
+      } else {
+        expect(last).toMatchObject({ type: 'deleteOver', reason: expect.stringMatching(/damaged/) });
+      }
+      if (damage.startsWith('stts')) expect(last).toHaveProperty('path');
+    },
+  );
 });

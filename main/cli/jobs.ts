@@ -19,6 +19,7 @@ import {
   manifestFile,
   readManifest,
   sameArguments,
+  sourceChangeOf,
 } from '../engine/resume.ts';
 import { refusalOf, startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
@@ -62,11 +63,27 @@ function cliEngine(options?: JobOptions) {
   return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir(), farm });
 }
 
-/** --resume: the interrupted job of these arguments, told on stderr either way. */
-function interruptedJob(request: JobRequest, output: string, label: string): JobManifest | undefined {
+/**
+ * --resume: the interrupted job of these arguments, told on stderr either
+ * way. Chunks of a source that has changed since are of another video: the
+ * job starts from its first chunk, as without --resume, since those chunks
+ * can never be used again and the user asked for this video to be made.
+ */
+async function interruptedJob(
+  request: JobRequest,
+  output: string,
+  label: string,
+): Promise<JobManifest | undefined> {
   const manifest = readManifest(manifestFile(cliJobsDir(), output));
   if (!manifest || manifest.output !== output || !sameArguments(manifest.request, request)) {
     console.error(`lumaframe: ${label}no interrupted job of these arguments; starting from the first chunk`);
+    return undefined;
+  }
+  const changed = await sourceChangeOf(manifest);
+  if (changed !== undefined) {
+    console.error(
+      `lumaframe: ${label}the interrupted job cannot be continued: ${changed}; starting from the first chunk`,
+    );
     return undefined;
   }
   const done = manifest.chunks.map((chunk) => chunk.n).sort((a, b) => a - b);
@@ -173,7 +190,7 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
   if (holder) throw new Error(`${holderText(holder)}; ${video.path} was not started`);
   runningTools.ownGroups = true;
   const engine = cliEngine(options);
-  if (options.resume) engine.resumeFrom = interruptedJob(request, output, label);
+  if (options.resume) engine.resumeFrom = await interruptedJob(request, output, label);
   const handlers = engineHandlers(engine);
   const checked = await refusalOf(engine, request, output, toolEnvironment());
   if (checked.why !== undefined) throw new Error(`${video.path} was not started: ${checked.why}`);

@@ -263,6 +263,9 @@ export async function assemble(
   const timing = timingOf(job);
   const frameTime = timing.rate.den / timing.rate.num;
   const frames = pieces.reduce((sum, piece) => sum + piece.frames, 0);
+  // The output is whole only with every frame the source shows, whatever its header said.
+  if (timing.frames !== undefined && frames !== timing.frames)
+    return `the chunks made ${frames} frames of the ${timing.frames} the source holds`;
   const last = pieces[pieces.length - 1];
   const videoEnd = last.at - pieces[0].at + last.frames * frameTime;
   const list = names.segmentList(job.workDir, job.sourceHash);

@@ -7,6 +7,7 @@ import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
+import type { SourceIdentity } from '../tools/source-identity.ts';
 import type { SourceTracks } from './assemble.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
@@ -176,6 +177,8 @@ export interface Job {
   encodedChunks?: EncodedChunk[];
   /** Chunks an interrupted run encoded, taken over before the chunk phase starts. */
   resumed?: EncodedChunk[];
+  /** The source as the job found it when it began, recorded so that a continue can tell it is the same. */
+  sourceIdentity?: SourceIdentity;
   /** The farm a complete job's chunks go to, from the engine's settings. */
   farm?: ChunkMaker;
 }

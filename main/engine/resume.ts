@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import type { ColourPlan } from '../tools/colour.ts';
+import { type SourceIdentity, sourceChange, sourceIdentity } from '../tools/source-identity.ts';
 import { countPackets } from './chain.ts';
 import { colourOf, type Job } from './job.ts';
 import { names } from './names.ts';
@@ -29,6 +30,8 @@ export interface JobManifest {
   workDir: string;
   /** The colours the segments were made in; segments of others cannot join this job's. */
   colour?: ColourPlan;
+  /** The source the chunks were made from; chunks of another file under the same name must not join. */
+  source?: SourceIdentity;
   chunks: EncodedChunk[];
 }
 
@@ -101,6 +104,15 @@ export function sameColours(manifest: JobManifest, job: Job): boolean {
   return manifest.colour !== undefined && JSON.stringify(manifest.colour) === JSON.stringify(colourOf(job));
 }
 
+/**
+ * Why an interrupted run's chunks are not of the source as it is now (it was
+ * replaced or changed, or the run did not record it); undefined when they are.
+ */
+export async function sourceChangeOf(manifest: JobManifest): Promise<string | undefined> {
+  const input = manifest.request.input;
+  return sourceChange(manifest.source, await sourceIdentity(input), input);
+}
+
 /** The fields that make two requests the same job: the same arguments give the same output. */
 export function sameArguments(a: JobRequest, b: JobRequest): boolean {
   return (
@@ -119,6 +131,7 @@ function write(job: Job): void {
     request: job.request,
     workDir: job.workDir,
     colour: colourOf(job),
+    source: job.sourceIdentity,
     chunks: [...(job.encodedChunks ?? [])].sort((a, b) => a.n - b.n),
   };
   try {

@@ -106,6 +106,12 @@ export class ChunkScheduler {
     const job = this.job;
     job.chunkIndex = Math.max(job.chunkIndex, task.n);
     this.step(task, 'extraction', async () => {
+      if (task.plan.window.expected === 0) {
+        // A chunk the source has no frame in (a rate below one frame in three seconds): nothing to run.
+        task.state = 'encoded';
+        await removeChunkFolders(job, task);
+        return;
+      }
       mkdirSync(task.plan.framesFolder, { recursive: true, mode: 0o700 });
       const result = await extractChunk(job, task);
       if (!result.ok) return this.retry(task, 'extraction', result);

@@ -5,6 +5,7 @@ import { enhancedSize, paddingNote, probeColour, type SourceColour } from '../to
 import { md5Name } from '../tools/import.ts';
 import { toolLocations } from '../tools/locations.ts';
 import { readToolEnvironment, type ToolEnv } from '../tools/run.ts';
+import { sourceChange, sourceIdentity } from '../tools/source-identity.ts';
 import { removeFramesFolder } from './chain.ts';
 import { extractAudio, startChunkPhase } from './complete.ts';
 import { removalOf } from './folders.ts';
@@ -129,6 +130,7 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
       extractAudio(job),
     ]);
     job.timing = timing;
+    if (timing.damaged !== undefined) throw new Error(timing.damaged);
     await takeOverInterrupted(engine, job, outputName);
     startChunkPhase(job);
     return job;
@@ -153,10 +155,14 @@ export async function startJob(engine: Engine, request: JobRequest): Promise<Job
 async function takeOverInterrupted(engine: Engine, job: Job, output: string): Promise<void> {
   if (engine.jobsDir === undefined) return;
   job.manifestPath = manifestFile(engine.jobsDir, output);
+  job.sourceIdentity = await sourceIdentity(job.sourcePath);
   const earlier = engine.resumeFrom;
   engine.resumeFrom = undefined;
   const same = earlier && earlier.output === output && sameArguments(earlier.request, job.request);
-  if (same && !sameColours(earlier, job))
+  // A source replaced under the same name would join the old video's chunks to the new one's.
+  const changed = same ? sourceChange(earlier.source, job.sourceIdentity, job.sourcePath) : undefined;
+  if (changed !== undefined) console.log('resume-job', `${output}: ${changed}; all chunks are made anew`);
+  else if (same && !sameColours(earlier, job))
     console.log(
       'resume-job',
       `${output}: the interrupted run's segments are of other colours; all chunks are made anew`,

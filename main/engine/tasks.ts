@@ -145,15 +145,16 @@ export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
 }
 
 /**
- * A job's chunk tasks, wherever they are made (here or on a farm): the
- * duration the page sent gives the chunks, and where the probe knows of frames
- * past it (a duration rounded down, a cut-off file's corrected one) the chunks
- * reach them too. The chunks an interrupted run encoded, their segments
- * checked, are taken over as encoded and not made again.
+ * A job's chunk tasks, wherever they are made (here or on a farm): where the
+ * probe knows the frames, the chunks reach the last of them and no further,
+ * whatever the duration the page sent says (a header can understate it, or
+ * overstate it a thousandfold); otherwise the duration gives the chunks. The
+ * chunks an interrupted run encoded, their segments checked, are taken over as
+ * encoded and not made again.
  */
 export function planJobTasks(job: Job, request: JobRequest): ChunkTask[] {
   const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
-  const count = Math.max(byDuration, chunksFor(timingOf(job)));
+  const count = chunksFor(timingOf(job)) ?? byDuration;
   const tasks: ChunkTask[] = [];
   for (let n = 1; n <= count; n++) tasks.push(planTask(job, request, n));
   for (const chunk of job.resumed ?? []) takeOver(job, tasks[chunk.n - 1], chunk);

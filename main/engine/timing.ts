@@ -1,5 +1,6 @@
 import { runTool, type ToolEnv } from '../tools/run.ts';
 import { chunkSeconds, formatClock } from './names.ts';
+import { damageOf, type ProbedPacket } from './time-line.ts';
 
 /** A frame rate as the exact fraction the container gives, e.g. 30000/1001. */
 export interface Rate {
@@ -24,6 +25,8 @@ export interface SourceTiming {
    * time instead of a place on a constant-rate grid.
    */
   frameTimes?: readonly number[];
+  /** Why the source's time line cannot be cut into chunks (its frames reach far past the file's length). */
+  damaged?: string;
 }
 
 export const rateText = (rate: Rate) => `${rate.num}/${rate.den}`;
@@ -67,7 +70,11 @@ interface ProbedStream {
 
 /** Reads the timing out of ffprobe's JSON; undefined when it gives no usable rate. */
 export function timingFromProbe(json: string): SourceTiming | undefined {
-  let parsed: { streams?: ProbedStream[]; format?: { start_time?: string } };
+  let parsed: {
+    streams?: ProbedStream[];
+    packets?: ProbedPacket[];
+    format?: { start_time?: string; duration?: string };
+  };
   try {
     parsed = JSON.parse(json);
   } catch {
@@ -79,9 +86,18 @@ export function timingFromProbe(json: string): SourceTiming | undefined {
   const rate = average ?? real;
   if (!stream || !rate) return undefined;
   // The packets as read outrank the header's count: a cut-off file keeps the
-  // header of the whole, and a fragmented one has no count in its header at all.
-  const counted = Number(stream.nb_read_packets);
+  // header of the whole, a fragmented one has no count in its header at all,
+  // and a damaged sample table can count 1 frame of 150. Those an edit list
+  // hides are no frames of the video.
+  const packets = parsed.packets;
+  const shown = packets?.filter((packet) => !packet.flags?.includes('D')).length;
+  const counted = shown !== undefined && shown > 0 ? shown : Number(stream.nb_read_packets);
   const frames = Number.isInteger(counted) && counted > 0 ? counted : Number(stream.nb_frames);
+  const container = Number(parsed.format?.duration);
+  const damaged =
+    packets && Number.isFinite(container) && container > 0
+      ? damageOf(packets, rate.den / rate.num, container)
+      : undefined;
   const videoStart = Number(stream.start_time);
   const fileStart = Number(parsed.format?.start_time);
   const offset =
@@ -92,6 +108,7 @@ export function timingFromProbe(json: string): SourceTiming | undefined {
       average !== undefined && real !== undefined && average.num * real.den === real.num * average.den,
     frames: Number.isInteger(frames) && frames > 0 ? frames : undefined,
     offset,
+    ...(damaged === undefined ? {} : { damaged }),
   };
 }
 
@@ -103,21 +120,7 @@ export function timingProbeArgs(input: string): string[] {
     'v:0',
     '-count_packets',
     '-show_entries',
-    'stream=r_frame_rate,avg_frame_rate,nb_frames,nb_read_packets,start_time:format=start_time',
-    '-of',
-    'json',
-    input,
-  ];
-}
-
-export function frameTimesArgs(input: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'packet=pts_time,flags:format=start_time',
+    'stream=r_frame_rate,avg_frame_rate,nb_frames,nb_read_packets,start_time:packet=pts_time,duration_time,flags:format=start_time,duration',
     '-of',
     'json',
     input,
@@ -168,13 +171,15 @@ export async function probeTiming(
   env: ToolEnv,
   vFps: string,
 ): Promise<SourceTiming> {
-  const timing = timingFromProbe(await probeText(ffprobe, timingProbeArgs(input), env));
+  // One read of the packets gives their count, their times and whether the time line holds together.
+  const probed = await probeText(ffprobe, timingProbeArgs(input), env);
+  const timing = timingFromProbe(probed);
   if (!timing) {
     console.log('probeTiming-fallback', input, `no exact rate; taking ${vFps} fps`);
     return { rate: rateFromText(vFps), constant: false, frames: undefined, offset: 0 };
   }
-  if (timing.constant) return timing;
-  const frameTimes = frameTimesFromProbe(await probeText(ffprobe, frameTimesArgs(input), env));
+  if (timing.constant || timing.damaged !== undefined) return timing;
+  const frameTimes = frameTimesFromProbe(probed);
   if (!frameTimes) {
     console.log('probeTiming-no-frame-times', input, 'the frames are spaced evenly at the average rate');
     return timing;
@@ -228,13 +233,17 @@ export interface ChunkWindow {
 }
 
 /**
- * The chunks that hold every frame whose time is known; none without the
- * frames' times (a count alone can include frames an edit list hides).
+ * The chunks up to the one that holds the last frame, where the frames are
+ * known: by their times, or by their count at a constant rate. Undefined
+ * without either; the duration then decides.
  */
-export function chunksFor(timing: SourceTiming): number {
+export function chunksFor(timing: SourceTiming): number | undefined {
   const times = timing.frameTimes;
-  if (!times || times.length === 0) return 0;
-  return Math.floor((times[times.length - 1] - times[0]) / chunkSeconds) + 1;
+  if (times && times.length > 0) return Math.floor((times[times.length - 1] - times[0]) / chunkSeconds) + 1;
+  if (!timing.constant || timing.frames === undefined) return undefined;
+  // Frame i lies in chunk floor(i / rate / 3) + 1 (see `chunkWindow`).
+  const { num, den } = timing.rate;
+  return Math.floor(((timing.frames - 1) * den) / (chunkSeconds * num)) + 1;
 }
 
 export function chunkWindow(n: number, timing: SourceTiming): ChunkWindow {

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
@@ -7,6 +7,7 @@ import { StandinHost } from '../../test/window/standin-host.ts';
 import { createEngine } from '../engine/job.ts';
 import { takeOutputLock } from '../engine/output-lock.ts';
 import { type JobManifest, manifestFile } from '../engine/resume.ts';
+import { sourceIdentitySync } from '../tools/source-identity.ts';
 import { interruptedJobs, offerInterruptedJobs } from './interrupted.ts';
 
 const temp = tempFolder();
@@ -18,6 +19,10 @@ interface Given {
   segmentGone?: boolean;
   heldByLivingProcess?: boolean;
   ageSeconds?: number;
+  /** Another video put under the source's name after the run began. */
+  sourceReplaced?: 'other size' | 'same size and time';
+  /** A manifest of a version that did not record its source. */
+  noIdentity?: boolean;
 }
 
 /** A manifest of an interrupted export of `name`, as a killed job leaves it, with the files it names. */
@@ -36,8 +41,15 @@ function interrupted(dir: string, name: string, given: Given = {}): JobManifest 
     output,
     request: { input, outDir: `${videos}/`, originName: name, outRatio: '200%', currentModel: 0 },
     workDir: work,
+    source: given.noIdentity ? undefined : sourceIdentitySync(input),
     chunks: [{ n: 1, segment, frames: 75, at: 0 }],
   } as unknown as JobManifest;
+  if (given.sourceReplaced === 'other size') writeFileSync(input, 'another video');
+  if (given.sourceReplaced === 'same size and time') {
+    const { mtime } = statSync(input);
+    writeFileSync(input, 'VIDEO');
+    utimesSync(input, mtime, mtime);
+  }
   const file = manifestFile(path.join(dir, 'jobs'), output);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(manifest));
@@ -54,6 +66,9 @@ describe('interrupted exports offered at start-up', () => {
     ['its source is gone', { sourceGone: true }, false],
     ['none of its segments is left', { segmentGone: true }, false],
     ['a living command line is continuing it', { heldByLivingProcess: true }, false],
+    ['source was replaced by a video of another size', { sourceReplaced: 'other size' }, false],
+    ['source was overwritten with its size and time kept', { sourceReplaced: 'same size and time' }, false],
+    ['manifest does not say which source it was made from', { noIdentity: true }, false],
   ] as [string, Given, boolean][])('one whose %s: offered is %s', (story, given, offered) => {
     const dir = path.join(temp.dir, story.replaceAll(' ', '-'));
     mkdirSync(path.join(dir, 'locks'), { recursive: true });

@@ -5,13 +5,16 @@ import { lockHolder } from '../engine/output-lock.ts';
 import { allManifestFiles, type JobManifest, readManifest } from '../engine/resume.ts';
 import { startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
+import { sourceChange, sourceIdentitySync } from '../tools/source-identity.ts';
 
 /**
  * The exports that stopped before their end (a crash, a kill, the machine
  * switched off) and can be continued now, the newest first: the output is
- * not there, the source still is, some encoded segment is left, and no living
- * process of this user is making that output (a command line may be
- * continuing it at this moment).
+ * not there, the source still is and is the file the chunks were made from,
+ * some encoded segment is left, and no living process of this user is making
+ * that output (a command line may be continuing it at this moment). An export
+ * whose source was replaced or changed since is not offered: continuing it
+ * would join the old video's chunks to the new one's.
  */
 export function interruptedJobs(jobsDir: string, lockDir: string | undefined): JobManifest[] {
   const found: { manifest: JobManifest; at: number }[] = [];
@@ -20,6 +23,12 @@ export function interruptedJobs(jobsDir: string, lockDir: string | undefined): J
     if (!manifest || existsSync(manifest.output) || !existsSync(manifest.request?.input ?? '')) continue;
     if (!manifest.chunks.some((chunk) => existsSync(chunk.segment))) continue;
     if (lockDir !== undefined && lockHolder(lockDir, manifest.output)) continue;
+    const input = manifest.request.input;
+    const changed = sourceChange(manifest.source, sourceIdentitySync(input), input);
+    if (changed !== undefined) {
+      console.log('resume-not-offered', `${manifest.output}: ${changed}`);
+      continue;
+    }
     let at = 0;
     try {
       at = statSync(file).mtimeMs;

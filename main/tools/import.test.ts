@@ -168,7 +168,20 @@ describe('importVideos with probes that real files rarely give', () => {
   const fakeProbe = (output: string) => {
     const bin = path.join(temp.dir, `fake-${Math.random().toString(36).slice(2)}`);
     mkdirSync(bin);
-    writeFileSync(path.join(bin, 'ffprobe'), `#!/bin/sh\ncat <<'JSON'\n${output}\nJSON\n`, { mode: 0o755 });
+    // Asked for the packets, it lists the 100 frames of 25 fps that its stream claims.
+    const packets = Array.from(
+      { length: 100 },
+      (_, i) => `${(i / 25).toFixed(6)},0.040000,500,${48 + i * 500},K_`,
+    );
+    const script = [
+      '#!/bin/sh',
+      'case "$*" in',
+      `*packet=*) cat <<'PACKETS'\n${packets.join('\n')}\nPACKETS\n;;`,
+      `*) cat <<'JSON'\n${output}\nJSON\n;;`,
+      'esac',
+      '',
+    ].join('\n');
+    writeFileSync(path.join(bin, 'ffprobe'), script, { mode: 0o755 });
     return { ...process.env, PATH: `${bin}:${process.env.PATH}` };
   };
   const stream = { width: 160, height: 90, duration: '4.000000', avg_frame_rate: '25/1', nb_frames: '100' };

@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
 import { readToolEnvironment, runCollected, type ToolEnv } from './run.ts';
+import { type ProbeOutput, present, streamFacts } from './stream-facts.ts';
+
+export { countPacketsArgs, tailArgs } from './stream-facts.ts';
 
 /** 32 lowercase hex digits: MD5 of the path text's UTF-8 bytes. Names every work file of a video. */
 export function md5Name(text: string): string {
@@ -45,21 +48,6 @@ export interface ImportOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-interface ProbeStream {
-  width?: number;
-  height?: number;
-  duration?: string;
-  start_time?: string;
-  avg_frame_rate?: string;
-  r_frame_rate?: string;
-  nb_frames?: string;
-}
-
-interface ProbeOutput {
-  streams?: ProbeStream[];
-  format?: { bit_rate?: string; duration?: string };
-}
-
 export function thumbnailArgs(videoPath: string, thumbnail: string): string[] {
   return ['-y', '-i', videoPath, '-ss', '00:00:00', '-vframes', '1', thumbnail];
 }
@@ -80,84 +68,6 @@ export function probeArgs(videoPath: string): string[] {
     '-i',
     videoPath,
   ];
-}
-
-const present = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
-
-/** A probe's number field, when it holds one ("N/A" and empty fields do not). */
-const numberIn = (value: string | undefined): number | undefined => {
-  if (!present(value)) return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
-};
-
-/** A rate "a/b" with both sides above zero: "0/0" is what a probe gives for a rate it does not know. */
-function usableRate(text: string | undefined): { text: string; value: number } | undefined {
-  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text ?? '');
-  if (!match) return undefined;
-  const [num, den] = [Number(match[1]), Number(match[2])];
-  return num > 0 && den > 0 ? { text: `${num}/${den}`, value: num / den } : undefined;
-}
-
-/** Counts the video packets by reading them all, without decoding. */
-export function countPacketsArgs(videoPath: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-count_packets',
-    '-show_entries',
-    'stream=nb_read_packets',
-    '-of',
-    'csv=p=0',
-    videoPath,
-  ];
-}
-
-/** The video packets' times and lengths from a point near the end of the stream on. */
-export function tailArgs(videoPath: string, from: number): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-read_intervals',
-    `${from.toFixed(6)}%`,
-    '-show_entries',
-    'packet=pts_time,duration_time',
-    '-of',
-    'csv=p=0',
-    videoPath,
-  ];
-}
-
-async function countedPackets(ffprobe: string, videoPath: string, env: ToolEnv): Promise<number | undefined> {
-  const run = await runCollected(ffprobe, countPacketsArgs(videoPath), env);
-  const count = Number.parseInt(run.stdout.toString('utf8').trim(), 10);
-  return Number.isInteger(count) && count > 0 ? count : undefined;
-}
-
-/**
- * Whether the stream's packets reach the end its header gives. Only the last
- * two seconds are read: a whole file passes at that cost, and a cut-off one,
- * whose header still describes the whole, has no packets there at all.
- */
-async function reachesItsEnd(
-  ffprobe: string,
-  videoPath: string,
-  env: ToolEnv,
-  end: number,
-  frame: number,
-): Promise<boolean> {
-  const run = await runCollected(ffprobe, tailArgs(videoPath, Math.max(0, end - 2)), env);
-  if (run.status !== 0) return false;
-  let last = Number.NEGATIVE_INFINITY;
-  for (const line of run.stdout.toString('utf8').split('\n')) {
-    const [pts, duration] = line.split(',').map(Number);
-    if (Number.isFinite(pts)) last = Math.max(last, pts + (Number.isFinite(duration) ? duration : frame));
-  }
-  return last >= end - frame / 2;
 }
 
 /** Videos probed at once by one request: enough to overlap their runs, few enough to leave the machine to the jobs. */
@@ -290,12 +200,9 @@ async function probeOne(
     return undefined;
   }
   const facts = await streamFacts(stream, output, ffprobe, videoPath, env);
-  if (!facts) {
-    console.log(
-      'importVideos-skip',
-      videoPath,
-      'the video stream gives no duration, frame rate or frame count',
-    );
+  if (!facts || 'refused' in facts) {
+    const why = facts?.refused ?? 'the video stream gives no duration, frame rate or frame count';
+    console.log('importVideos-skip', videoPath, why);
     return undefined;
   }
   const vFps = fpsText(facts.rate);
@@ -318,68 +225,4 @@ async function probeOne(
   };
   console.log('importVideos-video', { ...info, img: `${img.length} base64 characters` });
   return info;
-}
-
-/**
- * The stream's rate: its average, as the page has always shown. A fragmented
- * file's average comes from a duration that ffmpeg's own fragments stretch by
- * the audio's priming (24.93 for a 25 fps recording); where the header counts
- * no frames and the average lies within 1 % of the stream's base rate, the
- * base rate is the one it was recorded at.
- */
-function frameRate(stream: ProbeStream, fragmented: boolean) {
-  const average = usableRate(stream.avg_frame_rate);
-  const base = usableRate(stream.r_frame_rate);
-  if (fragmented && base && (!average || Math.abs(average.value / base.value - 1) < 0.01)) return base;
-  return average ?? base;
-}
-
-interface StreamFacts {
-  duration: string;
-  rate: string;
-  frames: string;
-}
-
-/**
- * Duration, rate and frame count of the video stream, each from where it can
- * be had. A fragmented MP4 (as cameras and screen recorders write) has none
- * of the stream's duration or count in its header: the duration is the
- * container's, and the frames are counted from the packets. A cut-off file
- * keeps the header of the whole: where its packets stop short of the
- * header's end, the counted packets are the frame count, and the duration
- * follows from them. A normal file costs one read of its last two seconds.
- */
-async function streamFacts(
-  stream: ProbeStream,
-  output: ProbeOutput,
-  ffprobe: string,
-  videoPath: string,
-  env: ToolEnv,
-): Promise<StreamFacts | undefined> {
-  const header = numberIn(stream.nb_frames);
-  const rate = frameRate(stream, header === undefined);
-  const duration = numberIn(stream.duration) !== undefined ? stream.duration : output.format?.duration;
-  const seconds = numberIn(duration);
-  if (!rate || duration === undefined || seconds === undefined) return undefined;
-  const facts = (frames: number, time = duration) => ({
-    duration: time,
-    rate: rate.text,
-    frames: String(frames),
-  });
-  const frame = 1 / rate.value;
-  const end = (numberIn(stream.start_time) ?? 0) + seconds;
-  if (header && header > 0 && (await reachesItsEnd(ffprobe, videoPath, env, end, frame)))
-    return facts(header);
-  const counted = await countedPackets(ffprobe, videoPath, env);
-  if (counted === undefined) return header && header > 0 ? facts(header) : undefined;
-  if (header && header !== counted) {
-    console.log(
-      'importVideos-frames',
-      videoPath,
-      `the header counts ${header} frames, the file holds ${counted}`,
-    );
-    // What is missing is missing from the end: the duration is that of the frames there are.
-    if (counted < header) return facts(counted, Math.min(seconds, counted * frame).toFixed(6));
-  }
-  return facts(counted);
 }
