@@ -75,17 +75,3 @@ export function tellQueueState(
     );
   }
 }
-
-/** The worker's Redis connections, for a close that must not wait on a Redis that is away. */
-export async function queueClients(worker: Worker): Promise<{ status: string; disconnect: () => void }[]> {
-  const backend = worker.getBackend();
-  const settled = await Promise.all(
-    [backend.client, backend.blockingClient].map((connecting) =>
-      Promise.resolve(connecting).then(
-        (client) => client as { status: string; disconnect: () => void } | undefined,
-        () => undefined,
-      ),
-    ),
-  );
-  return settled.filter((client) => client !== undefined);
-}
