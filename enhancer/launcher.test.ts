@@ -148,45 +148,58 @@ describe.skipIf(process.platform === 'win32')('the launcher in the tool folder',
     expect(readdirSync(root).filter((n) => n.includes('partial'))).toEqual([]);
   });
 
-  it('whose parent is killed (the application crashed), stops instead of going on unseen', async () => {
-    const input = path.join(root, 'orphaned');
-    const output = path.join(root, 'orphaned-out');
-    makeFrames(input, 40, 320, 180);
-    // A parent that starts the enhancer, says its pid, and is then killed without a word to it.
-    const parent = start(
-      process.execPath,
-      [
-        '-e',
-        `const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'ignore' });
+  it.each([
+    ['while it enhances', 'enhancing', false],
+    // Killed before the enhancer has looked at its parent (it still loads), which it then never saw
+    // change: the parent names itself instead.
+    ['while it still loads, having named itself', 'loading', true],
+  ])(
+    'whose parent is killed %s (the application crashed), stops instead of going on unseen',
+    async (_case, name, early) => {
+      const input = path.join(root, `orphaned-${name}`);
+      const output = path.join(root, `orphaned-${name}-out`);
+      makeFrames(input, 40, 320, 180);
+      // A parent that starts the enhancer, says its pid, and is then killed without a word to it. The
+      // early one's launcher waits a second before it starts the program, in the same process.
+      const [program, ...before] = early ? ['/bin/sh', '-c', 'sleep 1; exec "$0" "$@"'] : [];
+      const parent = start(
+        process.execPath,
+        [
+          '-e',
+          `const [program, ...args] = process.argv.slice(1);
+         const env = { ...process.env, ...(${early} && { LUMAFRAME_ENHANCER_PARENT: String(process.pid) }) };
+         const c = require('node:child_process').spawn(program, args, { stdio: 'ignore', env });
          console.log(c.pid); setInterval(() => {}, 1000);`,
-        launcher,
-        ...['--model', 'anime', '--height', '200%', '-i', input, '-o', output],
-      ],
-      { LUMAFRAME_NODE: process.execPath },
-    );
-    let pid = 0;
-    parent.child.stdout.on('data', (piece) => {
-      pid ||= Number.parseInt(String(piece), 10);
-    });
-    while (!pid || !existsSync(output) || readdirSync(output).length < 2)
-      await new Promise((r) => setTimeout(r, 5));
-    parent.child.kill('SIGKILL');
-    await parent.ended;
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const until = Date.now() + 30_000;
-    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    expect(alive()).toBe(false);
-    const left = readdirSync(output);
-    expect(left.length).toBeLessThan(40);
-    for (const name of left) expect(isWholeJpeg(await readFile(path.join(output, name)))).toBe(true);
-  });
+          ...(program ? [program, ...before] : []),
+          launcher,
+          ...['--model', 'anime', '--height', '200%', '-i', input, '-o', output],
+        ],
+        { LUMAFRAME_NODE: process.execPath },
+      );
+      let pid = 0;
+      parent.child.stdout.on('data', (piece) => {
+        pid ||= Number.parseInt(String(piece), 10);
+      });
+      const ready = () => pid > 0 && (early || (existsSync(output) && readdirSync(output).length >= 2));
+      while (!ready()) await new Promise((r) => setTimeout(r, 5));
+      parent.child.kill('SIGKILL');
+      await parent.ended;
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const until = Date.now() + 30_000;
+      while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(alive()).toBe(false);
+      const left = existsSync(output) ? readdirSync(output) : [];
+      expect(left.length).toBeLessThan(early ? 1 : 40);
+      for (const name of left) expect(isWholeJpeg(await readFile(path.join(output, name)))).toBe(true);
+    },
+  );
 
   it('runs the bundle without the TypeScript loader, and the sources with one warning when the bundle is stale or missing', async () => {
     const app = path.join(root, 'bundled');

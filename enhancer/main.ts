@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './args.ts';
 import { defaultModelsDir } from './catalog.ts';
+import { parentWatch } from './parent.ts';
 import { enhanceFolder, type Reporter } from './pipeline/enhance.ts';
 import { FrameOutput } from './pipeline/frames.ts';
 import { Networks } from './runtime/networks.ts';
@@ -48,11 +49,10 @@ export async function main(
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  // A parent that died (the application killed or crashed) takes no more frames, and its next
-  // start cleans or reuses the folders this run writes in: an orphaned run stops.
-  const parent = process.ppid;
+  const orphaned = parentWatch(env);
+  if (orphaned()) stop('SIGTERM');
   const orphanWatch = setInterval(() => {
-    if (process.ppid !== parent) stop('SIGTERM');
+    if (orphaned()) stop('SIGTERM');
   }, 500);
   orphanWatch.unref();
   try {

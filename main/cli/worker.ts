@@ -1,3 +1,4 @@
+import { ALLOW_VARIABLE } from '../farm/allow.ts';
 import { redactedUrl } from '../farm/contract.ts';
 import { checkRedis } from '../farm/redis.ts';
 import { type FarmWorker, startWorker } from '../farm/worker.ts';
@@ -70,11 +71,19 @@ export async function worker(options: WorkerArguments): Promise<number> {
   say(
     `lumaframe worker: joined ${redactedUrl(options.redis)} with ${farm.concurrency} tasks at a time of ${farm.threads} threads`,
   );
+  if (!farm.limited)
+    say(
+      `lumaframe worker: serves any coordinator a task names; set ${ALLOW_VARIABLE}=host:port,... to serve only those`,
+    );
   const signal = await new Promise<NodeJS.Signals>((resolve) => {
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
   });
   say(`lumaframe worker: leaving (${signal}); running tasks go back to the queue`);
   await farm.close();
-  return signalStatus[signal] ?? 1;
+  const status = signalStatus[signal] ?? 1;
+  // BullMQ leaves a timer of its wait for the next task running after its close, seconds long when
+  // Redis is away; everything it guarded is closed, so the process does not wait it out.
+  setImmediate(() => process.exit(status)).unref();
+  return status;
 }

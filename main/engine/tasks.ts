@@ -90,12 +90,16 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
  * The extraction of a chunk's window from a source (a file, or a farm
  * worker's address for it) into a frames folder. Every machine that makes a
  * chunk builds it here, so a chunk made elsewhere holds the same frames.
+ * `inputOptions` go just before `-i`: a farm worker pins the demuxer and the
+ * protocols its input may open there, which changes how the source is read,
+ * not which frames come out.
  */
 export function extractionArgs(
   window: Pick<ChunkWindow, 'start' | 'readUntil' | 'keep'>,
   input: string,
   framesFolder: string,
   colour: ColourPlan,
+  inputOptions: readonly string[] = [],
 ): string[] {
   const frames = jpegFrameArgs(colour);
   return [
@@ -104,6 +108,7 @@ export function extractionArgs(
     window.start,
     '-to',
     window.readUntil,
+    ...inputOptions,
     '-i',
     input,
     '-vf',

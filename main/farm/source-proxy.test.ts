@@ -12,9 +12,29 @@ let upstream: http.Server;
 let base: string;
 let proxy: SourceProxy;
 
+/** Coordinators whose source is not one: each answers every read of `/farm/{name}/source` its own way. */
+const otherAnswers: Record<string, (response: http.ServerResponse) => void> = {
+  '/farm/redirect/source': (response) =>
+    response.writeHead(302, { location: 'http://127.0.0.1:9/elsewhere', 'content-length': '0' }).end(),
+  '/farm/moved/source': (response) =>
+    response.writeHead(307, { location: '/farm/x/source', 'content-length': '0' }).end(),
+  '/farm/playlist/source': (response) =>
+    response
+      .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+      .end('#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:9/a.ts\n'),
+  '/farm/page/source': (response) =>
+    response
+      .writeHead(206, { 'content-type': 'text/html', 'content-range': 'bytes 0-9/10' })
+      .end('<html></html>'),
+  '/farm/untyped/source': (response) =>
+    response.writeHead(206, { 'content-range': 'bytes 0-9/10', 'content-length': '10' }).end('0123456789'),
+};
+
 beforeAll(async () => {
   upstream = http.createServer((request, response) => {
     asked.push({ range: request.headers.range, authorization: request.headers.authorization });
+    const other = otherAnswers[request.url ?? ''];
+    if (other) return other(response);
     if (request.url !== '/farm/x/source') return response.writeHead(404).end();
     if (request.headers.authorization !== `Bearer ${token}`)
       return response.writeHead(401).end('wrong token\n');
@@ -66,10 +86,21 @@ describe('the source proxy', () => {
     },
   );
 
-  it('answers a HEAD with the source’s length', async () => {
-    const { url } = proxy.register(base, token);
-    const response = await fetch(url, { method: 'HEAD' });
-    expect([response.status, response.headers.get('content-length')]).toEqual([200, '1000000']);
+  it.each([
+    ['a redirect elsewhere', 'redirect', /answered 302 \(a redirect\)/],
+    ['a redirect back to the source itself', 'moved', /answered 307 \(a redirect\)/],
+    ['a playlist', 'playlist', /"application\/vnd\.apple\.mpegurl" content, not video\/mp4/],
+    ['a page', 'page', /"text\/html" content/],
+    ['a piece without a type', 'untyped', /"\(none\)" content/],
+  ])('fails the read of %s, follows nothing and passes none of it on', async (_case, name, reason) => {
+    const route = proxy.register(base.replace('/farm/x', `/farm/${name}`), token);
+    asked.length = 0;
+    const response = await fetch(route.url, { headers: { range: 'bytes=0-' } });
+    expect([response.status, await response.text()]).toEqual([502, '']);
+    expect(response.headers.get('location')).toBeNull();
+    expect(asked).toHaveLength(1);
+    expect([route.broken(), route.refused()]).toEqual([true, undefined]);
+    expect(route.fault()).toMatch(reason);
   });
 
   it('passes a refusal back as it came', async () => {
@@ -100,9 +131,14 @@ describe('the source proxy', () => {
     ],
     ['a PUT', () => proxy.register(base, token).url, 'PUT'],
     ['a POST', () => proxy.register(base, token).url, 'POST'],
+    // ffmpeg reads with GET alone; nothing else is the source's to answer.
+    ['a HEAD', () => proxy.register(base, token).url, 'HEAD'],
   ])('answers 404 to %s, and asks the coordinator nothing', async (_case, address, method) => {
     asked.length = 0;
-    const response = await fetch(address(), { method, ...(method !== 'GET' && { body: 'x' }) });
+    const response = await fetch(address(), {
+      method,
+      ...(method !== 'GET' && method !== 'HEAD' && { body: 'x' }),
+    });
     expect(response.status).toBe(404);
     expect(asked).toEqual([]);
   });

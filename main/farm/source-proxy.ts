@@ -8,7 +8,11 @@ import type { AddressInfo } from 'node:net';
  * `http://127.0.0.1:PORT/RANDOM/source`, and the proxy adds the job's token on
  * the way out: a token in ffmpeg's arguments would be readable by every user
  * of the machine. Each task has its own random path, gone when the task ends;
- * only GET and HEAD of a registered path are forwarded, with the Range asked.
+ * only a GET of a registered path is forwarded, with the Range asked, and only
+ * to that task's `{base}/source`. The coordinator's address comes out of a
+ * task anyone with Redis access can write, so what comes back must be the
+ * source itself: a redirect is not followed, and an answer that is not an
+ * MP4 (a playlist, a page) fails the read instead of reaching ffmpeg.
  */
 export interface SourceProxy {
   /** Registers a task's source; answers the address its ffmpeg reads and the way to forget it. */
@@ -28,6 +32,8 @@ export interface SourceRoute {
   broken: () => boolean;
   /** The coordinator's first refusal of a read (401, 404, 410, ...), if any. */
   refused: () => number | undefined;
+  /** Why an answer was not the source (a redirect, another type of content), if one was not. */
+  fault: () => string | undefined;
 }
 
 interface Route {
@@ -35,6 +41,26 @@ interface Route {
   token: string;
   broken: boolean;
   refused?: number;
+  fault?: string;
+}
+
+/** What the coordinator serves the source as; anything else is not the source. */
+const sourceType = 'video/mp4';
+
+const typeOf = (reply: IncomingMessage) =>
+  String(reply.headers['content-type'] ?? '(none)')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+
+/** Why a successful answer is not the source, if it is not: a redirect, or content of another type. */
+function notTheSource(reply: IncomingMessage): string | undefined {
+  const status = reply.statusCode ?? 0;
+  if (status >= 300 && status < 400)
+    return `the coordinator answered ${status} (a redirect) to the source, and the worker follows none`;
+  if (status < 300 && typeOf(reply) !== sourceType)
+    return `the coordinator answered the source with ${JSON.stringify(typeOf(reply).slice(0, 60))} content, not ${sourceType}`;
+  return undefined;
 }
 
 const passedBack = ['content-length', 'content-range', 'accept-ranges', 'content-type'];
@@ -52,12 +78,12 @@ export async function startSourceProxy(): Promise<SourceProxy> {
   };
 
   /** One upstream request; resolves with its answer, or undefined when it failed or was closed. */
-  const askOnce = (route: Route, method: string, range: string | undefined) =>
+  const askOnce = (route: Route, range: string | undefined) =>
     new Promise<IncomingMessage | undefined>((resolve) => {
       const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${route.token}` };
       if (range !== undefined) headers.range = range;
       const client = route.source.protocol === 'https:' ? https : http;
-      const out = client.request(route.source, { method, headers }, resolve);
+      const out = client.request(route.source, { method: 'GET', headers }, resolve);
       upstream.add(out);
       out.on('close', () => upstream.delete(out));
       out.on('error', () => resolve(undefined));
@@ -66,8 +92,8 @@ export async function startSourceProxy(): Promise<SourceProxy> {
 
   // A kept-alive connection the coordinator closed as it was reused fails the request before any answer;
   // a second one on a fresh connection tells that from a coordinator that is gone.
-  const ask = async (route: Route, method: string, range: string | undefined) =>
-    (await askOnce(route, method, range)) ?? (await askOnce(route, method, range));
+  const ask = async (route: Route, range: string | undefined) =>
+    (await askOnce(route, range)) ?? (await askOnce(route, range));
 
   const headersOf = (reply: IncomingMessage) => {
     const back: http.OutgoingHttpHeaders = {};
@@ -120,17 +146,14 @@ export async function startSourceProxy(): Promise<SourceProxy> {
     const match = /^\/([0-9a-f]{32})\/source$/.exec(request.url ?? '');
     const route = match ? routes.get(match[1]) : undefined;
     const method = request.method ?? '';
-    if (!route || (method !== 'GET' && method !== 'HEAD')) return answer(response, 404);
+    if (!route || method !== 'GET') return answer(response, 404);
     const asked = typeof request.headers.range === 'string' ? request.headers.range : undefined;
     const open = asked === undefined ? undefined : /^bytes=(\d+)-(\d*)$/.exec(asked);
     const from = open ? Number(open[1]) : 0;
     const wanted = open && open[2] !== '' ? Number(open[2]) : Number.POSITIVE_INFINITY;
     const first = await ask(
       route,
-      method,
-      method === 'GET' && (open || asked === undefined)
-        ? `bytes=${from}-${Math.min(wanted, from + pieceBytes - 1)}`
-        : asked,
+      open || asked === undefined ? `bytes=${from}-${Math.min(wanted, from + pieceBytes - 1)}` : asked,
     );
     const broke = () => {
       route.broken = true;
@@ -140,18 +163,21 @@ export async function startSourceProxy(): Promise<SourceProxy> {
       route.broken = true;
       return answer(response, 502);
     }
+    const fault = notTheSource(first);
+    if (fault !== undefined) {
+      first.destroy();
+      route.broken = true;
+      route.fault ??= fault;
+      return answer(response, 502);
+    }
     const total = /^bytes \d+-(\d+)\/(\d+)$/.exec(String(first.headers['content-range'] ?? ''));
-    if (method === 'HEAD' || first.statusCode !== 206 || !total) {
-      // Not a piece (a HEAD, a refusal, a server without ranges): passed back as it came.
+    if (first.statusCode !== 206 || !total) {
+      // Not a piece (a refusal, a server without ranges): passed back as it came.
       if ((first.statusCode ?? 502) >= 400) {
         route.broken = true;
         route.refused ??= first.statusCode;
       }
       response.writeHead(first.statusCode ?? 502, headersOf(first));
-      if (method === 'HEAD') {
-        first.resume();
-        return void response.end();
-      }
       const how = await relay(first, response);
       if (how === 'sent') response.end();
       else if (how === 'broken') broke();
@@ -171,13 +197,16 @@ export async function startSourceProxy(): Promise<SourceProxy> {
       // Each piece must be the one asked for, or the file ffmpeg reads would not be the source.
       const piece = /^bytes (\d+)-(\d+)\//.exec(String(reply.headers['content-range'] ?? ''));
       const end = piece && Number(piece[1]) === at ? Number(piece[2]) : -1;
-      if (reply.statusCode !== 206 || end < at) return broke();
+      if (reply.statusCode !== 206 || end < at || typeOf(reply) !== sourceType) {
+        reply.destroy();
+        return broke();
+      }
       const how = await relay(reply, response);
       if (how === 'left') return;
       if (how === 'broken') return broke();
       at = end + 1;
       if (at > last) return void response.end();
-      reply = await ask(route, 'GET', `bytes=${at}-${Math.min(last, at + pieceBytes - 1)}`);
+      reply = await ask(route, `bytes=${at}-${Math.min(last, at + pieceBytes - 1)}`);
       if (response.destroyed) return void reply?.destroy();
       if (!reply) return broke();
     }
@@ -200,6 +229,7 @@ export async function startSourceProxy(): Promise<SourceProxy> {
         unregister: () => routes.delete(key),
         broken: () => route.broken,
         refused: () => route.refused,
+        fault: () => route.fault,
       };
     },
     close: () =>

@@ -23,6 +23,7 @@ import {
   StderrTail,
   type ToolEnv,
 } from '../tools/run.ts';
+import { ALLOW_VARIABLE, allowedCoordinators, allows } from './allow.ts';
 import {
   type FarmTask,
   type FarmTaskProgress,
@@ -30,12 +31,12 @@ import {
   FRAMES_HEADER,
   QUEUE_NAME,
   QUEUE_PREFIX,
-  redactedUrl,
   TASK_LOCK_MS,
 } from './contract.ts';
 import { PASSWORD_VARIABLE, redisOptions } from './redis.ts';
 import { type SourceProxy, startSourceProxy } from './source-proxy.ts';
 import { checkTask } from './task-check.ts';
+import { safeId, tellQueueState } from './worker-redis.ts';
 
 export interface WorkerOptions {
   /** redis://host:port; the password from the URL or LUMAFRAME_REDIS_PASSWORD in `env`. */
@@ -58,6 +59,8 @@ export interface FarmWorker {
   readonly concurrency: number;
   /** Enhancer threads of each task. */
   readonly threads: number;
+  /** Whether LUMAFRAME_FARM_ALLOW limits the coordinators it serves; without it, it serves any a task names. */
+  readonly limited: boolean;
 }
 
 /**
@@ -82,7 +85,13 @@ interface RunEnd {
 /** A task's step that failed: tried again by BullMQ, unless the task itself is at fault. */
 class StepFailure extends Error {}
 
-const safeId = (id: string | undefined) => (id !== undefined && /^[\w-]{1,80}$/.test(id) ? id : '(odd id)');
+/**
+ * How the worker's ffmpeg opens its source, which is always the worker's own
+ * proxy: as an MP4 whatever the answer looks like, and through no protocol
+ * but the proxy's plain HTTP. A probed input would follow a playlist, a
+ * concat list or a reference to any address or file it names.
+ */
+const sourceInput = ['-f', 'mp4', '-protocol_whitelist', 'http,tcp'];
 
 export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const env = options.env ?? process.env;
@@ -94,6 +103,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const toolEnv: ToolEnv = await readToolEnvironment(env);
   delete toolEnv[PASSWORD_VARIABLE];
   const connection = redisOptions(options.redis, env);
+  const allowed = allowedCoordinators(env);
   const workDir = path.resolve(options.workDir);
   const proxy: SourceProxy = await startSourceProxy();
   const live = new Set<ChildProcess>();
@@ -137,6 +147,10 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     } catch (error) {
       throw new UnrecoverableError((error as Error).message);
     }
+    if (!allows(allowed, task.base))
+      throw new UnrecoverableError(
+        `refused task: base ${task.base} is none of the coordinators this worker serves (${ALLOW_VARIABLE})`,
+      );
     // Every path is the worker's own: its folder, and names made of the checked id and number. Each run
     // has a folder of its own: a task added again after Redis came back empty can reach this worker
     // while its first run still goes on, and the two must not share, or remove, each other's frames.
@@ -152,9 +166,12 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       await report({ frames: 0, step: 'extraction' });
       const extraction = await run(
         tools.ffmpeg,
-        extractionArgs(task.window, source.url, frames, task.colour),
+        extractionArgs(task.window, source.url, frames, task.colour, sourceInput),
         toolEnv,
       );
+      // An answer that was no MP4, or a redirect, is what the coordinator serves, not a fault of the road.
+      const fault = source.fault();
+      if (fault !== undefined) throw new UnrecoverableError(fault);
       const refused = source.refused();
       if (refused !== undefined && gone.includes(refused))
         throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
@@ -184,7 +201,13 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           void report({ frames: made, step: 'enhancer' });
         });
       }, progressEveryMs);
-      const threads = { ...toolEnv, LUMAFRAME_ENHANCER_THREADS: String(plan.threads) };
+      // The enhancer watches this process: killed, it takes the enhancer with it, even before the
+      // enhancer has looked at who its parent is.
+      const threads = {
+        ...toolEnv,
+        LUMAFRAME_ENHANCER_THREADS: String(plan.threads),
+        LUMAFRAME_ENHANCER_PARENT: String(process.pid),
+      };
       const enhancer = await run(
         tools.enhancer,
         enhancerArgs(task.model, task.outRatio, frames, enhanced),
@@ -256,30 +279,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
     autorun: false,
   });
 
-  // Redis away: the client reconnects by itself and the worker goes on; this is said once, not per retry.
-  let lost = false;
-  worker.on('error', (error) => {
-    if (lost || closing) return;
-    lost = true;
-    tell(`lumaframe worker: lost Redis at ${redactedUrl(options.redis)} (${error.message}); reconnecting`);
-  });
-  // Back once every connection of the worker is (the blocking one may return after the other).
-  const clients: { status: string; on: (event: string, listener: () => void) => unknown }[] = [];
-  const back = () => {
-    if (!lost || clients.some((client) => client.status !== 'ready')) return;
-    lost = false;
-    tell(`lumaframe worker: Redis at ${redactedUrl(options.redis)} is back`);
-  };
-  const backend = worker.getBackend();
-  for (const connecting of [backend.client, backend.blockingClient]) {
-    void connecting?.then(
-      (client) => {
-        clients.push(client);
-        client.on('ready', back);
-      },
-      () => {},
-    );
-  }
+  tellQueueState(worker, options.redis, tell, () => closing);
   worker.on('completed', (job, result: FarmTaskResult) => {
     tell(`lumaframe worker: task ${safeId(job.id)} done (${result.frames} frames)`);
   });
@@ -299,6 +299,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   return {
     concurrency: plan.slots,
     threads: plan.threads,
+    limited: allowed !== undefined,
     async close() {
       if (closing) return;
       closing = true;

@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Queue } from 'bullmq';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeTiming, type SourceTiming } from '../../main/engine/timing.ts';
+import { QUEUE_NAME, QUEUE_PREFIX, TASK_ATTEMPTS } from '../../main/farm/contract.ts';
+import { redisOptions } from '../../main/farm/redis.ts';
+import { startWorker } from '../../main/farm/worker.ts';
+import { toolEnvironment } from '../../main/tools/run.ts';
+import { makeVideo, tempFolder } from '../fixtures.ts';
+import { standinToolFolder } from '../standin.ts';
+import { startRedis } from './redis.ts';
+import { chunkTask, startCoordinator } from './test-coordinator.ts';
+
+/** What a worker says about its queue when Redis goes away and comes back, and how it leaves meanwhile. */
+
+const temp = tempFolder('lumaframe-fredis-');
+const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+let coordinator: ReturnType<typeof startCoordinator>;
+let port: number;
+let source: string;
+let timing: SourceTiming;
+
+beforeAll(async () => {
+  source = makeVideo(path.join(temp.dir, 'clip.mp4'), { seconds: 6, rate: '25', size: '320x180' });
+  timing = await probeTiming('ffprobe', source, toolEnvironment(), '25');
+  coordinator = startCoordinator();
+  port = await coordinator.listen();
+});
+
+afterAll(() => {
+  coordinator?.server.close();
+  temp.remove();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function farmJob() {
+  const farm = randomBytes(16).toString('hex');
+  const token = randomBytes(32).toString('hex');
+  coordinator.jobs.set(farm, {
+    token,
+    sent: 0,
+    puts: 0,
+    answers: [],
+    segments: new Map(),
+    requests: 0,
+    cut: 0,
+    file: source,
+  });
+  return { farm, task: chunkTask(`http://127.0.0.1:${port}/farm/${farm}`, farm, token, 1, timing) };
+}
+
+describe('a worker whose Redis comes back empty mid-task', () => {
+  it('says that it lost its lock on the task, and not that it lost Redis again', async () => {
+    const redis = await startRedis(path.join(temp.dir, 'empty'));
+    const queue = new Queue(QUEUE_NAME, {
+      connection: redisOptions(redis.url, redis.env),
+      prefix: QUEUE_PREFIX,
+    });
+    const workDir = path.join(temp.dir, 'work-empty');
+    mkdirSync(workDir, { recursive: true });
+    const told: string[] = [];
+    const worker = await startWorker({
+      redis: redis.url,
+      env: { ...process.env, ...redis.env },
+      threads: 2,
+      workDir,
+      toolFolder: standinToolFolder(path.join(temp.dir, 'slow-tools'), { delayMs: 40 }),
+      tell: (line) => told.push(line),
+    });
+    try {
+      const { farm, task } = farmJob();
+      const job = await queue.add('chunk', task, { jobId: `${farm}-1`, attempts: TASK_ATTEMPTS });
+      while (((await queue.getJob(job.id as string))?.progress as { frames?: number })?.frames === undefined)
+        await pause(50);
+      await redis.kill();
+      while (!told.some((line) => line.includes('lost Redis'))) await pause(50);
+      await redis.restart();
+      // Until the task has ended one way or the other: said as a lock lost, or (wrongly) as Redis lost again.
+      const saidAgain = () => told.filter((line) => line.includes('lost Redis')).length > 1;
+      while (!told.some((line) => line.includes('lost its lock')) && !saidAgain()) await pause(50);
+      const back = told.indexOf(`lumaframe worker: Redis at ${redis.url} is back`);
+      expect(back).toBeGreaterThan(0);
+      expect(told.filter((line) => line.includes('lost Redis'))).toHaveLength(1);
+      expect(told.slice(back + 1)).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^lumaframe worker: lost its lock on task ${farm}-1 \\(Missing (key|lock) for job ${farm}-1\\.`,
+          ),
+        ),
+      );
+    } finally {
+      await worker.close();
+      await queue.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('lumaframe worker', () => {
+  it('leaves on SIGTERM while Redis is away, with its status', async () => {
+    const redis = await startRedis(path.join(temp.dir, 'away'));
+    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '2'], {
+      env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: path.join(temp.dir, 'slow-tools') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stderr.on('data', (piece: Buffer) => {
+      said += piece;
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      while (!said.includes('joined') && child.exitCode === null) await pause(50);
+      await redis.kill();
+      while (!said.includes('lost Redis') && child.exitCode === null) await pause(50);
+      child.kill('SIGTERM');
+      expect(await exit).toBe(143);
+      expect(said).toContain('lumaframe worker: leaving (SIGTERM); running tasks go back to the queue\n');
+    } finally {
+      child.kill('SIGKILL');
+      await redis.stop();
+    }
+  });
+});
