@@ -357,8 +357,9 @@ describe('a join of thousands of segments', () => {
 
 /**
  * A tool folder whose ffmpeg runs the real one, and for the final mux, after
- * it, does what a broken run would: `action` is shell text with the mux's
- * output in $out and the real ffmpeg in $real.
+ * it, does what a broken run would: `action` is shell text with the real
+ * ffmpeg in $real and the mux's output in $out, the file the mux is handed
+ * as its descriptor 3, by the name it has in the output folder.
  */
 function faultyMuxTools(dir: string, action: string): string {
   const toolFolder = standinToolFolder(dir);
@@ -370,10 +371,11 @@ function faultyMuxTools(dir: string, action: string): string {
     `real='${real}'`,
     'for out; do :; done',
     'case "$out" in',
-    '  *.partial.mp4) ;;',
+    '  /dev/fd/3) ;;',
     '  *) exec "$real" "$@" ;;',
     'esac',
     '"$real" "$@" || exit $?',
+    'out="$(readlink /dev/fd/3)"',
     action,
     '',
   ].join('\n');
@@ -384,8 +386,10 @@ function faultyMuxTools(dir: string, action: string): string {
   return toolFolder;
 }
 
-const halve = 'size=$(wc -c < "$out"); head -c $((size / 2)) "$out" > "$out.cut" && mv "$out.cut" "$out"';
-const remux = (options: string) => `"$real" -v error -y ${options} -f mp4 "$out.cut" && mv "$out.cut" "$out"`;
+/** Writes $out.cut over the mux's output in place, as the mux itself would have written it. */
+const overwrite = 'cat "$out.cut" > "$out" && rm "$out.cut"';
+const halve = `size=$(wc -c < "$out"); head -c $((size / 2)) "$out" > "$out.cut" && ${overwrite}`;
+const remux = (options: string) => `"$real" -v error -y ${options} -f mp4 "$out.cut" && ${overwrite}`;
 
 describe('the output is whole or absent', () => {
   let source: string;
@@ -416,10 +420,14 @@ describe('the output is whole or absent', () => {
     },
     {
       name: "a file of the user's that appeared under the final name during the mux",
-      action:
-        'final="$(dirname "$out")/$(basename "$out" .partial.mp4 | cut -c2-).mp4"\necho mine > "$final"',
+      action: 'final="$(dirname "$(dirname "$out")")/$(basename "$out")"\necho mine > "$final"',
       why: /a file appeared under that name during the job, and it is left as it is/,
       theirs: true,
+    },
+    {
+      name: 'a mux whose file was swapped for another under its name',
+      action: 'echo other > "$out.new" && mv "$out.new" "$out"\nexit 0',
+      why: /the finished file is not ours alone any more \(another file took its place\), so it is not used/,
     },
   ])('$name: nothing under the final name but what was there', async ({ name, action, why, theirs }) => {
     const dir = path.join(temp.dir, name.replace(/\W+/g, '-'));

@@ -1,8 +1,15 @@
-import { existsSync, linkSync, renameSync, rmSync } from 'node:fs';
-import { exitText, loggedRun, runTool, succeeded } from '../tools/run.ts';
+import { rmSync } from 'node:fs';
+import { exitText, type HandedFiles, loggedRun, runTool, succeeded } from '../tools/run.ts';
 import { type Job, log } from './job.ts';
 import { names } from './names.ts';
 import { claimFile } from './owners.ts';
+import {
+  disposePartial,
+  makePartialOutput,
+  type PartialOutput,
+  placeOutput,
+  removeOwnLeftover,
+} from './partial-output.ts';
 import { writeOwnFile } from './private-dir.ts';
 import { timingOf } from './tasks.ts';
 import type { Rate } from './timing.ts';
@@ -68,15 +75,16 @@ export function tracksFromProbe(json: string): SourceTracks | undefined {
 }
 
 /** Runs ffprobe and answers what it printed; an empty text when it printed nothing or could not start. */
-function probe(job: Job, args: string[]): Promise<string> {
+function probe(job: Job, args: string[], handed: HandedFiles = []): Promise<string> {
   return new Promise((resolve) => {
     let out = '';
-    runTool(job.ffprobePath, args, job.toolEnv, {
-      stdout: (piece) => {
+    const handlers = {
+      stdout: (piece: string) => {
         out += piece;
       },
       ended: () => resolve(out),
-    });
+    };
+    runTool(job.ffprobePath, args, job.toolEnv, handlers, handed);
   });
 }
 
@@ -193,39 +201,20 @@ export function muxArgs(plan: MuxPlan): string[] {
 }
 
 /** Frames and seconds of a file's video, counted from its packets without decoding. */
-async function probeVideo(job: Job, file: string): Promise<{ frames: number; duration: number } | undefined> {
+async function probeVideo(
+  job: Job,
+  file: string,
+  handed: HandedFiles,
+): Promise<{ frames: number; duration: number } | undefined> {
   const args = ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries'];
   args.push('stream=nb_read_packets,duration', '-of', 'json', file);
   try {
-    const stream = JSON.parse(await probe(job, args)).streams?.[0];
+    const stream = JSON.parse(await probe(job, args, handed)).streams?.[0];
     const frames = Number(stream?.nb_read_packets);
     const duration = Number(stream?.duration);
     return Number.isFinite(frames) && Number.isFinite(duration) ? { frames, duration } : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Puts the checked output under its final name. A file that appeared there
- * during the job is the user's: it is never replaced. A hard link fails on an
- * existing name, so nothing can slip in between the look and the move; where
- * the file system has no links (FAT, some shares), a rename after one more look.
- */
-function placeOutput(partial: string, output: string): string | undefined {
-  const theirs = 'a file appeared under that name during the job, and it is left as it is';
-  try {
-    linkSync(partial, output);
-    return undefined;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return theirs;
-  }
-  if (existsSync(output)) return theirs;
-  try {
-    renameSync(partial, output);
-    return undefined;
-  } catch (error) {
-    return `the checked output could not be put under its name: ${(error as Error).message}`;
   }
 }
 
@@ -238,10 +227,10 @@ function removeQuietly(file: string): void {
 }
 
 /**
- * The final assembly: the one run into a hidden name in the output folder,
- * then the checks (exit status 0, every enhanced frame, and the length of the
- * source's video, or of the frames where the source holds others than were
- * read), and only then the final name. Answers what was missing when no
+ * The final assembly: the one run into a hidden file of ours in the output
+ * folder, then the checks (exit status 0, every enhanced frame, and the length
+ * of the source's video, or of the frames where the source holds others than
+ * were read), and only then the final name. Answers what was missing when no
  * output could follow; whatever happened, the hidden file and the list go.
  */
 export async function assemble(
@@ -269,15 +258,24 @@ export async function assemble(
   const last = pieces[pieces.length - 1];
   const videoEnd = last.at - pieces[0].at + last.frames * frameTime;
   const list = names.segmentList(job.workDir, job.sourceHash);
-  const partial = names.partialOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
-  // A process killed during the mux leaves this in the output folder; its owner record lets the next start find it.
-  claimFile(job, partial);
+  const where = [job.outputDir, job.request.originName, job.jobOutRatio, job.model] as const;
+  // Once written by name beside the output: a leftover of ours goes, anyone else's is left alone.
+  removeOwnLeftover(names.formerPartialOutput(...where));
   try {
     writeOwnFile(list, segmentListText(pieces));
   } catch (error) {
     return `the segment list could not be written: ${(error as Error).message}`;
   }
-  removeQuietly(partial);
+  let partial: PartialOutput;
+  try {
+    // A process killed during the mux leaves this in the output folder; its owner record lets the next start find it.
+    partial = makePartialOutput(names.partialFolderPrefix(...where), output, (folder) =>
+      claimFile(job, folder),
+    );
+  } catch (error) {
+    removeQuietly(list);
+    return `the hidden partial output could not be made beside it: ${(error as Error).message}`;
+  }
   try {
     const args = muxArgs({
       list,
@@ -286,12 +284,18 @@ export async function assemble(
       videoOffset: timing.offset,
       videoEnd,
       rate: timing.rate,
-      partial,
+      partial: partial.toolPath,
     });
-    const muxed = await loggedRun(job.ffmpegPath, args, job.toolEnv, (record) => log(job, record));
+    const muxed = await loggedRun(
+      job.ffmpegPath,
+      args,
+      job.toolEnv,
+      (record) => log(job, record),
+      partial.handed,
+    );
     if (!succeeded(muxed))
       return `the mux ended with ${exitText(muxed)}${muxed.said === '' ? '' : `; it said: ${muxed.said}`}`;
-    const made = await probeVideo(job, partial);
+    const made = await probeVideo(job, partial.toolPath, partial.handed);
     if (!made) return 'the mux left no readable video';
     if (made.frames !== frames) return `the output holds ${made.frames} frames for ${frames} enhanced`;
     // Either length is a fair reference: the source's own video length where every frame of it was read
@@ -305,7 +309,7 @@ export async function assemble(
   } catch (error) {
     return `the assembly went wrong: ${(error as Error).message}`;
   } finally {
-    removeQuietly(partial);
+    disposePartial(partial);
     removeQuietly(list);
   }
 }

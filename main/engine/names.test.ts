@@ -53,7 +53,10 @@ describe('work-file names', () => {
       path.join(out, 'clip-complete-200%-anime.mp4'),
     );
     expect(names.completeLog(work, 'clip', '200%')).toBe(path.join(work, 'clip-complete-200%.log'));
-    expect(names.partialOutput(out, 'clip', '200%', 'anime')).toBe(
+    expect(names.partialFolderPrefix(out, 'clip', '200%', 'anime')).toBe(
+      path.join(out, '.clip-complete-200%-anime.partial-'),
+    );
+    expect(names.formerPartialOutput(out, 'clip', '200%', 'anime')).toBe(
       path.join(out, '.clip-complete-200%-anime.partial.mp4'),
     );
     expect(names.rateIntermediate(work, 'clip', '200%', 'anime')).toBe(

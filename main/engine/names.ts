@@ -46,11 +46,15 @@ export const names = {
   completeOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
     path.join(outputDir, `${originName}-complete-${outRatio}-${model}.mp4`),
   /**
-   * Where the final mux writes before its output is checked: hidden, in the
-   * output folder itself, so that putting it under the final name is a rename
-   * on one file system and never a copy that could stop halfway.
+   * Where the final mux writes before its output is checked: a private folder
+   * of this name and six random characters, hidden in the output folder
+   * itself, so that putting the file under the final name is a link on one
+   * file system and never a copy that could stop halfway.
    */
-  partialOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
+  partialFolderPrefix: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
+    path.join(outputDir, `.${originName}-complete-${outRatio}-${model}.partial-`),
+  /** The hidden partial output as runs once wrote it, by name beside the output. */
+  formerPartialOutput: (outputDir: string, originName: string, outRatio: string, model: ModelName) =>
     path.join(outputDir, `.${originName}-complete-${outRatio}-${model}.partial.mp4`),
   previewOutput: (outDir: string, originName: string) => path.join(outDir, `${originName}-preview.mp4`),
   previewLog: (workDir: string, originName: string) => path.join(workDir, `${originName}-preview.log`),

@@ -1,5 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
@@ -107,6 +117,60 @@ describe('leftovers of killed jobs, at start-up', () => {
       );
     }
   });
+
+  it.each([
+    [
+      "its mux's hidden folder, the partial in it",
+      'removed',
+      (at: string) => {
+        mkdirSync(at, { mode: 0o700 });
+        writeFileSync(path.join(at, 'clip-complete-200%-anime.mp4'), 'half');
+      },
+    ],
+    ['a partial file of its own', 'removed', (at: string) => writeFileSync(at, 'half')],
+    ['a link that took the name since', 'kept', (at: string, mine: string) => symlinkSync(mine, at)],
+    [
+      "a second name of the user's file that took the name since",
+      'kept',
+      (at: string, mine: string) => linkSync(mine, at),
+    ],
+    [
+      'a folder open to others that took the name since',
+      'kept',
+      (at: string) => {
+        mkdirSync(at);
+        chmodSync(at, 0o777);
+      },
+    ],
+  ] as const)(
+    'a killed job whose record names, in the output folder, %s: it is %s',
+    (story, outcome, lay) => {
+      const dir = path.join(temp.dir, `named-${story.replace(/\W+/g, '-')}`);
+      const workDir = path.join(dir, 'work');
+      const outDir = path.join(dir, 'out');
+      mkdirSync(workDir, { recursive: true });
+      mkdirSync(outDir);
+      const mine = path.join(dir, 'mine.txt');
+      writeFileSync(mine, 'precious');
+      const named = path.join(outDir, '.clip-complete-200%-anime.partial-Ab12Cd');
+      lay(named, mine);
+      const record: OwnerRecord = {
+        pid: deadPid,
+        started: 0,
+        hash: hash('d'),
+        originName: 'clip',
+        outRatio: '200%',
+        model: 'anime',
+        chunks: 1,
+        files: [named],
+      };
+      writeFileSync(ownerFile(workDir, hash('d'), deadPid), JSON.stringify(record));
+      engineHandlers(createEngine({ toolFolder: temp.dir, workDir }));
+      expect(readdirSync(outDir)).toEqual(outcome === 'removed' ? [] : [path.basename(named)]);
+      expect(readFileSync(mine, 'utf8')).toBe('precious');
+      expect(readdirSync(workDir)).toEqual([]);
+    },
+  );
 
   it('leaves a dead job alone while a living job of the same video shares its names', () => {
     const workDir = path.join(temp.dir, 'shared-names');

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import path from 'node:path';
 import type { Job } from './job.ts';
 import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
-import { writeOwnFile } from './private-dir.ts';
+import { ownEntry, writeOwnFile } from './private-dir.ts';
 import { jobsFolderName, keptFiles, pruneManifests } from './resume.ts';
 
 /**
@@ -20,7 +20,7 @@ export interface OwnerRecord {
   outRatio: string;
   model: ModelName;
   chunks: number;
-  /** Files of the job beyond the work-file names, by full path (a partial output in the output folder). */
+  /** Files of the job beyond the work-file names, by full path (the partial output's folder in the output folder). */
   files: string[];
 }
 
@@ -96,7 +96,7 @@ export function claimWork(job: Job): void {
   });
 }
 
-/** Adds a file outside the work-file names (a partial output) to the job's own, for a later start to find. */
+/** Adds a file outside the work-file names (the partial output's folder) to the job's own, for a later start to find. */
 export function claimFile(job: Job, file: string): void {
   const owner = ownerFile(job.workDir, job.sourceHash);
   const record = read(owner);
@@ -131,13 +131,8 @@ export function jobLeftovers(workDir: string, record: OwnerRecord, entries: read
   const present = new Set(entries);
   return [
     ...candidates.filter((file) => present.has(path.basename(file))),
-    ...record.files.filter((file) => {
-      try {
-        return statSync(file).isFile();
-      } catch {
-        return false;
-      }
-    }),
+    // These lie in folders others may write to: what took such a name since is not ours to remove.
+    ...record.files.filter((file) => ownEntry(file)),
   ];
 }
 

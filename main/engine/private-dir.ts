@@ -213,3 +213,22 @@ export function writeOwnFile(file: string, text: string): void {
 
 /** Flags of a job-log append: created if missing (mode 0600), never through a link. */
 export const appendFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow;
+
+/**
+ * Whether a file or folder that a record of ours names is still ours to
+ * remove: not a link, ours by owner, a file with no other name (a hard link
+ * someone made to a file of ours is theirs to keep), or a folder closed to
+ * everyone else as we make ours. A name in a shared folder can be taken over
+ * after we left it; what another user put there is never touched.
+ */
+export function ownEntry(file: string, uid: number | undefined = process.getuid?.()): boolean {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(file);
+  } catch {
+    return false;
+  }
+  if (uid !== undefined && stats.uid !== uid) return false;
+  if (stats.isFile()) return stats.nlink === 1;
+  return stats.isDirectory() && (uid === undefined || (stats.mode & 0o077) === 0);
+}

@@ -1,4 +1,4 @@
-import { type ChildProcess, exec, execSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, exec, execSync, type StdioOptions, spawn, spawnSync } from 'node:child_process';
 import type { AppendRecord } from './record.ts';
 import { RecordText } from './record.ts';
 
@@ -67,10 +67,23 @@ export function runBlocking(program: string, args: readonly string[], env: ToolE
  */
 export const runningTools = { live: new Set<ChildProcess>(), ownGroups: false };
 
+/**
+ * Open files a tool is handed beside its standard streams, as its descriptors
+ * 3, 4 and so on, where it reaches them as /dev/fd/3 and on: a file it may
+ * write without ever looking its name up in a folder others can change.
+ */
+export type HandedFiles = readonly number[];
+
 /** Starts a tool in the background, directly, with standard input closed. */
-export function startTool(program: string, args: readonly string[], env: ToolEnv): ChildProcess {
+export function startTool(
+  program: string,
+  args: readonly string[],
+  env: ToolEnv,
+  handed: HandedFiles = [],
+): ChildProcess {
   const detached = runningTools.ownGroups && process.platform !== 'win32';
-  const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached });
+  const stdio: StdioOptions = ['ignore', 'pipe', 'pipe', ...handed];
+  const child: ChildProcess = spawn(program, args, { env, stdio, windowsHide: true, detached });
   runningTools.live.add(child);
   const ended = () => runningTools.live.delete(child);
   child.once('exit', ended);
@@ -124,35 +137,42 @@ export function loggedRun(
   args: readonly string[],
   env: ToolEnv,
   append: AppendRecord,
+  handed: HandedFiles = [],
 ): Promise<LoggedExit> {
   return new Promise((resolve) => {
     const record = new RecordText().line(`deal-cmd: ${program}`).line(`deal-arg: ${args.join(' ')}`);
     const tail = new StderrTail();
-    runTool(program, args, env, {
-      stdout: (piece) => record.line(`dealImgProcess-stdout: ${piece}`),
-      stderr: (piece) => {
-        tail.add(piece);
-        record.line(`dealImgProcess-stderr: ${piece}`);
-        console.log('dealImgProcess-stderr', piece);
+    runTool(
+      program,
+      args,
+      env,
+      {
+        stdout: (piece) => record.line(`dealImgProcess-stdout: ${piece}`),
+        stderr: (piece) => {
+          tail.add(piece);
+          record.line(`dealImgProcess-stderr: ${piece}`);
+          console.log('dealImgProcess-stderr', piece);
+        },
+        failed: (error) => {
+          console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
+          record.line(`dealImgProcess-error: ${error.message}`);
+          append(record.toString());
+        },
+        ended: (exit) => {
+          console.log('dealImgProcess-over');
+          console.log(
+            'deal-success-mergeEndTime-200',
+            runTimes.endMs,
+            runTimes.startMs,
+            runTimes.endMs - runTimes.startMs,
+          );
+          record.line('dealImgProcess-close: ');
+          append(record.toString());
+          resolve({ ...exit, said: tail.lines() });
+        },
       },
-      failed: (error) => {
-        console.log('dealImgProcess-error-1', error.message, 'dealImgProcess-error-2');
-        record.line(`dealImgProcess-error: ${error.message}`);
-        append(record.toString());
-      },
-      ended: (exit) => {
-        console.log('dealImgProcess-over');
-        console.log(
-          'deal-success-mergeEndTime-200',
-          runTimes.endMs,
-          runTimes.startMs,
-          runTimes.endMs - runTimes.startMs,
-        );
-        record.line('dealImgProcess-close: ');
-        append(record.toString());
-        resolve({ ...exit, said: tail.lines() });
-      },
-    });
+      handed,
+    );
   });
 }
 
@@ -216,6 +236,7 @@ export function runTool(
   args: readonly string[],
   env: ToolEnv,
   handlers: ToolRunHandlers,
+  handed: HandedFiles = [],
 ): void {
   runTimes.startMs = Date.now();
   const end = (exit: ToolExit) => {
@@ -228,7 +249,7 @@ export function runTool(
   };
   let child: ChildProcess;
   try {
-    child = startTool(program, args, env);
+    child = startTool(program, args, env, handed);
   } catch (error) {
     fail(error as Error);
     return;
