@@ -213,7 +213,8 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
   }, 180_000);
 
   it('sends no task for a chunk past the last frame, as a local job makes nothing of it', async () => {
-    // A duration past the frames (as a longer audio track gives) plans a sixth chunk that holds none.
+    // A duration past the frames (as a longer audio track gives) would reach a sixth chunk that holds
+    // none; the plan ends with the chunk that holds the last frame.
     const { worker } = testWorker(path.join(temp.dir, 'worker-h'));
     const taken: number[] = [];
     worker.on('active', (task) => taken.push((task.data as FarmTask).n));
@@ -221,7 +222,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       const job = await farmJob('farm-h', {}, '15.5');
       const reports = await pollToEnd(job.handlers, job.query);
       expect(reports.at(-1)).toMatchObject({ percentage: 100, path: job.output });
-      expect(schedulerOf(job.engine)?.tasks).toHaveLength(6);
+      expect(schedulerOf(job.engine)?.tasks).toHaveLength(5);
       expect(taken.sort()).toEqual([1, 2, 3, 4, 5]);
       expect(frameSums(job.output)).toEqual(localOutput);
     } finally {
