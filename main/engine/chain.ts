@@ -222,6 +222,16 @@ export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResul
 }
 
 /**
+ * The enhancer's environment naming this process as its starter: a run whose
+ * starter was killed while the run still loaded stops instead of writing on
+ * into folders nobody reads (its parent is then init from its first look).
+ */
+export const starterNamed = (env: ToolEnv): ToolEnv => ({
+  ...env,
+  LUMAFRAME_ENHANCER_PARENT: String(process.pid),
+});
+
+/**
  * Runs the enhancer with its share of the cores. The chunk is enhanced when
  * it exited 0 and wrote exactly one frame per extracted frame. A pending
  * cancellation wins over the result (the answer is then `cancelled`).
@@ -232,7 +242,7 @@ export async function enhanceChunk(
   threads: number,
 ): Promise<StepResult | { ok: 'cancelled' }> {
   const { plan } = task;
-  const env = { ...job.toolEnv, LUMAFRAME_ENHANCER_THREADS: String(threads) };
+  const env = { ...starterNamed(job.toolEnv), LUMAFRAME_ENHANCER_THREADS: String(threads) };
   const run = await chunkRun(task, job.enhancerPath, plan.enhancerArgs, env, 'nextProcess', 'console');
   if (job.cancelRequested) return { ok: 'cancelled' };
   run.close();

@@ -1,5 +1,6 @@
 import { type ColourPlan, jpegFrameArgs, probeColour } from '../tools/colour.ts';
 import { dealImgProcess, runCollected, StderrTail } from '../tools/run.ts';
+import { starterNamed } from './chain.ts';
 import { countEntries, fillInTurn, fillUnderWay } from './folders.ts';
 import { colourOf, type Job, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
@@ -97,7 +98,9 @@ export async function runPreview(job: Job): Promise<void> {
     '-o',
     enhancedFolder,
   ];
-  await dealImgProcess(job.enhancerPath, enhancerArgs, job.toolEnv, (record) => log(job, record));
+  await dealImgProcess(job.enhancerPath, enhancerArgs, starterNamed(job.toolEnv), (record) =>
+    log(job, record),
+  );
   log(job, records.previewEnd(localDateTime()));
   job.jobBusy = false;
 }
