@@ -116,11 +116,11 @@ export async function chooseSize(page: Page, label: string): Promise<void> {
   );
 }
 
-/** The README's pictures of the window are taken again only when asked: LUMAFRAME_SCREENSHOTS=1. */
+/** The window's pictures in docs/ are taken again only when asked: LUMAFRAME_SCREENSHOTS=1. */
 export const takingReadmePictures = process.env.LUMAFRAME_SCREENSHOTS === '1';
 
 /**
- * When asked for, takes the README's picture `name` (in docs/) of the page,
+ * When asked for, takes the picture `name` in docs/ (the README's or docs/architecture.md's) of the page,
  * once the rows' progress bars have reached the widths they are animating to,
  * so that the picture shows what the rows say.
  */
