@@ -98,6 +98,6 @@ describe('enhance and preview arguments', () => {
       'one video at a time: "--queue" is a second file (--queue takes several)',
     ],
   ])('%j (enhance: %s) is refused: %s', (args, enhance, message) => {
-    expect(refusal(() => parseJobOptions(args, enhance))).toEqual(new UsageError(message));
+    expect(refusal(() => parseJobOptions(args, enhance))).toStrictEqual(new UsageError(message));
   });
 });
