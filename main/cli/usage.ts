@@ -36,8 +36,8 @@ ${command('worker')}
                     LUMAFRAME_REDIS_PASSWORD (one in the URL shows in the machine's process list);
                     Ctrl+C or SIGTERM leaves the farm, and the tasks it was running go to another worker
 
-An option a command does not know is refused; files go after -- when a name begins with "-"
-(lumaframe probe -- -clip.mp4). A value may also be written --size=720.
+An option a command does not know is refused (status 2); a file whose name begins with "-" goes
+after -- or as ./-clip.mp4 (lumaframe enhance -- -clip.mp4). A value may also be written --size=720.
 --verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;
 
 /** One line: what was wrong and what the command takes. */
