@@ -25,8 +25,7 @@ export async function main(
     settings = readSettings(env);
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof SettingsError)) throw error;
-    report.error(error.message);
-    if (error instanceof UsageError) report.error(USAGE);
+    report.error(error instanceof UsageError ? `${error.message}; ${USAGE}` : error.message);
     return 2;
   }
   const networks = new Networks(settings.modelsDir ?? defaultModelsDir(), args.model, settings, report.error);

@@ -99,6 +99,18 @@ describe('lumaframe enhance and preview', () => {
     [['enhance', 'clip.mp4', '--size', '300%'], /unknown size "300%"/],
     [['enhance', 'clip.mp4', '--model', 'oil'], /unknown model "oil"/],
     [['preview'], /give the video file/],
+    [
+      ['preview', 'clip.mp4', '--out', 'done'],
+      /^lumaframe preview: unknown option --out; usage: lumaframe preview FILE /,
+    ],
+    [
+      ['enhance', 'clip.mp4', '--model'],
+      /^lumaframe enhance: --model needs a value; usage: lumaframe enhance FILE /,
+    ],
+    [
+      ['worker', '--redis', 'redis://farm', '--fast'],
+      /^lumaframe worker: unknown option --fast; usage: lumaframe worker --redis /,
+    ],
   ])('refuses %j with a clear message', (args, message) => {
     const run = lumaframe(...args);
     expect(run.status).toBe(2);

@@ -72,4 +72,18 @@ describe('lumaframe probe', () => {
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toMatch(/unknown command "prboe"/);
   });
+
+  it('refuses an option it does not know in one line with its usage, and takes a file of that name after --', () => {
+    const here = { encoding: 'utf8', cwd: temp.dir } as const;
+    const refused = spawnSync(process.execPath, [bin, 'probe', '--foo', good], here);
+    expect(refused.status).toBe(2);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr).toBe(
+      'lumaframe probe: unknown option --foo; usage: lumaframe probe FILE... [--verbose]\n',
+    );
+    const taken = spawnSync(process.execPath, [bin, 'probe', '--', '--foo', good], here);
+    expect(taken.status).toBe(1);
+    expect(JSON.parse(taken.stdout)).toHaveLength(1);
+    expect(taken.stderr).toMatch(/^importVideos-skip --foo .*no such file/);
+  });
 });

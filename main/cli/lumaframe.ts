@@ -1,37 +1,11 @@
 import { installConsoleSink, verboseWanted } from '../log/console-sink.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
+import { parseCommandLine, UsageError } from './arguments.ts';
 import { cliWorkplace, enhance, preview } from './jobs.ts';
-import { parseJobOptions } from './options.ts';
-import { parseWorkerArguments, worker } from './worker.ts';
-
-const usage = `usage: lumaframe <command> [arguments]
-
-commands:
-  probe FILE... [--verbose]
-                    import the given videos as the window would and print their records as JSON;
-                    a file left out gets a line on stderr that says why
-  enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume]
-        [--farm redis://HOST:PORT [--farm-only]] [--verbose]
-                    enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
-                    and prints its path; refuses at once a job that cannot end well (an --out that is a file,
-                    too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files;
-                    --resume continues the job of these same arguments that was killed or crashed,
-                    from its first unfinished chunk; --farm sends the chunks to the workers of that Redis queue
-                    (the password in LUMAFRAME_REDIS_PASSWORD), this machine keeping the rest of the job and
-                    enhancing chunks too unless --farm-only
-  enhance --queue FILE... [options as above]
-                    enhance several videos one after another in this run, each with the same options;
-                    a video that fails is told and the queue goes on; Ctrl+C stops the whole queue
-  preview FILE [--model portrait|anime] [--size ...] [--verbose]
-                    enhance the first three seconds and print the counts as they come
-  worker --redis redis://HOST:PORT [--threads N] [--verbose]
-                    join a render farm's queue and make the chunks it is given, as many at once as
-                    N cores allow (all of this machine's by default); give Redis's password in
-                    LUMAFRAME_REDIS_PASSWORD (one in the URL shows in the machine's process list);
-                    Ctrl+C or SIGTERM leaves the farm, and the tasks it was running go to another worker
-
---verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;
+import { type JobOptions, parseJobOptions } from './options.ts';
+import { type Command, refusal, usage } from './usage.ts';
+import { parseWorkerArguments, type WorkerArguments, worker } from './worker.ts';
 
 /** The engine's command line: each subcommand calls the same handlers the window binds. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -55,14 +29,32 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
+/** The parsed arguments, or the one-line refusal on stderr (status 2, as for every bad command line). */
+function parsed<T>(command: Command, parse: () => T): T | undefined {
+  try {
+    return parse();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(refusal(command, error.message));
+    return undefined;
+  }
+}
+
+const verbose = (asked: boolean) => asked || verboseWanted([]);
+
 async function probe(args: readonly string[]): Promise<number> {
-  const files = args.filter((arg) => arg !== '--verbose');
+  const options = parsed('probe', () => parseCommandLine(args, { verbose: { type: 'boolean' } }, true));
+  if (options === undefined) return 2;
+  const files = options.positionals;
   if (files.length === 0) {
     console.error('lumaframe probe: give at least one video file');
     return 2;
   }
   // Every line goes to stderr so stdout stays one JSON document; a skipped file's reason always shows.
-  const sink = installConsoleSink({ verbose: verboseWanted(args), print: console.error.bind(console) });
+  const sink = installConsoleSink({
+    verbose: verbose(options.values.verbose === true),
+    print: console.error.bind(console),
+  });
   try {
     const videos = await importVideos([...files], {
       platform: process.platform,
@@ -78,15 +70,16 @@ async function probe(args: readonly string[]): Promise<number> {
 }
 
 async function job(command: 'enhance' | 'preview', args: readonly string[]): Promise<number> {
+  const options: JobOptions | undefined = parsed(command, () => parseJobOptions(args, command === 'enhance'));
+  if (options === undefined) return 2;
   // The engine's lines are for the developer (the job says its own refusals and failures);
   // --verbose shows them on stderr.
   const sink = installConsoleSink({
-    verbose: verboseWanted(args),
+    verbose: verbose(options.verbose),
     print: console.error.bind(console),
     userLines: false,
   });
   try {
-    const options = parseJobOptions(args, command === 'enhance');
     return await (command === 'enhance' ? enhance(options) : preview(options));
   } catch (error) {
     console.error(`lumaframe ${command}: ${(error as Error).message}`);
@@ -97,9 +90,11 @@ async function job(command: 'enhance' | 'preview', args: readonly string[]): Pro
 }
 
 async function farmWorker(args: readonly string[]): Promise<number> {
+  const options: WorkerArguments | undefined = parsed('worker', () => parseWorkerArguments(args));
+  if (options === undefined) return 2;
   const sink = installConsoleSink({ verbose: verboseWanted(args), print: console.error.bind(console) });
   try {
-    return await worker(parseWorkerArguments(args));
+    return await worker(options);
   } catch (error) {
     console.error(`lumaframe worker: ${(error as Error).message}`);
     return 2;

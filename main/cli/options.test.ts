@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { UsageError } from './arguments.ts';
 import { parseJobOptions } from './options.ts';
+
+/** What the parser threw, to compare its class and whole message. */
+function refusal(parse: () => unknown): unknown {
+  try {
+    parse();
+  } catch (error) {
+    return error;
+  }
+  return 'no refusal';
+}
 
 describe('enhance and preview arguments', () => {
   it.each([
@@ -23,5 +34,70 @@ describe('enhance and preview arguments', () => {
     [['a.mp4', '--farm', 'redis://farm'], false, /unknown option --farm/],
   ])('%j is refused', (args, enhance, message) => {
     expect(() => parseJobOptions(args, enhance)).toThrow(message);
+  });
+
+  const defaults = {
+    resume: false,
+    currentModel: 0,
+    outRatio: '200%',
+    outDir: '',
+    verbose: false,
+    farm: '',
+    farmOnly: false,
+  };
+
+  // Each line as the command has always read it, and the forms a strict reading adds.
+  it.each([
+    [['a.mp4'], true, {}],
+    [
+      ['a.mp4', '--model', 'anime', '--size', '1080', '--out', 'done', '--verbose'],
+      true,
+      { currentModel: 1, outRatio: '1080', outDir: 'done', verbose: true },
+    ],
+    [['--size', '720', 'a.mp4'], false, { outRatio: '720' }],
+    [
+      ['a.mp4', '--model', 'anime', '--model', 'portrait', '--size', '100%', '--size', '2160'],
+      true,
+      { outRatio: '2160' },
+    ],
+    [['a.mp4', '--out', 'first', '--out', 'second'], true, { outDir: 'second' }],
+    [['a.mp4', '--out', '-dashed folder'], true, { outDir: '-dashed folder' }],
+    [['a.mp4', '--out', ''], true, {}],
+    [['a.mp4', '--out', '--verbose'], true, { outDir: '--verbose' }],
+    [['a.mp4', '--size=720', '--out=x=y'], true, { outRatio: '720', outDir: 'x=y' }],
+    [['--verbose', '--', '--foo'], false, { verbose: true, files: ['--foo'] }],
+    [['--', '-a.mp4'], true, { files: ['-a.mp4'] }],
+    [['--queue', 'a.mp4', '--', '--b.mp4'], true, { files: ['a.mp4', '--b.mp4'] }],
+    [['-'], true, { files: ['-'] }],
+  ])('%j (enhance: %s) reads as the defaults with %j', (args, enhance, changed) => {
+    const files = (changed as { files?: string[] }).files ?? ['a.mp4'];
+    expect(parseJobOptions(args, enhance)).toEqual({ ...defaults, file: files[0], files, ...changed });
+  });
+
+  it.each([
+    [['--foo', 'a.mp4'], true, 'unknown option --foo'],
+    [['a.mp4', '--foo=bar'], true, 'unknown option --foo'],
+    [['a.mp4', '-x'], true, 'unknown option -x'],
+    [['a.mp4', '--out', 'done'], false, 'unknown option --out'],
+    [['a.mp4', '--farm-only'], false, 'unknown option --farm-only'],
+    [['a.mp4', '--model'], true, '--model needs a value'],
+    [['a.mp4', '--size'], false, '--size needs a value'],
+    [['a.mp4', '--out'], true, '--out needs a value'],
+    [['a.mp4', '--verbose=yes'], true, '--verbose takes no value'],
+    [['a.mp4', '--resume=1'], true, '--resume takes no value'],
+    [['a.mp4', '--model', 'oil'], true, 'unknown model "oil": use portrait or anime'],
+    [['a.mp4', '--model', 'toString'], true, 'unknown model "toString": use portrait or anime'],
+    [['a.mp4', '--model', 'oil', '--model', 'anime'], true, 'unknown model "oil": use portrait or anime'],
+    [['a.mp4', '--model', '--size', '720'], true, 'unknown model "--size": use portrait or anime'],
+    [['a.mp4', '--size', '300%'], false, 'unknown size "300%": use 100%, 200%, 720, 1080, 2160'],
+    [['a.mp4', '--size='], true, 'unknown size "": use 100%, 200%, 720, 1080, 2160'],
+    [['--verbose'], false, 'give the video file'],
+    [
+      ['--', 'a.mp4', '--queue'],
+      true,
+      'one video at a time: "--queue" is a second file (--queue takes several)',
+    ],
+  ])('%j (enhance: %s) is refused: %s', (args, enhance, message) => {
+    expect(refusal(() => parseJobOptions(args, enhance))).toStrictEqual(new UsageError(message));
   });
 });

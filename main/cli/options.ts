@@ -1,4 +1,5 @@
 import { OUT_RATIOS } from '../../contract/records.ts';
+import { parseCommandLine, UsageError } from './arguments.ts';
 
 export interface JobOptions {
   file: string;
@@ -18,63 +19,57 @@ export interface JobOptions {
 
 const models: Record<string, number> = { portrait: 0, anime: 1 };
 
+const common = {
+  model: { type: 'string', multiple: true },
+  size: { type: 'string', multiple: true },
+  verbose: { type: 'boolean' },
+} as const;
+
+const enhanceOnly = {
+  out: { type: 'string' },
+  resume: { type: 'boolean' },
+  queue: { type: 'boolean' },
+  farm: { type: 'string' },
+  'farm-only': { type: 'boolean' },
+} as const;
+
+const enhance = { ...common, ...enhanceOnly };
+
 /**
  * Parses FILE [--model portrait|anime] [--size ...] [--out DIR] [--verbose],
  * and for enhance also --resume, --queue FILE... and --farm URL [--farm-only];
- * throws a message for the user.
+ * throws a `UsageError` for the user. A repeated option's last value counts.
  */
 export function parseJobOptions(args: readonly string[], allowOut: boolean): JobOptions {
-  const options: JobOptions = {
-    file: '',
-    files: [],
-    resume: false,
-    currentModel: 0,
-    outRatio: '200%',
-    outDir: '',
-    verbose: false,
-    farm: '',
-    farmOnly: false,
+  // A preview knows none of the enhance-only options: they are refused as unknown, and read as absent.
+  const { values, positionals } = parseCommandLine(
+    args,
+    (allowOut ? enhance : common) as typeof enhance,
+    true,
+  );
+  for (const name of values.model ?? [])
+    if (!Object.hasOwn(models, name)) throw new UsageError(`unknown model "${name}": use portrait or anime`);
+  for (const size of values.size ?? [])
+    if (!OUT_RATIOS.includes(size as never))
+      throw new UsageError(`unknown size "${size}": use ${OUT_RATIOS.join(', ')}`);
+  const queue = values.queue === true;
+  if (positionals.length === 0)
+    throw new UsageError(queue ? '--queue needs the video files' : 'give the video file');
+  if (positionals.length > 1 && !queue)
+    throw new UsageError(`one video at a time: "${positionals[1]}" is a second file (--queue takes several)`);
+  const farm = values.farm ?? '';
+  const farmOnly = values['farm-only'] === true;
+  if (farmOnly && farm === '') throw new UsageError('--farm-only needs --farm URL');
+  const model = values.model?.at(-1);
+  return {
+    file: positionals[0],
+    files: positionals,
+    resume: values.resume === true,
+    currentModel: model === undefined ? 0 : models[model],
+    outRatio: values.size?.at(-1) ?? '200%',
+    outDir: values.out ?? '',
+    verbose: values.verbose === true,
+    farm,
+    farmOnly,
   };
-  let queue = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === '--model') {
-      const name = value();
-      if (!(name in models)) throw new Error(`unknown model "${name}": use portrait or anime`);
-      options.currentModel = models[name];
-    } else if (arg === '--size') {
-      const size = value();
-      if (!OUT_RATIOS.includes(size as never))
-        throw new Error(`unknown size "${size}": use ${OUT_RATIOS.join(', ')}`);
-      options.outRatio = size;
-    } else if (arg === '--out' && allowOut) {
-      options.outDir = value();
-    } else if (arg === '--verbose') {
-      options.verbose = true;
-    } else if (arg === '--resume' && allowOut) {
-      options.resume = true;
-    } else if (arg === '--queue' && allowOut) {
-      queue = true;
-    } else if (arg === '--farm' && allowOut) {
-      options.farm = value();
-    } else if (arg === '--farm-only' && allowOut) {
-      options.farmOnly = true;
-    } else if (arg.startsWith('--')) {
-      throw new Error(`unknown option ${arg}`);
-    } else if (options.files.length === 0 || queue) {
-      options.files.push(arg);
-    } else {
-      throw new Error(`one video at a time: "${arg}" is a second file (--queue takes several)`);
-    }
-  }
-  if (options.files.length === 0)
-    throw new Error(queue ? '--queue needs the video files' : 'give the video file');
-  if (options.farmOnly && options.farm === '') throw new Error('--farm-only needs --farm URL');
-  options.file = options.files[0];
-  return options;
 }

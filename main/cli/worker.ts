@@ -4,6 +4,7 @@ import { checkRedis } from '../farm/redis.ts';
 import { type FarmWorker, startWorker } from '../farm/worker.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools } from '../tools/run.ts';
+import { parseCommandLine, UsageError } from './arguments.ts';
 import { cliWorkplace } from './jobs.ts';
 
 export interface WorkerArguments {
@@ -11,29 +12,23 @@ export interface WorkerArguments {
   threads: number | undefined;
 }
 
-/** Parses --redis URL [--threads N] [--verbose]; throws a message for the user. */
+const workerOptions = {
+  redis: { type: 'string' },
+  threads: { type: 'string', multiple: true },
+  verbose: { type: 'boolean' },
+} as const;
+
+/** Parses --redis URL [--threads N] [--verbose]; throws a `UsageError` for the user. */
 export function parseWorkerArguments(args: readonly string[]): WorkerArguments {
-  let redis: string | undefined;
+  const { values } = parseCommandLine(args, workerOptions, false);
   let threads: number | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === '--redis') redis = value();
-    else if (arg === '--threads') {
-      const text = value();
-      threads = Number(text);
-      if (!/^\d+$/.test(text) || threads < 1)
-        throw new Error(`--threads ${text} is no positive whole number`);
-    } else if (arg !== '--verbose')
-      // An address mistyped into another argument may carry the password.
-      throw new Error(`unknown argument "${arg.includes('@') ? '(an address, not shown)' : arg}"`);
+  for (const text of values.threads ?? []) {
+    threads = Number(text);
+    if (!/^\d+$/.test(text) || threads < 1)
+      throw new UsageError(`--threads ${text} is no positive whole number`);
   }
-  if (redis === undefined) throw new Error('give the queue with --redis redis://host:port');
-  return { redis, threads };
+  if (values.redis === undefined) throw new UsageError('give the queue with --redis redis://host:port');
+  return { redis: values.redis, threads };
 }
 
 const signalStatus: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
