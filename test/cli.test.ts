@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoInfo } from '../contract/records.ts';
@@ -81,9 +81,12 @@ describe('lumaframe probe', () => {
     expect(refused.stderr).toBe(
       'lumaframe probe: unknown option --foo; usage: lumaframe probe FILE... [--verbose]\n',
     );
-    const taken = spawnSync(process.execPath, [bin, 'probe', '--', '--foo', good], here);
-    expect(taken.status).toBe(1);
-    expect(JSON.parse(taken.stdout)).toHaveLength(1);
-    expect(taken.stderr).toMatch(/^importVideos-skip --foo .*no such file/);
+    // A relative name that begins like an option reaches no tool as one.
+    copyFileSync(good, path.join(temp.dir, '--foo.mp4'));
+    const taken = spawnSync(process.execPath, [bin, 'probe', '--', '--foo.mp4', good], here);
+    expect(taken.stderr).toBe('');
+    expect(taken.status).toBe(0);
+    const videos = JSON.parse(taken.stdout) as VideoInfo[];
+    expect(videos.map((video) => video.path)).toEqual([path.join(temp.dir, '--foo.mp4'), good]);
   });
 });

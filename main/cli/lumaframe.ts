@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { installConsoleSink, verboseWanted } from '../log/console-sink.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
@@ -56,12 +57,16 @@ async function probe(args: readonly string[]): Promise<number> {
     print: console.error.bind(console),
   });
   try {
-    const videos = await importVideos([...files], {
-      platform: process.platform,
-      toolFolder: toolFolder(defaultAppPath()),
-      workDir: cliWorkplace().workDir,
-      pickFiles: async () => [],
-    });
+    // A relative name beginning with "-" would reach ffprobe as an option; a full path never does.
+    const videos = await importVideos(
+      files.map((file) => path.resolve(file)),
+      {
+        platform: process.platform,
+        toolFolder: toolFolder(defaultAppPath()),
+        workDir: cliWorkplace().workDir,
+        pickFiles: async () => [],
+      },
+    );
     process.stdout.write(`${JSON.stringify(videos, null, 2)}\n`);
     return videos.length === files.length ? 0 : 1;
   } finally {
