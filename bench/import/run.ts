@@ -22,15 +22,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { startFileServer } from '../../host/chromium/file-server.ts';
-import {
-  countPacketsArgs,
-  importsAtOnce,
-  importVideos,
-  md5Name,
-  probeArgs,
-  tailArgs,
-  thumbnailArgs,
-} from '../../main/tools/import.ts';
+import { importsAtOnce, importVideos, md5Name, thumbnailArgs } from '../../main/tools/import.ts';
+import { countPacketsArgs, probeArgs, tailArgs } from '../../main/tools/probe.ts';
 import { runBlocking, toolEnvironment } from '../../main/tools/run.ts';
 import { requestLoop, watchEventLoop } from '../../test/beside.ts';
 import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
-import { exitText, type HandedFiles, loggedRun, runTool, succeeded } from '../tools/run.ts';
+import { trackProbe, videoFramesAndSeconds } from '../tools/probe.ts';
+import { exitText, loggedRun, succeeded } from '../tools/run.ts';
 import { type Job, log } from './job.ts';
 import { names } from './names.ts';
 import { claimFile } from './owners.ts';
@@ -28,18 +29,6 @@ export interface SourceTracks {
   tracks: SourceTrack[];
   /** Seconds of the source's video stream, when the container gives them. */
   videoDuration: number | undefined;
-}
-
-export function trackProbeArgs(input: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=index,codec_type,codec_name,channels,duration',
-    '-of',
-    'json',
-    input,
-  ];
 }
 
 interface ProbedStream {
@@ -74,22 +63,8 @@ export function tracksFromProbe(json: string): SourceTracks | undefined {
   return { tracks, videoDuration: Number.isFinite(duration) && duration > 0 ? duration : undefined };
 }
 
-/** Runs ffprobe and answers what it printed; an empty text when it printed nothing or could not start. */
-function probe(job: Job, args: string[], handed: HandedFiles = []): Promise<string> {
-  return new Promise((resolve) => {
-    let out = '';
-    const handlers = {
-      stdout: (piece: string) => {
-        out += piece;
-      },
-      ended: () => resolve(out),
-    };
-    runTool(job.ffprobePath, args, job.toolEnv, handlers, handed);
-  });
-}
-
 export async function readTracks(job: Job): Promise<SourceTracks | undefined> {
-  return tracksFromProbe(await probe(job, trackProbeArgs(job.sourcePath)));
+  return tracksFromProbe(await trackProbe(job.ffprobePath, job.sourcePath, job.toolEnv));
 }
 
 /** Audio an MP4 holds as it is; any other audio is encoded to AAC. */
@@ -200,24 +175,6 @@ export function muxArgs(plan: MuxPlan): string[] {
   return args;
 }
 
-/** Frames and seconds of a file's video, counted from its packets without decoding. */
-async function probeVideo(
-  job: Job,
-  file: string,
-  handed: HandedFiles,
-): Promise<{ frames: number; duration: number } | undefined> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries'];
-  args.push('stream=nb_read_packets,duration', '-of', 'json', file);
-  try {
-    const stream = JSON.parse(await probe(job, args, handed)).streams?.[0];
-    const frames = Number(stream?.nb_read_packets);
-    const duration = Number(stream?.duration);
-    return Number.isFinite(frames) && Number.isFinite(duration) ? { frames, duration } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function removeQuietly(file: string): void {
   try {
     rmSync(file, { force: true });
@@ -295,7 +252,7 @@ export async function assemble(
     );
     if (!succeeded(muxed))
       return `the mux ended with ${exitText(muxed)}${muxed.said === '' ? '' : `; it said: ${muxed.said}`}`;
-    const made = await probeVideo(job, partial.toolPath, partial.handed);
+    const made = await videoFramesAndSeconds(job.ffprobePath, partial.toolPath, job.toolEnv, partial.handed);
     if (!made) return 'the mux left no readable video';
     if (made.frames !== frames) return `the output holds ${made.frames} frames for ${frames} enhanced`;
     // Either length is a fair reference: the source's own video length where every frame of it was read

@@ -11,6 +11,7 @@ import {
   segmentColourFilter,
 } from '../tools/colour.ts';
 import { jpegSize } from '../tools/jpeg.ts';
+import { packetCount } from '../tools/probe.ts';
 import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
 import { colourOf, type Job } from './job.ts';
@@ -323,20 +324,7 @@ export function countPackets(job: Job, file: string): Promise<number> {
 }
 
 export function countPacketsWith(ffprobePath: string, env: ToolEnv, file: string): Promise<number> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries'];
-  args.push('stream=nb_read_packets', '-of', 'csv=p=0', file);
-  return new Promise((resolve) => {
-    let out = '';
-    runTool(ffprobePath, args, env, {
-      stdout: (piece) => {
-        out += piece;
-      },
-      ended: () => {
-        const count = Number.parseInt(out.trim(), 10);
-        resolve(Number.isFinite(count) ? count : -1);
-      },
-    });
-  });
+  return packetCount(ffprobePath, file, env);
 }
 
 /**

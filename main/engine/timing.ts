@@ -1,4 +1,5 @@
-import { runTool, type ToolEnv } from '../tools/run.ts';
+import { timingProbe } from '../tools/probe.ts';
+import type { ToolEnv } from '../tools/run.ts';
 import { chunkSeconds, formatClock } from './names.ts';
 import { damageOf, type ProbedPacket } from './time-line.ts';
 
@@ -112,21 +113,6 @@ export function timingFromProbe(json: string): SourceTiming | undefined {
   };
 }
 
-export function timingProbeArgs(input: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-count_packets',
-    '-show_entries',
-    'stream=r_frame_rate,avg_frame_rate,nb_frames,nb_read_packets,start_time:packet=pts_time,duration_time,flags:format=start_time,duration',
-    '-of',
-    'json',
-    input,
-  ];
-}
-
 /**
  * The frames' times from ffprobe's packet list, from the file's start, sorted
  * into presentation order; undefined when a packet has no time. Packets an
@@ -148,18 +134,6 @@ export function frameTimesFromProbe(json: string): number[] | undefined {
   return times.sort((a, b) => a - b);
 }
 
-function probeText(ffprobe: string, args: string[], env: ToolEnv): Promise<string> {
-  return new Promise((resolve) => {
-    let out = '';
-    runTool(ffprobe, args, env, {
-      stdout: (piece) => {
-        out += piece;
-      },
-      ended: () => resolve(out),
-    });
-  });
-}
-
 /**
  * Probes the source's exact timing in the background; a source that cannot be
  * probed falls back on the rate text the page sent. Only a source whose rate
@@ -172,7 +146,7 @@ export async function probeTiming(
   vFps: string,
 ): Promise<SourceTiming> {
   // One read of the packets gives their count, their times and whether the time line holds together.
-  const probed = await probeText(ffprobe, timingProbeArgs(input), env);
+  const probed = await timingProbe(ffprobe, input, env);
   const timing = timingFromProbe(probed);
   if (!timing) {
     console.log('probeTiming-fallback', input, `no exact rate; taking ${vFps} fps`);

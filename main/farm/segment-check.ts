@@ -1,3 +1,4 @@
+import { packetTimes, segmentHeaders } from '../tools/probe.ts';
 import { runCollected, type ToolEnv } from '../tools/run.ts';
 import { framePlaces, type SegmentShape, TS_TICKS, videoSeconds } from './segment-shape.ts';
 
@@ -27,27 +28,6 @@ export async function segmentRefusal(
   );
 }
 
-interface ProbedStream {
-  codec_type?: string;
-  codec_name?: string;
-  profile?: string;
-  pix_fmt?: string;
-  width?: number;
-  height?: number;
-  level?: number;
-  field_order?: string;
-  color_range?: string;
-  color_space?: string;
-  color_primaries?: string;
-  color_transfer?: string;
-  time_base?: string;
-}
-
-const headerEntries = [
-  'format=format_name:stream=codec_type,codec_name,profile,pix_fmt,width,height,level,field_order',
-  'color_range,color_space,color_primaries,color_transfer,time_base',
-].join(',');
-
 /** ffprobe's words for a tag that is not set. */
 const tagOf = (value: string | undefined) =>
   value === undefined || value === 'unknown' || value === 'unspecified' ? undefined : value;
@@ -57,17 +37,9 @@ async function headerRefusal(
   file: string,
   shape: SegmentShape,
 ): Promise<string | undefined> {
-  const run = await runCollected(
-    tools.ffprobe,
-    ['-v', 'error', '-show_entries', headerEntries, '-of', 'json', file],
-    tools.env,
-  );
-  let probed: { format?: { format_name?: string }; streams?: ProbedStream[] } | undefined;
-  try {
-    probed = JSON.parse(run.stdout.toString('utf8'));
-  } catch {}
+  const { run, headers: probed } = await segmentHeaders(tools.ffprobe, file, tools.env);
   if (run.status !== 0 || !probed?.format)
-    return `the segment is no video ffprobe can read (${firstLine(run.stderr.toString('utf8'), file) || 'it said nothing'})`;
+    return `the segment is no video ffprobe can read (${firstLine(run.stderr, file) || 'it said nothing'})`;
   if (probed.format.format_name !== 'mpegts')
     return `the segment is ${probed.format.format_name}, not MPEG-TS`;
   const streams = probed.streams ?? [];
@@ -107,25 +79,12 @@ async function timingRefusal(
   shape: SegmentShape,
   frames: number,
 ): Promise<string | undefined> {
-  const args = [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'packet=pts',
-    '-of',
-    'csv=p=0',
-    file,
-  ];
-  const run = await runCollected(tools.ffprobe, args, tools.env);
+  const run = await packetTimes(tools.ffprobe, file, tools.env);
   const lines = run.stdout
-    .toString('utf8')
     .split('\n')
     .map((line) => line.trim().replace(/,$/, ''))
     .filter((line) => line !== '');
-  if (run.status !== 0)
-    return `the segment's packets cannot be read (${firstLine(run.stderr.toString('utf8'), file)})`;
+  if (run.status !== 0) return `the segment's packets cannot be read (${firstLine(run.stderr, file)})`;
   if (lines.length !== frames) return `the segment holds ${lines.length} frames, not the ${frames} announced`;
   if (lines.some((line) => !/^-?\d+$/.test(line))) return 'a frame of the segment carries no time';
   const times = lines.map(Number).sort((a, b) => a - b);

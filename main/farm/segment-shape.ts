@@ -1,7 +1,8 @@
 import { segmentLead } from '../engine/chain.ts';
 import type { Rate } from '../engine/timing.ts';
 import { type ColourPlan, enhancedSize, evenSize, h264Level, type Size } from '../tools/colour.ts';
-import { runCollected, type ToolEnv } from '../tools/run.ts';
+import { pictureSize } from '../tools/probe.ts';
+import type { ToolEnv } from '../tools/run.ts';
 
 /**
  * What this job's own encode makes of one chunk (`segmentArgs`): a segment
@@ -68,10 +69,6 @@ export function framePlaces(shape: SegmentShape, frames: number): number[] {
 /** A frame's place in ticks as seconds of the video, for a reason a user reads. */
 export const videoSeconds = (ticks: number) => (ticks / TS_TICKS - tsMuxerDelay - segmentLead).toFixed(3);
 
-interface ProbedSource {
-  streams?: { width?: number; height?: number; side_data_list?: { rotation?: number | string }[] }[];
-}
-
 /**
  * The size of the frames a chunk's extraction gives: the source's picture
  * size as it is shown, since ffmpeg turns a picture its display matrix rotates
@@ -82,15 +79,7 @@ export async function sourceFrameSize(
   source: string,
   env: ToolEnv,
 ): Promise<Size | undefined> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries'];
-  args.push('stream=width,height:stream_side_data=rotation', '-of', 'json', source);
-  const run = await runCollected(ffprobe, args, env);
-  let stream: NonNullable<ProbedSource['streams']>[number] | undefined;
-  try {
-    stream = (JSON.parse(run.stdout.toString('utf8')) as ProbedSource).streams?.[0];
-  } catch {
-    return undefined;
-  }
+  const stream = await pictureSize(ffprobe, source, env);
   const width = Number(stream?.width);
   const height = Number(stream?.height);
   if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) return undefined;

@@ -1,4 +1,5 @@
-import { runTool, type ToolEnv } from './run.ts';
+import { colourProbe } from './probe.ts';
+import type { ToolEnv } from './run.ts';
 
 /**
  * A video's colours are what its pixel values mean under its tags: the YUV
@@ -77,20 +78,6 @@ export interface SourceColour {
   refusal?: string;
   /** What the export keeps of the source differently, in words for the user. */
   notes: string[];
-}
-
-export function colourProbeArgs(input: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height,pix_fmt,bits_per_raw_sample,color_space,color_range,color_primaries,color_transfer',
-    '-of',
-    'json',
-    input,
-  ];
 }
 
 interface ProbedStream {
@@ -174,16 +161,12 @@ export function colourFromProbe(json: string): SourceColour | undefined {
 }
 
 /** Probes a source's picture format; undefined when ffprobe shows no video in it. */
-export function probeColour(ffprobe: string, input: string, env: ToolEnv): Promise<SourceColour | undefined> {
-  return new Promise((resolve) => {
-    let out = '';
-    runTool(ffprobe, colourProbeArgs(input), env, {
-      stdout: (piece) => {
-        out += piece;
-      },
-      ended: () => resolve(colourFromProbe(out)),
-    });
-  });
+export async function probeColour(
+  ffprobe: string,
+  input: string,
+  env: ToolEnv,
+): Promise<SourceColour | undefined> {
+  return colourFromProbe(await colourProbe(ffprobe, input, env));
 }
 
 /**

@@ -3,10 +3,9 @@ import { readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
+import { probeVideoStreams } from './probe.ts';
 import { readToolEnvironment, runCollected, type ToolEnv } from './run.ts';
 import { type ProbeOutput, present, streamFacts } from './stream-facts.ts';
-
-export { countPacketsArgs, tailArgs } from './stream-facts.ts';
 
 /** 32 lowercase hex digits: MD5 of the path text's UTF-8 bytes. Names every work file of a video. */
 export function md5Name(text: string): string {
@@ -50,24 +49,6 @@ export interface ImportOptions {
 
 export function thumbnailArgs(videoPath: string, thumbnail: string): string[] {
   return ['-y', '-i', videoPath, '-ss', '00:00:00', '-vframes', '1', thumbnail];
-}
-
-export function probeArgs(videoPath: string): string[] {
-  return [
-    '-select_streams',
-    'v',
-    '-show_entries',
-    'format=duration,size,bit_rate,filename',
-    '-show_streams',
-    '-v',
-    'quiet',
-    '-of',
-    'csv="p=0"',
-    '-of',
-    'json',
-    '-i',
-    videoPath,
-  ];
 }
 
 /** Videos probed at once by one request: enough to overlap their runs, few enough to leave the machine to the jobs. */
@@ -170,7 +151,7 @@ async function probeOne(
   }
   // Gone before the next import of the same video writes it again; a failure is ignored.
   if (made) await unlink(thumbnail).catch(() => {});
-  const probe = await runCollected(ffprobe, probeArgs(videoPath), env);
+  const probe = await probeVideoStreams(ffprobe, videoPath, env);
   if (probe.error) {
     console.log('importVideos-skip', videoPath, `ffprobe could not start: ${probe.error.message}`);
     return undefined;
@@ -189,7 +170,7 @@ async function probeOne(
   }
   let output: ProbeOutput;
   try {
-    output = JSON.parse(probe.stdout.toString('utf8')) as ProbeOutput;
+    output = JSON.parse(probe.stdout) as ProbeOutput;
   } catch {
     console.log('importVideos-skip', videoPath, 'ffprobe printed no valid JSON');
     return undefined;

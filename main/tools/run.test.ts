@@ -9,6 +9,7 @@ import {
   readToolEnvironment,
   runBlocking,
   runCollected,
+  runTool,
   type ToolEnv,
   toolEnvironment,
 } from './run.ts';
@@ -146,5 +147,23 @@ describe.skipIf(!posix)('dealImgProcess', () => {
     expect(lines(appends[1])).toEqual([...lines(appends[0]), 'dealImgProcess-close: ']);
     expect(appends[0]).toMatch(/dealImgProcess-error: .*ENOENT/);
     vi.restoreAllMocks();
+  });
+});
+
+describe('runTool', () => {
+  it('hands on a character whose bytes arrive in two reads whole', async () => {
+    // The second half comes after a pause, so the pipe delivers it in a read of its own.
+    const script =
+      'process.stdout.write(Buffer.from([0x6e, 0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 0x65])), 200);';
+    const text = await new Promise<string>((resolve) => {
+      let out = '';
+      runTool(process.execPath, ['-e', script], process.env, {
+        stdout: (piece) => {
+          out += piece;
+        },
+        ended: () => resolve(out),
+      });
+    });
+    expect(text).toBe('n\u00e9e');
   });
 });

@@ -254,8 +254,9 @@ export function runTool(
     fail(error as Error);
     return;
   }
-  child.stdout?.on('data', (piece: Buffer) => handlers.stdout?.(piece.toString('utf8')));
-  child.stderr?.on('data', (piece: Buffer) => handlers.stderr?.(piece.toString('utf8')));
+  // Decoded as a stream, so a character split between two reads arrives whole.
+  child.stdout?.setEncoding('utf8').on('data', (piece: string) => handlers.stdout?.(piece));
+  child.stderr?.setEncoding('utf8').on('data', (piece: string) => handlers.stderr?.(piece));
   onToolEnd(child, { error: fail, closed: end });
 }
 

@@ -1,6 +1,7 @@
 // What a video stream holds, from its probe and its packets.
 import { stat } from 'node:fs/promises';
-import { runCollected, type ToolEnv } from './run.ts';
+import { probePacketLines } from './probe.ts';
+import type { ToolEnv } from './run.ts';
 
 export interface ProbeStream {
   width?: number;
@@ -33,54 +34,6 @@ function usableRate(text: string | undefined): { text: string; value: number } |
   if (!match) return undefined;
   const [num, den] = [Number(match[1]), Number(match[2])];
   return num > 0 && den > 0 ? { text: `${num}/${den}`, value: num / den } : undefined;
-}
-
-/** Counts the video packets by reading them all, without decoding. */
-export function countPacketsArgs(videoPath: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-count_packets',
-    '-show_entries',
-    'stream=nb_read_packets',
-    '-of',
-    'csv=p=0',
-    videoPath,
-  ];
-}
-
-/** The video packets' times and lengths from a point near the end of the stream on. */
-export function tailArgs(videoPath: string, from: number): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-read_intervals',
-    `${from.toFixed(6)}%`,
-    '-show_entries',
-    'packet=pts_time,duration_time',
-    '-of',
-    'csv=p=0',
-    videoPath,
-  ];
-}
-
-/** Every video packet's time, length and flags, read in one pass over the stream without decoding. */
-export function packetArgs(videoPath: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'packet=pts_time,duration_time,size,pos,flags',
-    '-of',
-    'csv=p=0',
-    videoPath,
-  ];
 }
 
 /** What the packets themselves say of the video stream, whatever its header claims. */
@@ -177,10 +130,10 @@ export async function streamFacts(
   const seconds = numberIn(duration);
   if (!rate || duration === undefined || seconds === undefined) return undefined;
   const frame = 1 / rate.value;
-  const run = await runCollected(ffprobe, packetArgs(videoPath), env);
+  const run = await probePacketLines(ffprobe, videoPath, env);
   if (run.status !== 0)
     return { refused: `ffprobe could not read its video packets (exit status ${run.status ?? run.signal})` };
-  const packets = packetFacts(run.stdout.toString('utf8'), frame);
+  const packets = packetFacts(run.stdout, frame);
   if (packets.shown === 0) return { refused: 'its video stream holds no frame a decoder shows' };
   const container = numberIn(output.format?.duration);
   if (container !== undefined && packets.start !== undefined && packets.reach !== undefined) {
