@@ -64,7 +64,8 @@ function buildGraph(folders) {
   const graph = new Map();
   for (const folder of folders) for (const file of sourcesUnder(folder)) graph.set(file, importsOf(file));
   // Only circles among the checked files matter; anything outside them cannot close one.
-  for (const targets of graph.values()) for (const target of targets) if (!graph.has(target)) targets.delete(target);
+  for (const targets of graph.values())
+    for (const target of targets) if (!graph.has(target)) targets.delete(target);
   return graph;
 }
 
@@ -170,7 +171,9 @@ if (isMain) {
     console.error(`import circle: ${chain.map((file) => path.relative(root, file)).join(' -> ')}`);
   }
   if (circles.length > 0) {
-    console.error(`${circles.length} import circle(s) found; move the shared type or function to where it belongs.`);
+    console.error(
+      `${circles.length} import circle(s) found; move the shared type or function to where it belongs.`,
+    );
     process.exit(1);
   }
   console.log(`No import circles in ${folders.map((folder) => path.relative(root, folder)).join(', ')}.`);
