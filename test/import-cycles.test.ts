@@ -34,8 +34,14 @@ function check(files: Record<string, string>): { status: number | null; circles:
   return { status: run.status, circles };
 }
 
+interface Case {
+  what: string;
+  files: Record<string, string>;
+  circles: string[];
+}
+
 describe('the import circle check', () => {
-  it.each([
+  it.each<Case>([
     {
       what: 'a chain that goes one way',
       files: { 'a.ts': "import { b } from './b.ts';", 'b.ts': "import 'node:fs';\nimport 'vitest';" },
