@@ -9,7 +9,7 @@ import type {
   VideoInfo,
 } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import type { Job } from '../main/engine/job.ts';
+import type { Job } from '../main/engine/model.ts';
 import { ask, pollToEnd, settle, until } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { ffmpeg, makeVideo, probeFacts, tempFolder } from './fixtures.ts';

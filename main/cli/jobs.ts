@@ -11,10 +11,10 @@ import { completeJobRequest, previewJobRequest, progressQueryFor } from '../../c
 import { engineHandlers } from '../engine/handlers.ts';
 import { createEngine } from '../engine/job.ts';
 import { fittedLogPath } from '../engine/joblog.ts';
+import type { JobManifest } from '../engine/model.ts';
 import { modelName, names } from '../engine/names.ts';
 import { holderText, lockHolder } from '../engine/output-lock.ts';
 import {
-  type JobManifest,
   jobsFolderName,
   manifestFile,
   readManifest,

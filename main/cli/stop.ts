@@ -1,5 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
-import type { Engine } from '../engine/job.ts';
+import type { Engine } from '../engine/model.ts';
 import { chunkSeconds, modelName, names } from '../engine/names.ts';
 import { releaseOutputLock } from '../engine/output-lock.ts';
 import { type OwnerRecord, ownerFile, ownRecord, removeJobFiles } from '../engine/owners.ts';

@@ -1,7 +1,8 @@
 import { rmSync } from 'node:fs';
 import { trackProbe, videoFramesAndSeconds } from '../tools/probe.ts';
 import { exitText, loggedRun, succeeded } from '../tools/run.ts';
-import { type Job, log } from './job.ts';
+import { log } from './job.ts';
+import type { Job, Rate, SourceTrack, SourceTracks } from './model.ts';
 import { names } from './names.ts';
 import { claimFile } from './owners.ts';
 import {
@@ -13,23 +14,6 @@ import {
 } from './partial-output.ts';
 import { writeOwnFile } from './private-dir.ts';
 import { timingOf } from './tasks.ts';
-import type { Rate } from './timing.ts';
-
-/** An audio or subtitle stream of the source, as its probe gives it. */
-export interface SourceTrack {
-  /** The stream's index in the source, for "-map 1:index". */
-  index: number;
-  kind: 'audio' | 'subtitle';
-  codec: string;
-  channels: number;
-}
-
-export interface SourceTracks {
-  /** Audio and subtitle streams, in the source's order. */
-  tracks: SourceTrack[];
-  /** Seconds of the source's video stream, when the container gives them. */
-  videoDuration: number | undefined;
-}
 
 interface ProbedStream {
   index?: number;

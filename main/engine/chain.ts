@@ -14,11 +14,12 @@ import { jpegSize } from '../tools/jpeg.ts';
 import { packetCount } from '../tools/probe.ts';
 import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
-import { colourOf, type Job } from './job.ts';
+import { colourOf } from './job.ts';
 import { records } from './joblog.ts';
+import type { ChunkTask, Job, Rate, StepResult } from './model.ts';
 import { framePattern, names } from './names.ts';
-import { type ChunkTask, commandRecord, timingOf } from './tasks.ts';
-import { type Rate, rateText } from './timing.ts';
+import { commandRecord, timingOf } from './tasks.ts';
+import { rateText } from './timing.ts';
 
 /**
  * Where segment 1 begins on the joined time line. H.264 with B-frames decodes
@@ -128,9 +129,6 @@ function ownTimes(times: readonly number[]): string {
   };
   return `settb=1/${ticks},setpts='${lookup(0, times.length)}'`;
 }
-
-/** What a step found: done, with a count where it made frames, or why not. */
-export type StepResult = { ok: true; count: number } | { ok: false; reason: string };
 
 const frameFile = /^\d+\.jpg$/;
 

@@ -4,9 +4,10 @@ import type { JobRequest } from '../../contract/records.ts';
 import { movieTimescale } from './assemble.ts';
 import { encodeArgs } from './chain.ts';
 import { createEngine, createJob } from './job.ts';
+import type { SourceTiming } from './model.ts';
 import { enhancerPlan } from './slots.ts';
 import { planChunk, planTask } from './tasks.ts';
-import { chunkWindow, rateFromText, type SourceTiming, timingFromProbe } from './timing.ts';
+import { chunkWindow, rateFromText, timingFromProbe } from './timing.ts';
 
 const work = path.join(path.sep, 'work');
 const request: JobRequest = {

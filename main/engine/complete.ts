@@ -1,10 +1,12 @@
 import type { JobRequest } from '../../contract/records.ts';
 import { assemble, readTracks } from './assemble.ts';
 import { removeFramesFolder } from './chain.ts';
-import { cleanupJobFiles, type Job, log } from './job.ts';
+import { cleanupJobFiles } from './cleanup.ts';
+import { log } from './job.ts';
 import { records } from './joblog.ts';
+import type { ChunkPhaseEnd, Job } from './model.ts';
 import { names } from './names.ts';
-import { type ChunkPhaseEnd, ChunkScheduler } from './scheduler.ts';
+import { ChunkScheduler } from './scheduler.ts';
 import { machinePlan } from './slots.ts';
 
 /**

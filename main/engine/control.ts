@@ -1,7 +1,9 @@
 import type { ControlRequest, ProgressReport } from '../../contract/records.ts';
+import { cleanupJobFiles } from './cleanup.ts';
 import { dealMultiProcess } from './complete.ts';
-import { cleanupJobFiles, type Engine, log } from './job.ts';
+import { log } from './job.ts';
 import { records } from './joblog.ts';
+import type { Engine } from './model.ts';
 import { cancelUnstarted } from './unstarted.ts';
 
 /**

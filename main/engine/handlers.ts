@@ -1,6 +1,6 @@
 import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../contract/records.ts';
 import { controlJob } from './control.ts';
-import type { Engine } from './job.ts';
+import type { Engine } from './model.ts';
 import { sweepLeftovers } from './owners.ts';
 import { queryProgress, type Send } from './progress.ts';
 import { jobsInProgress } from './running.ts';

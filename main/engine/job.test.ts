@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { JobRequest } from '../../contract/records.ts';
 import { tempFolder } from '../../test/fixtures.ts';
 import { md5Name } from '../tools/import.ts';
-import { cleanupJobFiles, createEngine, createJob } from './job.ts';
+import { cleanupJobFiles } from './cleanup.ts';
+import { createEngine, createJob } from './job.ts';
 import { names } from './names.ts';
 
 const temp = tempFolder();

@@ -1,10 +1,9 @@
 import path from 'node:path';
+import type { ModelName } from './model.ts';
 
 /** Seconds of video per chunk of a complete job, and of the preview clip. */
 export const chunkSeconds = 3;
 export const previewSeconds = 3;
-
-export type ModelName = 'anime' | 'real_face';
 
 export function modelName(currentModel: unknown): ModelName {
   return currentModel === 1 ? 'anime' : 'real_face';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Job } from './job.ts';
-import { chunkSeconds, type ModelName, modelName, names } from './names.ts';
+import type { Job, ModelName } from './model.ts';
+import { chunkSeconds, modelName, names } from './names.ts';
 import { ownEntry, writeOwnFile } from './private-dir.ts';
 import { jobsFolderName, keptFiles, pruneManifests } from './resume.ts';
 

@@ -2,8 +2,9 @@ import { type ColourPlan, jpegFrameArgs, probeColour } from '../tools/colour.ts'
 import { dealImgProcess, runCollected, StderrTail } from '../tools/run.ts';
 import { starterNamed } from './chain.ts';
 import { countEntries, fillInTurn, fillUnderWay } from './folders.ts';
-import { colourOf, type Job, log } from './job.ts';
+import { colourOf, log } from './job.ts';
 import { localDateTime, records } from './joblog.ts';
+import type { Job } from './model.ts';
 import { formatClock, framePattern, names, previewSeconds } from './names.ts';
 
 export function previewExtractionArgs(input: string, framesFolder: string, colour: ColourPlan): string[] {

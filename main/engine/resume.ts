@@ -2,38 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
-import type { ColourPlan } from '../tools/colour.ts';
-import { type SourceIdentity, sourceChange, sourceIdentity } from '../tools/source-identity.ts';
+import { sourceChange, sourceIdentity } from '../tools/source-identity.ts';
 import { countPackets } from './chain.ts';
-import { colourOf, type Job } from './job.ts';
+import { colourOf } from './job.ts';
+import type { EncodedChunk, Job, JobManifest } from './model.ts';
 import { names } from './names.ts';
 import { writeOwnFile } from './private-dir.ts';
-
-/** A chunk already encoded: its segment, and what the final assembly needs of it. */
-export interface EncodedChunk {
-  n: number;
-  segment: string;
-  frames: number;
-  at: number;
-}
-
-/**
- * What a complete job keeps so that a later process can finish it after a
- * crash or a kill: its request, and the chunks encoded so far. It lives in
- * the private folder's `jobs` folder, named by the output, since the next
- * process works in a folder of its own and knows the job only by what it is
- * asked to make.
- */
-export interface JobManifest {
-  output: string;
-  request: JobRequest;
-  workDir: string;
-  /** The colours the segments were made in; segments of others cannot join this job's. */
-  colour?: ColourPlan;
-  /** The source the chunks were made from; chunks of another file under the same name must not join. */
-  source?: SourceIdentity;
-  chunks: EncodedChunk[];
-}
 
 export const jobsFolderName = 'jobs';
 

@@ -1,6 +1,6 @@
 import type { JobInProgress, JobRequest } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
-import type { Engine, Job } from './job.ts';
+import type { Engine, Job } from './model.ts';
 import { startingRequest, vidOf } from './unstarted.ts';
 
 function inProgress(request: JobRequest, allFrames: string): JobInProgress {

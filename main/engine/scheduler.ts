@@ -1,19 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { JobRequest } from '../../contract/records.ts';
-import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders, type StepResult } from './chain.ts';
+import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders } from './chain.ts';
 import { removeFolder } from './folders.ts';
-import { type Job, log } from './job.ts';
+import { log } from './job.ts';
 import { records } from './joblog.ts';
+import type { ChunkPhaseEnd, ChunkTask, Job, Step, StepResult } from './model.ts';
 import { noteEncoded } from './resume.ts';
 import type { EnhancerPlan } from './slots.ts';
-import { type ChunkTask, chunkRecords, planJobTasks, type Step, settled, timingOf } from './tasks.ts';
-
-/** How the chunk phase ended, for the final step the job takes next. */
-export type ChunkPhaseEnd =
-  | { kind: 'encoded'; tasks: readonly ChunkTask[] }
-  | { kind: 'failed'; task: ChunkTask }
-  | { kind: 'cancelled' }
-  | { kind: 'suspended' };
+import { chunkRecords, planJobTasks, settled, timingOf } from './tasks.ts';
 
 /**
  * Decides which chunk steps run now. The enhancer is the costly step, so the

@@ -1,50 +1,10 @@
 import type { JobRequest } from '../../contract/records.ts';
 import { type ColourPlan, jpegFrameArgs } from '../tools/colour.ts';
 import { RecordText } from '../tools/record.ts';
-import { colourOf, type Job } from './job.ts';
+import { colourOf } from './job.ts';
+import type { ChunkPlan, ChunkTask, ChunkWindow, EncodedChunk, Job, SourceTiming } from './model.ts';
 import { chunkSeconds, framePattern, modelName, names } from './names.ts';
-import type { EncodedChunk } from './resume.ts';
-import { type ChunkWindow, chunksFor, chunkWindow, rateFromText, type SourceTiming } from './timing.ts';
-
-/**
- * A chunk's life: planned, then extracted, enhanced and encoded in turn, each
- * change made only after the step's result was checked. `cancelled` and
- * `failed` are ends too; a failed step is tried once more before its task fails.
- */
-export type TaskState = 'planned' | 'extracted' | 'enhanced' | 'encoded' | 'cancelled' | 'failed';
-
-export type Step = 'extraction' | 'enhancer' | 'encode';
-
-export interface ChunkPlan {
-  n: number;
-  framesFolder: string;
-  enhancedFolder: string;
-  window: ChunkWindow;
-  extractionArgs: string[];
-  enhancerArgs: string[];
-}
-
-export interface ChunkTask {
-  n: number;
-  plan: ChunkPlan;
-  state: TaskState;
-  /** The step running now, if any. */
-  running: Step | undefined;
-  /** Failed steps so far; the second one fails the task. */
-  failures: number;
-  /** Frames the extraction gave; the enhancer and the segment must give as many. */
-  frames: number;
-  segment: string | undefined;
-  /** Where the chunk's segment begins on the output's time line, in seconds. */
-  at: number;
-  reason: string | undefined;
-  /**
-   * This chunk's job-log records, appended together when the task has ended,
-   * so a chunk's extraction, enhancer and encode records stay one block even
-   * while other chunks run beside it.
-   */
-  records: RecordText[];
-}
+import { chunksFor, chunkWindow, rateFromText } from './timing.ts';
 
 export const settled = (task: ChunkTask) =>
   task.state === 'encoded' || task.state === 'cancelled' || task.state === 'failed';

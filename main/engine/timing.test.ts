@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunkWindow, frameTimesFromProbe, type SourceTiming, timingFromProbe } from './timing.ts';
+import type { SourceTiming } from './model.ts';
+import { chunkWindow, frameTimesFromProbe, timingFromProbe } from './timing.ts';
 
 const clock = (text: string) => {
   const [hours, minutes, seconds] = text.split(':').map(Number);

@@ -1,34 +1,8 @@
 import { timingProbe } from '../tools/probe.ts';
 import type { ToolEnv } from '../tools/run.ts';
+import type { ChunkWindow, Rate, SourceTiming } from './model.ts';
 import { chunkSeconds, formatClock } from './names.ts';
 import { damageOf, type ProbedPacket } from './time-line.ts';
-
-/** A frame rate as the exact fraction the container gives, e.g. 30000/1001. */
-export interface Rate {
-  num: number;
-  den: number;
-}
-
-/**
- * What a complete job needs to cut and re-time a video without losing or
- * repeating a frame: the exact rate, whether every frame lasts the same, the
- * frame count when the container knows it, and how far the first frame lies
- * from the file's start (where ffmpeg's seek positions count from).
- */
-export interface SourceTiming {
-  rate: Rate;
-  constant: boolean;
-  frames: number | undefined;
-  offset: number;
-  /**
-   * Every frame's time, in seconds from the file's start, in presentation
-   * order: read for a source whose rate varies, so each frame keeps its own
-   * time instead of a place on a constant-rate grid.
-   */
-  frameTimes?: readonly number[];
-  /** Why the source's time line cannot be cut into chunks (its frames reach far past the file's length). */
-  damaged?: string;
-}
 
 export const rateText = (rate: Rate) => `${rate.num}/${rate.den}`;
 
@@ -177,33 +151,6 @@ function clockText(micros: number): string {
 function frameAt(seconds: number, rate: Rate): number {
   const top = seconds * rate.num;
   return Math.floor((top + rate.den - 1) / rate.den);
-}
-
-/**
- * Chunk n's frames: those whose time lies in seconds 3(n-1) to 3n, as frame
- * indices from `first` up to but not including `end`, and the seek window that
- * takes exactly them. The window's edges lie halfway between two frames, so
- * neither rounding nor a container's timestamp jitter can put a frame into
- * two chunks or into none; the chunks tile the video.
- */
-export interface ChunkWindow {
-  first: number;
-  end: number;
-  /** Frames the extraction must give, when the source says how many it holds. */
-  expected: number | undefined;
-  start: string;
-  stop: string;
-  /**
-   * How long after the start frames are kept, for a trim that cuts exactly:
-   * ffmpeg's own stop can let a frame past it through where frames are not
-   * evenly spaced, so it only bounds the reading, a little later.
-   */
-  keep: string;
-  readUntil: string;
-  /** Where the chunk's segment begins on the output's time line, in seconds. */
-  at: number;
-  /** Each of the chunk's frames' times on the output's time line, where the source's times are known. */
-  times: readonly number[] | undefined;
 }
 
 /**

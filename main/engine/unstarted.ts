@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { JobRequest, ProgressQuery, ProgressReport } from '../../contract/records.ts';
 import { completeVid } from '../../contract/records.ts';
 import { md5Name } from '../tools/import.ts';
-import type { Engine } from './job.ts';
+import type { Engine } from './model.ts';
 import { modelName } from './names.ts';
 
 /**

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
-import { type ChunkMaker, type ChunkPhase, colourOf, type Job, log } from '../engine/job.ts';
+import { colourOf, log } from '../engine/job.ts';
 import { records } from '../engine/joblog.ts';
+import type { ChunkMaker, ChunkPhase, ChunkPhaseEnd, ChunkTask, Job } from '../engine/model.ts';
 import { modelName, names } from '../engine/names.ts';
 import { noteEncoded } from '../engine/resume.ts';
-import type { ChunkPhaseEnd } from '../engine/scheduler.ts';
-import { type ChunkTask, chunkRecords, planJobTasks, settled, timingOf } from '../engine/tasks.ts';
+import { chunkRecords, planJobTasks, settled, timingOf } from '../engine/tasks.ts';
 import {
   FARM_MODELS,
   FARM_SIZES,

@@ -1,5 +1,5 @@
 import { segmentLead } from '../engine/chain.ts';
-import type { Rate } from '../engine/timing.ts';
+import type { Rate } from '../engine/model.ts';
 import { type ColourPlan, enhancedSize, evenSize, h264Level, type Size } from '../tools/colour.ts';
 import { pictureSize } from '../tools/probe.ts';
 import type { ToolEnv } from '../tools/run.ts';

@@ -5,8 +5,9 @@ import { tempFolder } from '../../test/fixtures.ts';
 import { waitFor } from '../../test/wait.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
 import { createEngine } from '../engine/job.ts';
+import type { JobManifest } from '../engine/model.ts';
 import { takeOutputLock } from '../engine/output-lock.ts';
-import { type JobManifest, manifestFile } from '../engine/resume.ts';
+import { manifestFile } from '../engine/resume.ts';
 import { sourceIdentitySync } from '../tools/source-identity.ts';
 import { interruptedJobs, offerInterruptedJobs } from './interrupted.ts';
 

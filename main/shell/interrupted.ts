@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import type { Host, MessageBoxOptions } from '../../host/host.ts';
-import type { Engine } from '../engine/job.ts';
+import type { Engine, JobManifest } from '../engine/model.ts';
 import { lockHolder } from '../engine/output-lock.ts';
-import { allManifestFiles, type JobManifest, readManifest } from '../engine/resume.ts';
+import { allManifestFiles, readManifest } from '../engine/resume.ts';
 import { startJob } from '../engine/start.ts';
 import { unstartedFor } from '../engine/unstarted.ts';
 import { sourceChange, sourceIdentitySync } from '../tools/source-identity.ts';

@@ -1,7 +1,8 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Host, HostWindow } from '../../host/host.ts';
-import { createEngine, type Engine } from '../engine/job.ts';
+import { createEngine } from '../engine/job.ts';
+import type { Engine } from '../engine/model.ts';
 import { jobsFolderName } from '../engine/resume.ts';
 import { jobsInProgress } from '../engine/running.ts';
 import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';

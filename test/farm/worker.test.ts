@@ -5,8 +5,9 @@ import path from 'node:path';
 import { type Job, Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { segmentArgs } from '../../main/engine/chain.ts';
+import type { SourceTiming } from '../../main/engine/model.ts';
 import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
-import { chunkWindow, probeTiming, type SourceTiming } from '../../main/engine/timing.ts';
+import { chunkWindow, probeTiming } from '../../main/engine/timing.ts';
 import {
   type FarmTask,
   type FarmTaskProgress,
