@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { exitText, type HandedFiles, loggedRun, runTool, succeeded } from '../tools/run.ts';
 import { type Job, log } from './job.ts';
 import { names } from './names.ts';
-import { claimFile } from './owners.ts';
+import { claimFile } from './owner-records.ts';
 import {
   disposePartial,
   makePartialOutput,

@@ -12,7 +12,7 @@ import type { SourceTracks } from './assemble.ts';
 import { appendRecord } from './joblog.ts';
 import { type ModelName, modelName, names } from './names.ts';
 import { releaseOutputLock } from './output-lock.ts';
-import { releaseWork } from './owners.ts';
+import { releaseWork } from './owner-records.ts';
 import { dropManifest, type EncodedChunk, type JobManifest } from './resume.ts';
 import type { ChunkPhaseEnd } from './scheduler.ts';
 import type { ChunkTask } from './tasks.ts';

@@ -13,7 +13,7 @@ import { cleanupJobFiles, createJob, type Engine, type Job, log } from './job.ts
 import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import { modelName, names } from './names.ts';
 import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
-import { claimWork } from './owners.ts';
+import { claimWork } from './owner-records.ts';
 import { runPreview } from './preview.ts';
 import { adoptChunks, keepManifest, manifestFile, sameArguments, sameColours } from './resume.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
