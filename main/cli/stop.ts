@@ -1,8 +1,9 @@
 import { existsSync, rmSync } from 'node:fs';
+import { removeJobFiles } from '../engine/leftovers.ts';
 import type { Engine } from '../engine/model.ts';
 import { chunkSeconds, modelName, names } from '../engine/names.ts';
 import { releaseOutputLock } from '../engine/output-lock.ts';
-import { type OwnerRecord, ownerFile, ownRecord, removeJobFiles } from '../engine/owners.ts';
+import { type OwnerRecord, ownerFile, ownRecord } from '../engine/owner-records.ts';
 import { dropManifest } from '../engine/resume.ts';
 import { runningTools } from '../tools/run.ts';
 

@@ -4,7 +4,7 @@ import { exitText, loggedRun, succeeded } from '../tools/run.ts';
 import { log } from './job.ts';
 import type { Job, Rate, SourceTrack, SourceTracks } from './model.ts';
 import { names } from './names.ts';
-import { claimFile } from './owners.ts';
+import { claimFile } from './owner-records.ts';
 import {
   disposePartial,
   makePartialOutput,

@@ -3,7 +3,7 @@ import { unlink } from 'node:fs/promises';
 import type { Job } from './model.ts';
 import { names } from './names.ts';
 import { releaseOutputLock } from './output-lock.ts';
-import { releaseWork } from './owners.ts';
+import { releaseWork } from './owner-records.ts';
 import { dropManifest } from './resume.ts';
 
 /**

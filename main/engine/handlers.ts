@@ -1,10 +1,10 @@
 import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../contract/records.ts';
 import { controlJob } from './control.ts';
 import type { Engine } from './model.ts';
-import { sweepLeftovers } from './owners.ts';
 import { queryProgress, type Send } from './progress.ts';
 import { jobsInProgress } from './running.ts';
 import { startJob } from './start.ts';
+import { sweepLeftovers } from './sweeps.ts';
 
 export type { Send } from './progress.ts';
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
+import { processStart } from './identity.ts';
 import {
   type LockHolder,
   lockFile,
@@ -10,7 +11,6 @@ import {
   sweepStaleLocks,
   takeOutputLock,
 } from './output-lock.ts';
-import { processStart } from './owners.ts';
 
 const temp = tempFolder();
 let living: ChildProcess;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { linkSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ownerAlive, processStart } from './owners.ts';
+import { ownerAlive, processStart } from './identity.ts';
 import { writeOwnFile } from './private-dir.ts';
 
 /**

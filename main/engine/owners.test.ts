@@ -14,16 +14,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
 import { engineHandlers } from './handlers.ts';
+import { processStart } from './identity.ts';
 import { createEngine } from './job.ts';
-import {
-  claimProcessFolder,
-  type OwnerRecord,
-  ownerFile,
-  previewMaxAgeMs,
-  processMarker,
-  processStart,
-  sweepPrivateRoot,
-} from './owners.ts';
+import { type OwnerRecord, ownerFile } from './owner-records.ts';
+import { previewMaxAgeMs } from './preview-age.ts';
+import { claimProcessFolder, processMarker } from './process-folder.ts';
+import { sweepPrivateRoot } from './sweeps.ts';
 
 const temp = tempFolder();
 let living: ChildProcess;

@@ -15,7 +15,7 @@ import { fittedLogPath, localDateTime, records } from './joblog.ts';
 import type { Engine, Job } from './model.ts';
 import { modelName, names } from './names.ts';
 import { holderText, type LockAnswer, takeOutputLock } from './output-lock.ts';
-import { claimWork } from './owners.ts';
+import { claimWork } from './owner-records.ts';
 import { runPreview } from './preview.ts';
 import { adoptChunks, keepManifest, manifestFile, sameArguments, sameColours } from './resume.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';

@@ -2,7 +2,6 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sweepStaleLocks } from './output-lock.ts';
-import { claimProcessFolder, markProcessFolder, sweepPrivateRoot } from './owners.ts';
 import {
   cliFolderName,
   locksFolderName,
@@ -11,6 +10,8 @@ import {
   userTag,
   windowFolderName,
 } from './private-dir.ts';
+import { claimProcessFolder, markProcessFolder } from './process-folder.ts';
+import { sweepPrivateRoot } from './sweeps.ts';
 
 /**
  * Where one process works: its own folder inside the user's private folder,
