@@ -7,7 +7,12 @@ import type { ColourPlan } from '../main/tools/colour.ts';
 /** A fresh folder in the OS temp directory, removed by the returned function. */
 export function tempFolder(prefix = 'lumaframe-test-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // A tool of a job the test left running (a preview the page started last) may still be writing
+  // into the folder: the removal tries again rather than fail on a folder that filled meanwhile.
+  return {
+    dir,
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }
 
 export function ffmpeg(args: readonly string[]): void {
