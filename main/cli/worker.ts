@@ -63,6 +63,11 @@ export async function worker(options: WorkerArguments): Promise<number> {
     say(`lumaframe worker: ${(error as Error).message}`);
     return 1;
   }
+  // Listened for before the worker says it joined: whoever reads that line may stop it at once.
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGINT', () => resolve('SIGINT'));
+    process.once('SIGTERM', () => resolve('SIGTERM'));
+  });
   say(
     `lumaframe worker: joined ${redactedUrl(options.redis)} with ${farm.concurrency} tasks at a time of ${farm.threads} threads`,
   );
@@ -70,10 +75,7 @@ export async function worker(options: WorkerArguments): Promise<number> {
     say(
       `lumaframe worker: serves any coordinator a task names; set ${ALLOW_VARIABLE}=host:port,... to serve only those`,
     );
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', () => resolve('SIGINT'));
-    process.once('SIGTERM', () => resolve('SIGTERM'));
-  });
+  const signal = await stopped;
   say(`lumaframe worker: leaving (${signal}); running tasks go back to the queue`);
   await farm.close();
   const status = signalStatus[signal] ?? 1;
