@@ -327,8 +327,12 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
       const last = reports.at(-1) as ProgressReport & { reason?: string };
       expect(last).toMatchObject({ type: 'deleteOver' });
       expect(last.reason).toContain('chunk 3 failed on the farm: the enhancer ran out of memory');
-      expect(readFileSync(job.engine.completeJob?.logPath ?? '', 'utf8')).toContain(
-        'chunk-failed: chunk 3 failed on the farm: the enhancer ran out of memory',
+      // The job log's appends are not waited for: the record may land a moment after the last report.
+      const logged = () => readFileSync(job.engine.completeJob?.logPath ?? '', 'utf8');
+      await until(
+        () => logged().includes('chunk-failed: chunk 3 failed on the farm: the enhancer ran out of memory'),
+        'the failed chunk in the job log',
+        10_000,
       );
       expect(spawnSync('ls', [path.dirname(job.output)]).stdout.toString()).not.toContain('clip13-complete');
       await expectTasksGone(job.engine);
