@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -86,6 +87,25 @@ export function startCoordinator() {
         server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
       ),
   };
+}
+
+/** A new farm job of `file` on a test coordinator: its id, its token and what the coordinator keeps of it. */
+export function addFarmJob(jobs: Map<string, FarmJobSide>, file: string, side: Partial<FarmJobSide> = {}) {
+  const farm = randomBytes(16).toString('hex');
+  const token = randomBytes(32).toString('hex');
+  const state: FarmJobSide = {
+    token,
+    sent: 0,
+    puts: 0,
+    answers: [],
+    segments: new Map(),
+    requests: 0,
+    cut: 0,
+    file,
+    ...side,
+  };
+  jobs.set(farm, state);
+  return { farm, token, state };
 }
 
 /** Chunk n's task as a coordinator at `base` builds it. */

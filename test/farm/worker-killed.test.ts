@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Queue } from 'bullmq';
@@ -11,7 +10,7 @@ import { redisOptions } from '../../main/farm/redis.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { startRedis, type TestRedis } from './redis.ts';
-import { chunkTask, startCoordinator } from './test-coordinator.ts';
+import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
 /**
  * A worker's process group killed the hard way (kill -9, as an out-of-memory
@@ -95,18 +94,7 @@ describe.skipIf(impossible !== undefined)('a worker killed with its process grou
       said += piece;
     });
     const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    const farm = randomBytes(16).toString('hex');
-    const token = randomBytes(32).toString('hex');
-    coordinator.jobs.set(farm, {
-      token,
-      sent: 0,
-      puts: 0,
-      answers: [],
-      segments: new Map(),
-      requests: 0,
-      cut: 0,
-      file: source,
-    });
+    const { farm, token } = addFarmJob(coordinator.jobs, source);
     const base = `http://127.0.0.1:${port}/farm/${farm}`;
     await queue.add('chunk', chunkTask(base, farm, token, 1, timing), {
       jobId: `${farm}-1`,

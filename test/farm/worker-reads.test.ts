@@ -15,7 +15,7 @@ import { toolEnvironment } from '../../main/tools/run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis, type TestRedis } from './redis.ts';
-import { chunkTask, type FarmJobSide, startCoordinator } from './test-coordinator.ts';
+import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
 /**
  * Someone with write access to Redis adds tasks of their own: whatever a
@@ -157,20 +157,9 @@ describe('a worker given an injected task', () => {
   ])(
     'fetching %s reads nothing but that source and fails with the reason',
     async (_case, answer, reason, attempts) => {
-      const { farm, token } = ids();
-      hostile.answers.set(farm, answer(farm));
       // The real coordinator would serve this very job, were it asked.
-      const side: FarmJobSide = {
-        token,
-        sent: 0,
-        puts: 0,
-        answers: [],
-        segments: new Map(),
-        requests: 0,
-        cut: 0,
-        file: source,
-      };
-      coordinator.jobs.set(farm, side);
+      const { farm, token, state: side } = addFarmJob(coordinator.jobs, source);
+      hostile.answers.set(farm, answer(farm));
       hostile.asked.length = 0;
       const end = await ended(
         await add(chunkTask(`http://${hostileAt}/farm/${farm}`, farm, token, 2, timing), `${farm}-2`),
@@ -188,17 +177,7 @@ describe('a worker given an injected task', () => {
 
 describe('a worker limited to its coordinators (LUMAFRAME_FARM_ALLOW)', () => {
   it('makes the chunks of one it may serve', async () => {
-    const { farm, token } = ids();
-    coordinator.jobs.set(farm, {
-      token,
-      sent: 0,
-      puts: 0,
-      answers: [],
-      segments: new Map(),
-      requests: 0,
-      cut: 0,
-      file: source,
-    });
+    const { farm, token } = addFarmJob(coordinator.jobs, source);
     const end = await ended(
       await add(chunkTask(`http://${coordinatorAt}/farm/${farm}`, farm, token, 1, timing), `${farm}-1`),
     );

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Queue } from 'bullmq';
@@ -13,7 +12,7 @@ import { toolEnvironment } from '../../main/tools/run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis } from './redis.ts';
-import { chunkTask, startCoordinator } from './test-coordinator.ts';
+import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
 /** What a worker says about its queue when Redis goes away and comes back, and how it leaves meanwhile. */
 
@@ -39,18 +38,7 @@ afterAll(() => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function farmJob() {
-  const farm = randomBytes(16).toString('hex');
-  const token = randomBytes(32).toString('hex');
-  coordinator.jobs.set(farm, {
-    token,
-    sent: 0,
-    puts: 0,
-    answers: [],
-    segments: new Map(),
-    requests: 0,
-    cut: 0,
-    file: source,
-  });
+  const { farm, token } = addFarmJob(coordinator.jobs, source);
   return { farm, task: chunkTask(`http://127.0.0.1:${port}/farm/${farm}`, farm, token, 1, timing) };
 }
 

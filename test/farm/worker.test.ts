@@ -30,7 +30,7 @@ import {
 } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
 import { startRedis, type TestRedis } from './redis.ts';
-import { chunkTask, type FarmJobSide, startCoordinator } from './test-coordinator.ts';
+import { addFarmJob, chunkTask, type FarmJobSide, startCoordinator } from './test-coordinator.ts';
 
 const temp = tempFolder('lumaframe-fworker-');
 const workDir = path.join(temp.dir, 'worker');
@@ -89,20 +89,7 @@ interface Media {
 }
 
 function farmJob(side: Partial<FarmJobSide> = {}, media: Media = { file: source, timing }) {
-  const farm = randomBytes(16).toString('hex');
-  const token = randomBytes(32).toString('hex');
-  const state: FarmJobSide = {
-    token,
-    sent: 0,
-    puts: 0,
-    answers: [],
-    segments: new Map(),
-    requests: 0,
-    cut: 0,
-    file: media.file,
-    ...side,
-  };
-  coordinator.jobs.set(farm, state);
+  const { farm, token, state } = addFarmJob(coordinator.jobs, media.file, side);
   const task = (n: number): FarmTask =>
     chunkTask(`http://127.0.0.1:${port}/farm/${farm}`, farm, token, n, media.timing);
   return { farm, token, state, task };
