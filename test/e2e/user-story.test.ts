@@ -45,13 +45,20 @@ const text = (selector: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
 
 async function chooseSize(label: string) {
-  await page.click('[data-test="output-size"]');
-  await page.locator(`.el-select-dropdown__item ::-p-text(${label})`).click();
-  await inPage(
-    `${text('[data-test="output-size"]')}.includes(${JSON.stringify(label)}) || document.querySelector('[data-test="output-size"] input')?.value === ${JSON.stringify(label)} || ${text('[data-test="output-size"] .el-select__selected-item')} === ${JSON.stringify(label)}`,
-    `the size ${label}`,
-    10_000,
-  );
+  const chosen = `${text('[data-test="output-size"]')}.includes(${JSON.stringify(label)}) || document.querySelector('[data-test="output-size"] input')?.value === ${JSON.stringify(label)} || ${text('[data-test="output-size"] .el-select__selected-item')} === ${JSON.stringify(label)}`;
+  // A click that lands while the list is still fading in or out is lost, as a
+  // user's would be; like the user, open it again and choose once more.
+  for (let attempt = 1; ; attempt += 1) {
+    await page.click('[data-test="output-size"]');
+    await page.locator(`.el-select-dropdown__item ::-p-text(${label})`).click();
+    try {
+      await inPage(chosen, `the size ${label}`, 10_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await page.keyboard.press('Escape');
+    }
+  }
 }
 
 async function chooseModel(index: 0 | 1) {
@@ -85,7 +92,13 @@ beforeAll(async () => {
   mkdirSync(tmp, { recursive: true });
   walk = makeVideo(path.join(media, 'walk.mp4'), { seconds: 4, rate: '30000/1001', audio: true });
   cartoon = makeVideo(path.join(media, 'cartoon.mp4'), { seconds: 4, rate: '25' });
-  long = makeVideo(path.join(media, 'long take.mp4'), { seconds: 30, rate: '25', audio: true });
+  // Large enough that its export is still running when the user deletes its row, however fast the machine.
+  long = makeVideo(path.join(media, 'long take.mp4'), {
+    seconds: 30,
+    rate: '25',
+    audio: true,
+    size: '640x360',
+  });
   const appPath = await applicationFolder();
   const display = await startDisplay();
   // The application's work directory is in the OS temporary directory: here, one of the test's own.
