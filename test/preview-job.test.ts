@@ -7,9 +7,10 @@ import { removeFolder } from '../main/engine/folders.ts';
 import { names } from '../main/engine/names.ts';
 import { previewFramesComplete } from '../main/engine/preview.ts';
 import { jpegFrameArgs } from '../main/tools/colour.ts';
-import { ask, pollToEnd, settle, until } from './drive.ts';
+import { ask, pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder, testVideoColour } from './fixtures.ts';
+import { settle, until } from './wait.ts';
 
 const temp = tempFolder();
 let source: string;

@@ -6,9 +6,10 @@ import { previewJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { createEngine } from '../main/engine/job.ts';
 import { jobKey, names } from '../main/engine/names.ts';
 import { PREVIEW_REPORT_BUDGET, queryProgress } from '../main/engine/progress.ts';
-import { ask, settle, until } from './drive.ts';
+import { ask } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';
+import { settle, until } from './wait.ts';
 
 const temp = tempFolder();
 let env: ReturnType<typeof engineIn>;

@@ -21,10 +21,11 @@ import { type FarmTask, FRAMES_HEADER, QUEUE_NAME, QUEUE_PREFIX } from '../../ma
 import { closeFarm, type FarmScheduler, type FarmSettings, farmChunks } from '../../main/farm/coordinator.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
-import { pollToEnd, until } from '../drive.ts';
+import { pollToEnd } from '../drive.ts';
 import { engineIn, imported } from '../engine-env.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { until } from '../wait.ts';
 import { honestSegment, mpeg2Segment, overwrittenSegment } from './forgeries.ts';
 import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
 
