@@ -57,6 +57,8 @@ export interface StartOptions {
   cwd?: string;
   /** Turns the command into the one started (to pin it to a core, say). */
   wrap?: (command: string[]) => string[];
+  /** In a process group of its own, as a shell's job is, for a test that kills the whole group. */
+  detached?: boolean;
 }
 
 /** Starts `lumaframe ARGS` in the background, its standard input closed and its output collected. */
@@ -65,6 +67,7 @@ export function startLumaframe(args: readonly string[], options: StartOptions = 
   const child = spawn(command[0] as string, command.slice(1), {
     env: options.env ?? process.env,
     cwd: options.cwd,
+    detached: options.detached,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
