@@ -179,6 +179,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
       }
       expect(fresh.length <= 1 || carried <= PREVIEW_REPORT_BUDGET).toBe(true);
       heldBack.push(report.heldBack ?? 0);
+      // Queries spaced as the page spaces them (faster here), each collected, not a wait for one.
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect([...holds.keys()].sort((a, b) => a - b)).toEqual(frames);
