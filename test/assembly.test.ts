@@ -9,10 +9,11 @@ import { engineHandlers } from '../main/engine/handlers.ts';
 import { createEngine, createJob } from '../main/engine/job.ts';
 import { names } from '../main/engine/names.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
-import { pollToEnd, until } from './drive.ts';
+import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { ffmpeg, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
+import { until } from './wait.ts';
 
 const temp = tempFolder();
 beforeAll(() => {

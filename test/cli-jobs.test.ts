@@ -1,14 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lumaframe, startLumaframe } from './cli-run.ts';
 import { makeVideo, probeFacts, processesNaming, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
 const temp = tempFolder();
-const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 let clip: string;
 let env: NodeJS.ProcessEnv;
 beforeAll(() => {
@@ -20,12 +19,9 @@ beforeAll(() => {
 });
 afterAll(() => temp.remove());
 
-const lumaframe = (...args: string[]) =>
-  spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', env });
-
 describe('lumaframe enhance and preview', () => {
   it('enhances a whole video beside it and prints the output path', () => {
-    const run = lumaframe('enhance', clip, '--model', 'anime', '--size', '200%');
+    const run = lumaframe(['enhance', clip, '--model', 'anime', '--size', '200%'], { env });
     const output = path.join(temp.dir, 'clip-complete-200%-anime.mp4');
     const lines = run.stdout.trim().split('\n');
     expect(lines.at(-1)).toBe(output);
@@ -35,7 +31,7 @@ describe('lumaframe enhance and preview', () => {
     expect(run.status).toBe(0);
     expect(probeFacts(output)).toMatchObject({ frames: probeFacts(clip).frames, width: 320, height: 180 });
     // Asked again, it refuses instead of overwriting the result.
-    const again = lumaframe('enhance', clip, '--model', 'anime', '--size', '200%');
+    const again = lumaframe(['enhance', clip, '--model', 'anime', '--size', '200%'], { env });
     expect(again.status).toBe(2);
     expect(again.stderr).toMatch(/exists already/);
   });
@@ -51,7 +47,7 @@ describe('lumaframe enhance and preview', () => {
       else if (!existsSync(file)) makeVideo(file, { seconds: 1, rate: '25' });
       return file;
     });
-    const run = lumaframe('enhance', '--queue', ...files, '--size', '100%', '--out', out);
+    const run = lumaframe(['enhance', '--queue', ...files, '--size', '100%', '--out', out], { env });
     expect(run.status).toBe(status);
     const videos = names.filter((name) => name !== 'broken');
     const outputs = videos.map((name) => path.join(out, `${name}-complete-100%-real_face.mp4`));
@@ -69,20 +65,12 @@ describe('lumaframe enhance and preview', () => {
   it('Ctrl+C during a --queue stops the whole queue: the next video is not started', async () => {
     const out = path.join(temp.dir, 'queue-stopped');
     const second = makeVideo(path.join(temp.dir, 'later.mp4'), { seconds: 1, rate: '25' });
-    const child = spawn(process.execPath, [bin, 'enhance', '--queue', clip, second, '--out', out], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let interrupted = false;
-    child.stderr.on('data', (piece) => {
-      stderr += piece;
-      if (!interrupted && stderr.includes('[1/2] enhancing')) {
-        interrupted = true;
-        setTimeout(() => child.kill('SIGINT'), 500);
-      }
-    });
-    const status = await new Promise((resolve) => child.on('close', resolve));
+    const run = startLumaframe(['enhance', '--queue', clip, second, '--out', out], { env });
+    await waitFor('the first video to start', () => run.stderr().includes('[1/2] enhancing'));
+    // Half a second into the first video, so that the Ctrl+C lands in its work, not at its start.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    run.child.kill('SIGINT');
+    const { status, stderr } = await run.ended;
     expect(status).toBe(130);
     expect(stderr).toMatch(/the queue is stopped; 1 video\(s\) not started/);
     expect(stderr).not.toMatch(/\[2\/2\] enhancing/);
@@ -90,7 +78,7 @@ describe('lumaframe enhance and preview', () => {
   });
 
   it('previews the first three seconds and prints the counts', () => {
-    const run = lumaframe('preview', clip, '--size', '720');
+    const run = lumaframe(['preview', clip, '--size', '720'], { env });
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/frames 90 {2}enhanced 90 {2}pairs 90\n/);
   });
@@ -112,15 +100,14 @@ describe('lumaframe enhance and preview', () => {
       /^lumaframe worker: unknown option --fast; usage: lumaframe worker --redis /,
     ],
   ])('refuses %j with a clear message', (args, message) => {
-    const run = lumaframe(...args);
+    const run = lumaframe(args, { env });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
   });
 
   it('a job that ends without its output: the reason on stderr, in words the user can act on, and status 1', () => {
     const failing = standinToolFolder(path.join(temp.dir, 'public-failing'), { fail: 'model file missing' });
-    const run = spawnSync(process.execPath, [bin, 'enhance', clip, '--size', '100%'], {
-      encoding: 'utf8',
+    const run = lumaframe(['enhance', clip, '--size', '100%'], {
       env: { ...env, LUMAFRAME_TOOL_FOLDER: failing },
     });
     expect(run.status).toBe(1);
@@ -133,28 +120,20 @@ describe('lumaframe enhance and preview', () => {
   it('refuses a file that is no video', () => {
     const notes = path.join(temp.dir, 'notes.mp4');
     writeFileSync(notes, 'text');
-    const run = lumaframe('enhance', notes);
+    const run = lumaframe(['enhance', notes], { env });
     expect(run.stderr).toMatch(/is not a usable MP4 video/);
     expect(run.status).toBe(2);
   });
 
   it('cancels on Ctrl+C, waits for the cancel to take effect, and leaves no output', async () => {
     const out = path.join(temp.dir, 'cancelled');
-    const child = spawn(process.execPath, [bin, 'enhance', clip, '--out', out], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let interrupted = false;
-    child.stderr.on('data', (piece) => {
-      stderr += piece;
-      // Ctrl+C once the job is under way (the command says so right after it starts the job).
-      if (!interrupted && stderr.includes('lumaframe: enhancing')) {
-        interrupted = true;
-        setTimeout(() => child.kill('SIGINT'), 500);
-      }
-    });
-    const status = await new Promise((resolve) => child.on('close', resolve));
+    const run = startLumaframe(['enhance', clip, '--out', out], { env });
+    // Ctrl+C once the job is under way (the command says so right after it starts the job), half a
+    // second in, so that it lands in the job's work.
+    await waitFor('the job to start', () => run.stderr().includes('lumaframe: enhancing'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    run.child.kill('SIGINT');
+    const { status, stderr } = await run.ended;
     expect(stderr).toMatch(/cancelled; the work files are gone/);
     expect(status).toBe(130);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
@@ -166,19 +145,12 @@ describe('lumaframe enhance and preview', () => {
 /** Starts `lumaframe enhance` with its work directory in a folder of its own. */
 function enhanceIn(work: string, out: string) {
   mkdirSync(work, { recursive: true });
-  const child = spawn(process.execPath, [bin, 'enhance', clip, '--out', out], {
-    env: { ...env, TMPDIR: work },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (piece) => {
-    stderr += piece;
-  });
-  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  const run = startLumaframe(['enhance', clip, '--out', out], { env: { ...env, TMPDIR: work } });
+  const closed = run.ended.then((end) => end.status);
   // The enhancer of a chunk is at work once its output folder is there.
   const enhancing = () =>
     waitFor('an enhancer at work', () => processFiles(work).some((name) => name.includes('-deal-')));
-  return { child, closed, enhancing, stderr: () => stderr };
+  return { child: run.child, closed, enhancing, stderr: run.stderr };
 }
 
 const hashOf = (file: string) => createHash('md5').update(file).digest('hex');
@@ -233,10 +205,7 @@ describe('lumaframe enhance, stopped from outside', () => {
 
     // Another video's preview: only the start-up sweep can touch the killed job's files.
     const other = makeVideo(path.join(temp.dir, 'other.mp4'), { seconds: 1, rate: '25' });
-    const next = spawnSync(process.execPath, [bin, 'preview', other], {
-      encoding: 'utf8',
-      env: { ...env, TMPDIR: work },
-    });
+    const next = lumaframe(['preview', other], { env: { ...env, TMPDIR: work } });
     expect(next.status).toBe(0);
     // Only encoded segments may stay, for a --resume to take over; here the kill came during chunk 1.
     expect(left().filter((name) => !name.endsWith('-out.ts'))).toEqual([]);
@@ -263,10 +232,7 @@ describe('lumaframe enhance, stopped from outside', () => {
     mkdirSync(work, { recursive: true });
     const blocker = path.join(temp.dir, `blocker-${_what.length}`);
     make(blocker);
-    const run = spawnSync(process.execPath, [bin, 'enhance', clip, '--out', out(blocker)], {
-      encoding: 'utf8',
-      env: { ...env, TMPDIR: work },
-    });
+    const run = lumaframe(['enhance', clip, '--out', out(blocker)], { env: { ...env, TMPDIR: work } });
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(why);
     expect(workFilesIn(work)).toEqual([]);

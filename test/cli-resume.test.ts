@@ -1,4 +1,3 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -11,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lumaframe, startLumaframe } from './cli-run.ts';
 import {
   lumaFrames,
   makeVideo,
@@ -27,7 +27,6 @@ import { waitFor } from './wait.ts';
 // chunk and makes the video an uninterrupted run makes.
 
 const temp = tempFolder();
-const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 let clip: string;
 let env: NodeJS.ProcessEnv;
 let notes: string;
@@ -53,8 +52,7 @@ function encodedChunks(work: string, out: string, name = 'long'): number[] | und
 
 function enhanceFile(file: string, work: string, out: string, ...extra: string[]) {
   mkdirSync(work, { recursive: true });
-  return spawnSync(process.execPath, [bin, 'enhance', file, '--size', '100%', '--out', out, ...extra], {
-    encoding: 'utf8',
+  return lumaframe(['enhance', file, '--size', '100%', '--out', out, ...extra], {
     env: { ...env, TMPDIR: work },
   });
 }
@@ -65,11 +63,9 @@ const enhance = (work: string, out: string, ...extra: string[]) => enhanceFile(c
 async function killedDuringChunk3(file: string, work: string, out: string): Promise<number[]> {
   const name = path.basename(file, '.mp4');
   mkdirSync(work, { recursive: true });
-  const child = spawn(process.execPath, [bin, 'enhance', file, '--size', '100%', '--out', out], {
+  const run = startLumaframe(['enhance', file, '--size', '100%', '--out', out], {
     env: { ...env, TMPDIR: work },
-    stdio: 'ignore',
   });
-  const closed = new Promise((resolve) => child.on('close', resolve));
   await waitFor(
     'chunks 1 and 2 encoded',
     () => {
@@ -78,8 +74,8 @@ async function killedDuringChunk3(file: string, work: string, out: string): Prom
     },
     60_000,
   );
-  child.kill('SIGKILL');
-  await closed;
+  run.child.kill('SIGKILL');
+  await run.exited;
   await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined);
   const taken = encodedChunks(work, out, name) ?? [];
   expect(taken).toEqual(expect.arrayContaining([1, 2]));

@@ -1,23 +1,20 @@
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoInfo } from '../contract/records.ts';
+import { lumaframe } from './cli-run.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';
 
 const temp = tempFolder();
-const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 let good: string;
 beforeAll(() => {
   good = makeVideo(path.join(temp.dir, 'good clip.mp4'), { seconds: 2, rate: '30000/1001', audio: true });
 });
 afterAll(() => temp.remove());
 
-const lumaframe = (...args: string[]) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });
-
 describe('lumaframe probe', () => {
   it('prints the records of the good files as JSON and leaves the bad ones out', () => {
-    const run = lumaframe('probe', good, path.join(temp.dir, 'missing.mp4'));
+    const run = lumaframe(['probe', good, path.join(temp.dir, 'missing.mp4')]);
     const videos = JSON.parse(run.stdout) as VideoInfo[];
     expect(videos.map((video) => [path.basename(video.path), video.vFps, video.vRatio])).toEqual([
       ['good clip.mp4', '29.97', '160x90'],
@@ -47,7 +44,7 @@ describe('lumaframe probe', () => {
     ],
   ])('says why %s was left out, and no diagnostics', (_case, make, why) => {
     const file = make();
-    const run = lumaframe('probe', good, file);
+    const run = lumaframe(['probe', good, file]);
     expect(JSON.parse(run.stdout)).toHaveLength(1);
     const lines = run.stderr.trim().split('\n');
     expect(lines).toEqual([expect.stringMatching(`^importVideos-skip ${file} .*${why}`)]);
@@ -57,25 +54,22 @@ describe('lumaframe probe', () => {
     ['--verbose', ['--verbose'], {}],
     ['LUMAFRAME_VERBOSE=1', [], { LUMAFRAME_VERBOSE: '1' }],
   ])('shows the diagnostic lines with %s', (_how, args, env) => {
-    const run = spawnSync(process.execPath, [bin, 'probe', good, ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, ...env },
-    });
+    const run = lumaframe(['probe', good, ...args], { env: { ...process.env, ...env } });
     expect(run.status).toBe(0);
     expect(run.stderr).toMatch(/^importVideos-video \{/m);
     expect(JSON.parse(run.stdout)).toHaveLength(1);
   });
 
   it('exits 0 when every file imported, and explains a wrong command', () => {
-    expect(lumaframe('probe', good).status).toBe(0);
-    const wrong = lumaframe('prboe');
+    expect(lumaframe(['probe', good]).status).toBe(0);
+    const wrong = lumaframe(['prboe']);
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toMatch(/unknown command "prboe"/);
   });
 
   it('refuses an option it does not know in one line with its usage, and takes a file of that name after --', () => {
-    const here = { encoding: 'utf8', cwd: temp.dir } as const;
-    const refused = spawnSync(process.execPath, [bin, 'probe', '--foo', good], here);
+    const here = { cwd: temp.dir };
+    const refused = lumaframe(['probe', '--foo', good], here);
     expect(refused.status).toBe(2);
     expect(refused.stdout).toBe('');
     expect(refused.stderr).toBe(
@@ -83,7 +77,7 @@ describe('lumaframe probe', () => {
     );
     // A relative name that begins like an option reaches no tool as one.
     copyFileSync(good, path.join(temp.dir, '--foo.mp4'));
-    const taken = spawnSync(process.execPath, [bin, 'probe', '--', '--foo.mp4', good], here);
+    const taken = lumaframe(['probe', '--', '--foo.mp4', good], here);
     expect(taken.stderr).toBe('');
     expect(taken.status).toBe(0);
     const videos = JSON.parse(taken.stdout) as VideoInfo[];

@@ -2,7 +2,6 @@
 // that changes nothing, and each export shows what its source showed, in a
 // form every player decodes; the one format a JPEG frame cannot carry is
 // refused with its reason before any work.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { previewExtractionArgs } from '../main/engine/preview.ts';
 import { probeColour } from '../main/tools/colour.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
+import { lumaframe } from './cli-run.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { ffmpeg, tempFolder } from './fixtures.ts';
@@ -174,12 +174,10 @@ describe('an export through an enhancer that changes nothing', () => {
 });
 
 describe('lumaframe enhance', () => {
-  const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
   const enhance = (file: string) => {
     const tmp = path.join(temp.dir, `cli-${path.basename(file)}`);
     mkdirSync(tmp);
-    return spawnSync(process.execPath, [bin, 'enhance', file, '--size', '100%', '--out', tmp], {
-      encoding: 'utf8',
+    return lumaframe(['enhance', file, '--size', '100%', '--out', tmp], {
       env: {
         ...process.env,
         TMPDIR: tmp,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { enhancerPlan } from '../main/engine/slots.ts';
-import { pollToEnd, until } from './drive.ts';
+import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import {
   lumaFrames,
@@ -17,6 +17,7 @@ import {
   tempFolder,
   varyingRateVideo,
 } from './fixtures.ts';
+import { until } from './wait.ts';
 
 const temp = tempFolder();
 let fixtures: ReturnType<typeof makeFixtureSet>;

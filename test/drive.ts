@@ -20,27 +20,16 @@ export async function pollToEnd(
   options: { intervalMs?: number; limitMs?: number; onReport?: (report: ProgressReport) => void } = {},
 ): Promise<ProgressReport[]> {
   const reports: ProgressReport[] = [];
-  const deadline = Date.now() + (options.limitMs ?? 120_000);
-  while (Date.now() < deadline) {
-    const report = await ask(handlers, query);
-    reports.push(report);
-    options.onReport?.(report);
-    if (final(report)) return reports;
-    await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 100));
-  }
-  throw new Error(`no final report within the limit; last: ${JSON.stringify(reports.at(-1))}`);
+  return waitFor(
+    () => `a final report; last: ${JSON.stringify(reports.at(-1))}`,
+    async () => {
+      const report = await ask(handlers, query);
+      reports.push(report);
+      options.onReport?.(report);
+      return final(report) ? reports : undefined;
+    },
+    { timeoutMs: options.limitMs ?? 120_000, intervalMs: options.intervalMs ?? 100 },
+  );
 }
 
 export type { JobRequest };
-
-/** Waits for a condition, with a bound and a message that says what never came. */
-export async function until(
-  what: () => boolean,
-  waitingFor = 'a condition',
-  limitMs = 120_000,
-): Promise<void> {
-  await waitFor(waitingFor, () => what() || undefined, limitMs);
-}
-
-/** Lets appends and deletions that nobody waits for land. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 300));

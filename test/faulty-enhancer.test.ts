@@ -6,9 +6,10 @@ import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { engineHandlers } from '../main/engine/handlers.ts';
 import { createEngine } from '../main/engine/job.ts';
 import { names } from '../main/engine/names.ts';
-import { pollToEnd, until } from './drive.ts';
+import { pollToEnd } from './drive.ts';
 import { imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
+import { until } from './wait.ts';
 
 const script = path.resolve(import.meta.dirname, 'tools', 'faulty-enhancer.mjs');
 const temp = tempFolder();

@@ -10,10 +10,11 @@ import type {
 } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
 import type { Job } from '../main/engine/model.ts';
-import { ask, pollToEnd, settle, until } from './drive.ts';
+import { ask, pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { ffmpeg, makeVideo, probeFacts, tempFolder } from './fixtures.ts';
 import type { StandinBehaviour } from './standin.ts';
+import { settle, until } from './wait.ts';
 
 const temp = tempFolder();
 let source: string;

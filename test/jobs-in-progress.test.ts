@@ -4,9 +4,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { pollToEnd, until } from './drive.ts';
+import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';
+import { until } from './wait.ts';
 
 const temp = tempFolder();
 let source: string;

@@ -7,9 +7,10 @@ import { removeFolder } from '../main/engine/folders.ts';
 import { names } from '../main/engine/names.ts';
 import { previewFramesComplete } from '../main/engine/preview.ts';
 import { jpegFrameArgs } from '../main/tools/colour.ts';
-import { ask, pollToEnd, settle, until } from './drive.ts';
+import { ask, pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder, testVideoColour } from './fixtures.ts';
+import { settle, until, waitFor } from './wait.ts';
 
 const temp = tempFolder();
 let source: string;
@@ -26,18 +27,19 @@ afterAll(() => {
 
 /** Queries a preview once a second's worth (faster here) until every frame has both pictures. */
 async function previewToEnd(handlers: ReturnType<typeof engineIn>['handlers'], query: ProgressQuery) {
-  for (let tries = 0; tries < 600; tries++) {
-    const report = await ask(handlers, query);
-    if ('dealImgLists' in report) {
+  return waitFor(
+    'the preview to finish',
+    async () => {
+      const report = await ask(handlers, query);
+      if (!('dealImgLists' in report)) return undefined;
       const frames = report as PreviewFramesReport;
       const pairs = (frames.dealImgLists ?? []).filter(
         (slot, n) => typeof slot === 'string' && slot !== '' && typeof frames.prevImgLists?.[n] === 'string',
       );
-      if (pairs.length === frames.preImgNum) return frames;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the preview never finished');
+      return pairs.length === frames.preImgNum ? frames : undefined;
+    },
+    { timeoutMs: 30_000, intervalMs: 50 },
+  );
 }
 
 describe('a preview job and its reports', () => {
@@ -100,6 +102,7 @@ describe('a preview job and its reports', () => {
       const before = onDisk();
       const report = await ask(env.handlers, query);
       seen.push({ onDisk: before, total: 'preImgNum' in report ? report.preImgNum : undefined });
+      // Queries kept close together on purpose, so that some land while the folder is part-filled.
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     // Some queries came while the folder held part of the clip; none of them counted it.

@@ -6,9 +6,10 @@ import { previewJobRequest, progressQueryFor } from '../contract/requests.ts';
 import { createEngine } from '../main/engine/job.ts';
 import { jobKey, names } from '../main/engine/names.ts';
 import { PREVIEW_REPORT_BUDGET, queryProgress } from '../main/engine/progress.ts';
-import { ask, settle, until } from './drive.ts';
+import { ask } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';
+import { settle, until } from './wait.ts';
 
 const temp = tempFolder();
 let env: ReturnType<typeof engineIn>;
@@ -178,6 +179,7 @@ describe('a preview report for a page that says which pairs it holds', () => {
       }
       expect(fresh.length <= 1 || carried <= PREVIEW_REPORT_BUDGET).toBe(true);
       heldBack.push(report.heldBack ?? 0);
+      // Queries spaced as the page spaces them (faster here), each collected, not a wait for one.
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect([...holds.keys()].sort((a, b) => a - b)).toEqual(frames);

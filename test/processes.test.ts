@@ -1,7 +1,6 @@
 // Jobs in different processes of one user: command lines side by side, and the
 // window's engine beside a command line. Each works in its own folder; two that
 // would write one output do not both run.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +12,7 @@ import { lockFile } from '../main/engine/output-lock.ts';
 import { startJob } from '../main/engine/start.ts';
 import { chooseWorkplace } from '../main/engine/workplace.ts';
 import { md5Name } from '../main/tools/import.ts';
+import { startLumaframe } from './cli-run.ts';
 import { ask, pollToEnd } from './drive.ts';
 import { imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';
@@ -20,7 +20,6 @@ import { standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
 const temp = tempFolder();
-const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 /** The temporary directory every process of the test shares, as one user's processes share the OS's. */
 const tmp = path.join(temp.dir, 'tmp');
 const root = path.join(tmp, `lumaframe-${process.getuid?.() ?? ''}`);
@@ -41,32 +40,9 @@ beforeAll(() => {
 });
 afterAll(() => temp.remove());
 
-interface Run {
-  pid: number;
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** One command line of its own, in the shared temporary directory. */
-function lumaframe(args: string[]): { pid: number; ended: Promise<Run> } {
-  const child = spawn(process.execPath, [bin, ...args], {
-    env: { ...process.env, TMPDIR: tmp, LUMAFRAME_TOOL_FOLDER: tools },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (piece) => {
-    stdout += piece;
-  });
-  child.stderr.on('data', (piece) => {
-    stderr += piece;
-  });
-  const ended = new Promise<Run>((resolve) =>
-    child.on('close', (status) => resolve({ pid: child.pid as number, status, stdout, stderr })),
-  );
-  return { pid: child.pid as number, ended };
-}
+const lumaframe = (args: string[]) =>
+  startLumaframe(args, { env: { ...process.env, TMPDIR: tmp, LUMAFRAME_TOOL_FOLDER: tools } });
 
 const output = (video: string, outDir?: string) =>
   path.join(outDir ?? path.dirname(video), 'clip-complete-200%-real_face.mp4');

@@ -22,13 +22,13 @@ import { names } from '../main/engine/names.ts';
 import { startJob } from '../main/engine/start.ts';
 import { chooseWorkplace } from '../main/engine/workplace.ts';
 import { md5Name } from '../main/tools/import.ts';
+import { lumaframe } from './cli-run.ts';
 import { imported } from './engine-env.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';
 import { standinToolFolder } from './standin.ts';
 
 const nobody = 65534;
 const temp = tempFolder();
-const bin = path.resolve(import.meta.dirname, '..', 'bin', 'lumaframe.js');
 const home = path.join(temp.dir, 'home');
 let clip: string;
 let tools: string;
@@ -135,11 +135,8 @@ describe.skipIf(impossible !== undefined)('a second user on the machine', () => 
     const env = { ...process.env, TMPDIR: tmp, LUMAFRAME_TOOL_FOLDER: tools };
 
     // The command line: an import and a preview.
-    const probe = spawnSync(process.execPath, [bin, 'probe', clip], { encoding: 'utf8', env });
-    const preview = spawnSync(process.execPath, [bin, 'preview', clip, '--size', '200%'], {
-      encoding: 'utf8',
-      env,
-    });
+    const probe = lumaframe(['probe', clip], { env });
+    const preview = lumaframe(['preview', clip, '--size', '200%'], { env });
     for (const run of [probe, preview]) {
       expect(run.stderr).toMatch(why);
       expect(run.stderr).toContain(`the private work folder ${usual} `);
@@ -193,10 +190,7 @@ describe.skipIf(impossible !== undefined)('a second user on the machine', () => 
   it('without an attack, the private folder and everything in it are closed to the other user', () => {
     const tmp = sharedTmp();
     const env = { ...process.env, TMPDIR: tmp, LUMAFRAME_TOOL_FOLDER: tools };
-    const preview = spawnSync(process.execPath, [bin, 'preview', clip, '--size', '200%'], {
-      encoding: 'utf8',
-      env,
-    });
+    const preview = lumaframe(['preview', clip, '--size', '200%'], { env });
     expect(preview.stderr).toBe('');
     expect(preview.status).toBe(0);
     const root = path.join(tmp, 'lumaframe-0');

@@ -1,27 +1,56 @@
 // One way for tests to wait: poll a condition with a bound, and say what never came.
 import { existsSync, readFileSync } from 'node:fs';
 
-/** Polls until `check` gives a value, failing with `what` after the bound. */
+export interface WaitBound {
+  timeoutMs?: number;
+  /** The pause between two polls. */
+  intervalMs?: number;
+}
+
+/**
+ * Polls until `check` gives a value (not undefined, not false), failing with
+ * `what` after the bound; `what` may be worked out when the wait fails, to
+ * tell what was there instead.
+ */
 export async function waitFor<T>(
-  what: string,
+  what: string | (() => string),
   check: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 30_000,
-): Promise<T> {
+  bound: number | WaitBound = 30_000,
+): Promise<Exclude<T, false>> {
+  const { timeoutMs = 30_000, intervalMs = 100 } = typeof bound === 'number' ? { timeoutMs: bound } : bound;
   const until = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
     try {
       const value = await check();
-      if (value !== undefined && value !== false) return value;
+      if (value !== undefined && value !== false) return value as Exclude<T, false>;
     } catch (error) {
       lastError = error;
     }
     if (Date.now() > until) {
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${(lastError as Error).message}` : ''}`);
+      const named = typeof what === 'string' ? what : what();
+      throw new Error(
+        `timed out waiting for ${named}${lastError ? `: ${(lastError as Error).message}` : ''}`,
+      );
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+
+/** `waitFor` of a yes-or-no condition, with the longer bound a whole job may need. */
+export async function until(
+  what: () => boolean,
+  waitingFor = 'a condition',
+  limitMs = 120_000,
+): Promise<void> {
+  await waitFor(waitingFor, what, limitMs);
+}
+
+/**
+ * Lets a while pass, for a test that shows something does NOT happen: appends
+ * and deletions nobody waits for would have landed by then.
+ */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /**
  * A file's text once it ends with a whole line, else undefined: a tool that

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JobRequest } from '../../contract/records.ts';
 import { tempFolder } from '../../test/fixtures.ts';
+import { waitFor } from '../../test/wait.ts';
 import { RecordText } from '../tools/record.ts';
 import { appendRecord, fittedLogPath, records } from './joblog.ts';
 
@@ -136,8 +137,11 @@ describe('fittedLogPath', () => {
       expect(name).toMatch(/-[0-9a-f]{8}\.log$/);
       expect(path.basename(file).startsWith(name.slice(0, name.length - 13))).toBe(true);
       appendRecord(fitted, records.start('then'));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(readFileSync(fitted, 'utf8')).toBe(records.start('then').toString());
+      const landed = () => readFileSync(fitted, 'utf8');
+      await waitFor('the record', () => landed() === records.start('then').toString(), 10_000).catch(
+        () => undefined,
+      );
+      expect(landed()).toBe(records.start('then').toString());
     },
   );
 

@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressQuery, ProgressReport } from '../../contract/records.ts';
-import { until } from '../../test/drive.ts';
 import { tempFolder } from '../../test/fixtures.ts';
-import { wholeLines } from '../../test/wait.ts';
+import { until, wholeLines } from '../../test/wait.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
 import { OPENER_VARIABLE, openCommand } from './opener.ts';
 import { startShell } from './shell.ts';

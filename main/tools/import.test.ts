@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fragmentedCopy, truncatedCopy } from '../../test/damaged.ts';
 import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
+import { waitFor } from '../../test/wait.ts';
 import { fpsText, type ImportOptions, importVideos, md5Name } from './import.ts';
 
 const temp = tempFolder();
@@ -45,7 +46,9 @@ describe('importVideos on real files', () => {
     expect(second).toMatchObject({ vFps: '29.97', allFrames: '300' });
     // The thumbnail is a JPEG of the first frame, and nothing of it stays behind.
     expect(Buffer.from(first.img, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor('the thumbnail to go', () => readdirSync(workDir).length === 0, 10_000).catch(
+      () => undefined,
+    );
     expect(readdirSync(workDir)).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -21,10 +21,12 @@ import { type FarmTask, FRAMES_HEADER, QUEUE_NAME, QUEUE_PREFIX } from '../../ma
 import { closeFarm, type FarmScheduler, type FarmSettings, farmChunks } from '../../main/farm/coordinator.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
-import { pollToEnd, until } from '../drive.ts';
+import { startLumaframe } from '../cli-run.ts';
+import { ask, pollToEnd } from '../drive.ts';
 import { engineIn, imported } from '../engine-env.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { until, waitFor } from '../wait.ts';
 import { honestSegment, mpeg2Segment, overwrittenSegment } from './forgeries.ts';
 import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
 
@@ -150,6 +152,13 @@ async function tasksInRedis(farm: string): Promise<string[]> {
   }
 }
 
+/** Until the farm job has put all five of its tasks in the queue. */
+const fiveQueued = (farm: string) =>
+  waitFor('the five tasks in the queue', async () => (await tasksInRedis(farm)).length >= 5, {
+    timeoutMs: 30_000,
+    intervalMs: 50,
+  });
+
 const schedulerOf = (engine: ReturnType<typeof farmEngine>['engine']) =>
   engine.completeJob?.scheduler as FarmScheduler | undefined;
 
@@ -242,12 +251,15 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     });
     try {
       const job = await farmJob('farm-i');
-      let seen: ProgressReport | undefined;
-      for (let tries = 0; tries < 600; tries++) {
-        seen = await new Promise<ProgressReport>((resolve) => job.handlers.queryProgress(job.query, resolve));
-        if ('curFrames' in seen && seen.curFrames === 225) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      let last: ProgressReport | undefined;
+      const seen = await waitFor(
+        () => `225 frames reported; last: ${JSON.stringify(last)}`,
+        async () => {
+          last = await ask(job.handlers, job.query);
+          return 'curFrames' in last && last.curFrames === 225 ? last : undefined;
+        },
+        { timeoutMs: 30_000, intervalMs: 50 },
+      );
       // Chunks 1 to 3 hold 75 frames each; none is encoded yet.
       expect(seen).toMatchObject({ curFrames: 225, percentage: Math.floor((225 * 100) / 325) });
       expect(seen && 'expectTime' in seen && seen.expectTime).toMatch(/^\d\d:\d\d:\d\d$/);
@@ -350,6 +362,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
         if (task.n === 3 && attempt === 1 && !outage)
           outage = (async () => {
             await redis.kill();
+            // Away for a while on purpose: long enough for the coordinator and the workers to notice.
             await new Promise((resolve) => setTimeout(resolve, 2000));
             await redis.restart();
           })();
@@ -379,8 +392,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     const job = await farmJob('farm-d');
     await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
     const farm = schedulerOf(job.engine)?.farm ?? '';
-    for (let tries = 0; (await tasksInRedis(farm)).length < 5 && tries < 600; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await fiveQueued(farm);
     expect((await tasksInRedis(farm)).length).toBe(5);
     job.handlers.controlJob({ type: 'cancel', vid: job.query.vid }, () => {});
     const reports = await pollToEnd(job.handlers, job.query);
@@ -395,8 +407,7 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     const job = await farmJob('farm-j');
     await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
     const farm = schedulerOf(job.engine)?.farm ?? '';
-    for (let tries = 0; (await tasksInRedis(farm)).length < 5 && tries < 600; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await fiveQueued(farm);
     await redis.kill();
     try {
       job.handlers.controlJob({ type: 'cancel', vid: job.query.vid }, () => {});
@@ -412,16 +423,16 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
     const job = await farmJob('farm-g');
     await until(() => schedulerOf(job.engine) !== undefined, 'the farm job');
     const farm = schedulerOf(job.engine)?.farm ?? '';
-    for (let tries = 0; (await tasksInRedis(farm)).length < 5 && tries < 600; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await fiveQueued(farm);
     job.handlers.controlJob({ type: 'suspend', vid: job.query.vid }, () => {});
-    const suspended = await new Promise<ProgressReport>((resolve) => {
-      const ask = () =>
-        job.handlers.queryProgress(job.query, (report) =>
-          'type' in report && report.type === 'suspendOver' ? resolve(report) : setTimeout(ask, 100),
-        );
-      ask();
-    });
+    const suspended = await waitFor(
+      'the suspension',
+      async () => {
+        const report = await ask(job.handlers, job.query);
+        return 'type' in report && report.type === 'suspendOver' ? report : undefined;
+      },
+      120_000,
+    );
     expect(suspended).toMatchObject({ type: 'suspendOver' });
     expect(await tasksInRedis(farm)).toEqual([]);
     const { worker } = testWorker(path.join(temp.dir, 'worker-g'));
@@ -450,20 +461,8 @@ describe.skipIf(!redisAvailable())('a complete job on the farm', () => {
   }, 60_000);
 
   describe('lumaframe enhance --farm', () => {
-    const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
     const cli = (args: string[], env: NodeJS.ProcessEnv) =>
-      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-        const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ...env } });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.on('data', (piece) => {
-          stdout += piece;
-        });
-        child.stderr.on('data', (piece) => {
-          stderr += piece;
-        });
-        child.on('close', (status) => resolve({ status, stdout, stderr }));
-      });
+      startLumaframe(args, { env: { ...process.env, ...env } }).ended;
 
     it('makes the output a local run makes with workers alone (--farm-only), and ends by itself', async () => {
       const dir = path.join(temp.dir, 'cli-farm');

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type StartedCli, startLumaframe } from '../cli-run.ts';
 import {
   haveTaskset,
   lumaFrames,
@@ -23,7 +23,6 @@ import { redisAvailable, startRedis, type TestRedis } from './redis.ts';
 // of the same arguments makes, frame for frame.
 
 const temp = tempFolder('lumaframe-farm-');
-const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
 const faultyScript = path.resolve(import.meta.dirname, '..', 'tools', 'faulty-enhancer.mjs');
 const cores = os.availableParallelism();
 const haveRedis = redisAvailable();
@@ -87,33 +86,12 @@ function workFolder(name: string): string {
   return dir;
 }
 
-interface Ran {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  ended: Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
-}
-
 /** `lumaframe ARGS` with the test Redis's password in its environment, pinned to `core` when given. */
-function run(args: readonly string[], env: NodeJS.ProcessEnv, core?: number): Ran {
-  const command = [process.execPath, bin, ...args];
-  const pinned = core === undefined ? command : ['taskset', '-c', String(core % cores), ...command];
-  const child = spawn(pinned[0], pinned.slice(1), {
+function run(args: readonly string[], env: NodeJS.ProcessEnv, core?: number): StartedCli {
+  return startLumaframe(args, {
     env: { ...process.env, ...redis?.env, LUMAFRAME_FARM_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    wrap: (command) => (core === undefined ? command : ['taskset', '-c', String(core % cores), ...command]),
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (piece) => {
-    stdout += piece;
-  });
-  child.stderr?.on('data', (piece) => {
-    stderr += piece;
-  });
-  const ended = new Promise<Awaited<Ran['ended']>>((resolve) =>
-    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr })),
-  );
-  return { child, stdout: () => stdout, stderr: () => stderr, ended };
 }
 
 /**
@@ -182,7 +160,7 @@ function someChunksEncoded(job: { tmp: string; out: string }) {
 }
 
 interface Farm {
-  workers: { ran: Ran; tmp: string }[];
+  workers: { ran: StartedCli; tmp: string }[];
   note: string;
 }
 
@@ -349,6 +327,7 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     await someChunksEncoded(job);
     await redis.kill();
     const encodedBefore = encodedChunks(job.tmp, job.out);
+    // Away for a few seconds on purpose, so that the workers and the coordinator go on without it for a while.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // It comes back empty: every task that was waiting in the queue has gone with it.
     await redis.restart();

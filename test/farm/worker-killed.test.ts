@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Queue } from 'bullmq';
@@ -8,7 +8,9 @@ import { probeTiming } from '../../main/engine/timing.ts';
 import { QUEUE_NAME, QUEUE_PREFIX, TASK_ATTEMPTS } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
+import { startLumaframe } from '../cli-run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
+import { waitFor } from '../wait.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
@@ -25,7 +27,6 @@ const impossible = existsSync(models) ? undefined : 'the enhancer has no models 
 if (impossible !== undefined) console.warn(`killed-worker tests skipped: ${impossible}`);
 
 const temp = tempFolder('lumaframe-fkilled-');
-const bin = path.join(repo, 'bin', 'lumaframe.js');
 let redis: TestRedis;
 let coordinator: ReturnType<typeof startCoordinator>;
 let port: number;
@@ -78,22 +79,17 @@ describe.skipIf(impossible !== undefined)('a worker killed with its process grou
   ])('%s leaves no enhancer writing into its folder', async (name, slowStart) => {
     const tmp = path.join(temp.dir, `tmp-${slowStart ? 'starting' : 'writing'}`);
     mkdirSync(tmp, { recursive: true });
-    const worker = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '1'], {
+    const started = startLumaframe(['worker', '--redis', redis.url, '--threads', '1'], {
       env: {
         ...process.env,
         ...redis.env,
         TMPDIR: tmp,
         LUMAFRAME_TOOL_FOLDER: realTools(path.join(temp.dir, `tools-${slowStart}`), slowStart),
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
       // A group of its own, as a shell's job is: the kill below is of that group.
       detached: true,
     });
-    let said = '';
-    worker.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const worker = started.child;
     const { farm, token } = addFarmJob(coordinator.jobs, source);
     const base = `http://127.0.0.1:${port}/farm/${farm}`;
     await queue.add('chunk', chunkTask(base, farm, token, 1, timing), {
@@ -104,13 +100,19 @@ describe.skipIf(impossible !== undefined)('a worker killed with its process grou
       // The enhancer is the one tool whose arguments name an output folder of enhanced frames.
       const enhancing = () => processesNaming(tmp).some((line) => / -o \S+[\\/]enhanced$/.test(line));
       const ready = () => enhancing() && (slowStart || enhancedFrames(tmp) >= 2);
-      while (!ready() && worker.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(worker.exitCode, said).toBeNull();
+      await waitFor('the enhancer at work', () => ready() || worker.exitCode !== null, {
+        timeoutMs: 120_000,
+        intervalMs: 20,
+      });
+      expect(worker.exitCode, started.stderr()).toBeNull();
       process.kill(-(worker.pid as number), 'SIGKILL');
-      await gone;
-      // Ended, however long that takes on a busy machine; the bound only keeps a failure from hanging.
-      for (let i = 0; i < 600 && processesNaming(tmp).length > 0; i++)
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      await started.exited;
+      // Ended, however long that takes on a busy machine; the bound only keeps a failure from hanging,
+      // and the expectation below shows what was left.
+      await waitFor('its tools to end', () => processesNaming(tmp).length === 0, {
+        timeoutMs: 30_000,
+        intervalMs: 50,
+      }).catch(() => undefined);
       expect(processesNaming(tmp), name).toEqual([]);
       expect(enhancedFrames(tmp)).toBeLessThan(slowStart ? 1 : chunkFrames);
     } finally {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import http from 'node:http';
@@ -12,8 +11,10 @@ import { QUEUE_NAME, QUEUE_PREFIX, TASK_ATTEMPTS } from '../../main/farm/contrac
 import { redisOptions } from '../../main/farm/redis.ts';
 import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
+import { startLumaframe } from '../cli-run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { waitFor } from '../wait.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
@@ -47,7 +48,6 @@ function noting() {
 
 const temp = tempFolder('lumaframe-freads-');
 const workDir = path.join(temp.dir, 'worker');
-const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
 let redis: TestRedis;
 let coordinator: ReturnType<typeof startCoordinator>;
 let coordinatorAt: string;
@@ -202,25 +202,23 @@ describe('lumaframe worker', () => {
     ['without a list, says once that it serves any coordinator', undefined, 143, 1],
     ['with a list, says nothing of it', '192.168.1.10:7070', 143, 0],
   ])('%s', async (_case, allow, status, lines) => {
-    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '2'], {
+    const worker = startLumaframe(['worker', '--redis', redis.url, '--threads', '2'], {
       env: {
         ...process.env,
         ...redis.env,
         LUMAFRAME_TOOL_FOLDER: path.join(temp.dir, 'tools'),
         LUMAFRAME_FARM_ALLOW: allow ?? '',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    child.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    while (!said.includes('joined') && child.exitCode === null)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    child.kill('SIGTERM');
-    expect(await exit).toBe(status);
-    const warned = said
+    await waitFor(
+      'the worker to join',
+      () => worker.stderr().includes('joined') || worker.child.exitCode !== null,
+      { timeoutMs: 120_000, intervalMs: 50 },
+    );
+    worker.child.kill('SIGTERM');
+    expect((await worker.exited).status).toBe(status);
+    const warned = worker
+      .stderr()
       .split('\n')
       .filter(
         (line) =>
@@ -231,16 +229,11 @@ describe('lumaframe worker', () => {
   });
 
   it('refuses a list it cannot read, and says why', async () => {
-    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url], {
+    const worker = startLumaframe(['worker', '--redis', redis.url], {
       env: { ...process.env, ...redis.env, LUMAFRAME_FARM_ALLOW: 'studio-pc' },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    child.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const exit = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    expect([exit, said]).toEqual([
+    const { status } = await worker.ended;
+    expect([status, worker.stderr()]).toEqual([
       1,
       'lumaframe worker: LUMAFRAME_FARM_ALLOW entry "studio-pc" is not host:port\n',
     ]);

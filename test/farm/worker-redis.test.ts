@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Queue } from 'bullmq';
@@ -9,15 +8,18 @@ import { QUEUE_NAME, QUEUE_PREFIX, TASK_ATTEMPTS } from '../../main/farm/contrac
 import { redisOptions } from '../../main/farm/redis.ts';
 import { startWorker } from '../../main/farm/worker.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
+import { startLumaframe } from '../cli-run.ts';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { waitFor } from '../wait.ts';
 import { startRedis } from './redis.ts';
 import { addFarmJob, chunkTask, startCoordinator } from './test-coordinator.ts';
 
 /** What a worker says about its queue when Redis goes away and comes back, and how it leaves meanwhile. */
 
 const temp = tempFolder('lumaframe-fredis-');
-const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+/** The worker's words are polled often, so that a wait ends soon after them. */
+const every50 = { timeoutMs: 120_000, intervalMs: 50 };
 let coordinator: ReturnType<typeof startCoordinator>;
 let port: number;
 let source: string;
@@ -34,8 +36,6 @@ afterAll(() => {
   coordinator?.server.close();
   temp.remove();
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function farmJob() {
   const { farm, token } = addFarmJob(coordinator.jobs, source);
@@ -63,14 +63,26 @@ describe('a worker whose Redis comes back empty mid-task', () => {
     try {
       const { farm, task } = farmJob();
       const job = await queue.add('chunk', task, { jobId: `${farm}-1`, attempts: TASK_ATTEMPTS });
-      while (((await queue.getJob(job.id as string))?.progress as { frames?: number })?.frames === undefined)
-        await pause(50);
+      await waitFor(
+        'the task to report frames',
+        async () =>
+          ((await queue.getJob(job.id as string))?.progress as { frames?: number })?.frames !== undefined,
+        every50,
+      );
       await redis.kill();
-      while (!told.some((line) => line.includes('lost Redis'))) await pause(50);
+      await waitFor(
+        'the worker to lose Redis',
+        () => told.some((line) => line.includes('lost Redis')),
+        every50,
+      );
       await redis.restart();
       // Until the task has ended one way or the other: said as a lock lost, or (wrongly) as Redis lost again.
       const saidAgain = () => told.filter((line) => line.includes('lost Redis')).length > 1;
-      while (!told.some((line) => line.includes('lost its lock')) && !saidAgain()) await pause(50);
+      await waitFor(
+        'the task to end',
+        () => told.some((line) => line.includes('lost its lock')) || saidAgain(),
+        every50,
+      );
       const back = told.indexOf(`lumaframe worker: Redis at ${redis.url} is back`);
       expect(back).toBeGreaterThan(0);
       expect(told.filter((line) => line.includes('lost Redis'))).toHaveLength(1);
@@ -92,22 +104,21 @@ describe('a worker whose Redis comes back empty mid-task', () => {
 describe('lumaframe worker', () => {
   it('leaves on SIGTERM while Redis is away, with its status', async () => {
     const redis = await startRedis(path.join(temp.dir, 'away'));
-    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '2'], {
+    const worker = startLumaframe(['worker', '--redis', redis.url, '--threads', '2'], {
       env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: path.join(temp.dir, 'slow-tools') },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    child.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child } = worker;
+    const exit = worker.exited.then((end) => end.status);
+    const saying = (words: string) => () => worker.stderr().includes(words) || child.exitCode !== null;
     try {
-      while (!said.includes('joined') && child.exitCode === null) await pause(50);
+      await waitFor('the worker to join', saying('joined'), every50);
       await redis.kill();
-      while (!said.includes('lost Redis') && child.exitCode === null) await pause(50);
+      await waitFor('the worker to lose Redis', saying('lost Redis'), every50);
       child.kill('SIGTERM');
       expect(await exit).toBe(143);
-      expect(said).toContain('lumaframe worker: leaving (SIGTERM); running tasks go back to the queue\n');
+      expect(worker.stderr()).toContain(
+        'lumaframe worker: leaving (SIGTERM); running tasks go back to the queue\n',
+      );
     } finally {
       child.kill('SIGKILL');
       await redis.stop();

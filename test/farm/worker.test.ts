@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { redisOptions } from '../../main/farm/redis.ts';
 import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
 import { sizeIn } from '../../main/tools/jpeg.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
+import { lumaframe, startLumaframe } from '../cli-run.ts';
 import {
   frameTimes,
   lumaFrames,
@@ -29,12 +30,14 @@ import {
   varyingRateVideo,
 } from '../fixtures.ts';
 import { standinToolFolder } from '../standin.ts';
+import { waitFor } from '../wait.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 import { addFarmJob, chunkTask, type FarmJobSide, startCoordinator } from './test-coordinator.ts';
 
 const temp = tempFolder('lumaframe-fworker-');
 const workDir = path.join(temp.dir, 'worker');
-const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'lumaframe.js');
+/** Polled often, so that a wait ends soon after what it waits for. */
+const every50 = { timeoutMs: 120_000, intervalMs: 50 };
 let redis: TestRedis;
 let coordinator: ReturnType<typeof startCoordinator>;
 let port: number;
@@ -280,7 +283,7 @@ describe('a farm worker', () => {
       hold: new Promise<void>((resolve) => (release = resolve)),
     });
     const job = await add(task(4), `${farm}-4`);
-    while (state.requests === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor('the source to be asked for', () => state.requests > 0, every50);
     const args = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
     release();
     expect(args).toMatch(/ffmpeg .*-i http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/source/);
@@ -290,8 +293,11 @@ describe('a farm worker', () => {
 
   it('goes on after Redis was away for a while, and says so once', async () => {
     await redis.kill();
-    while (!told.some((line) => line.includes('lost Redis')))
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(
+      'the worker to lose Redis',
+      () => told.some((line) => line.includes('lost Redis')),
+      every50,
+    );
     await redis.restart();
     const { farm, task } = farmJob();
     const end = await ended(await add(task(5), `${farm}-5`));
@@ -334,13 +340,16 @@ describe('a worker that leaves mid-task', () => {
     try {
       const { farm, task } = farmJob();
       const job = await ownQueue.add('chunk', task(6), { jobId: `${farm}-6`, attempts: TASK_ATTEMPTS });
-      for (;;) {
-        const progress = (await ownQueue.getJob(job.id as string))?.progress as
-          | { frames?: number }
-          | undefined;
-        if ((progress?.frames ?? 0) > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await waitFor(
+        'the task to report frames',
+        async () => {
+          const progress = (await ownQueue.getJob(job.id as string))?.progress as
+            | { frames?: number }
+            | undefined;
+          return (progress?.frames ?? 0) > 0;
+        },
+        120_000,
+      );
       expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).toContain(leaving);
       await slow.close();
       expect(spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout).not.toContain(leaving);
@@ -361,9 +370,7 @@ describe('a worker that leaves mid-task', () => {
 
 describe('lumaframe worker', () => {
   it('says at once that Redis cannot be reached, without the password', () => {
-    const run = spawnSync(process.execPath, [bin, 'worker', '--redis', 'redis://:hush-secret@127.0.0.1:1'], {
-      encoding: 'utf8',
-    });
+    const run = lumaframe(['worker', '--redis', 'redis://:hush-secret@127.0.0.1:1']);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(
       /^lumaframe worker: Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1 cannot be reached: /,
@@ -379,32 +386,28 @@ describe('lumaframe worker', () => {
     });
     const tmp = path.join(temp.dir, 'cli-tmp');
     mkdirSync(tmp, { recursive: true });
-    const child = spawn(process.execPath, [bin, 'worker', '--redis', own.url, '--threads', '4'], {
+    const worker = startLumaframe(['worker', '--redis', own.url, '--threads', '4'], {
       env: {
         ...process.env,
         ...own.env,
         TMPDIR: tmp,
         LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'cli-tools'), { delayMs: 40 }),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    child.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const until = async (done: () => boolean | Promise<boolean>) => {
-      while (!(await done()) && child.exitCode === null)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-    };
+    const { child } = worker;
+    const said = worker.stderr;
+    const exit = worker.exited.then((end) => end.status);
+    // A worker that has gone will not do what is waited for; the expectations after the wait say so.
+    const until = (what: string, done: () => boolean | Promise<boolean>) =>
+      waitFor(what, async () => (await done()) || child.exitCode !== null, 120_000);
     try {
       const { farm, task } = farmJob();
       await ownQueue.add('chunk', task(7), { jobId: `${farm}-7`, attempts: TASK_ATTEMPTS });
-      await until(() => said.includes('done'));
-      expect(said).toContain(`lumaframe worker: task ${farm}-7 done (75 frames)\n`);
+      await until('the first task to be done', () => said().includes('done'));
+      expect(said()).toContain(`lumaframe worker: task ${farm}-7 done (75 frames)\n`);
 
       const job = await ownQueue.add('chunk', task(8), { jobId: `${farm}-8`, attempts: TASK_ATTEMPTS });
-      await until(async () => {
+      await until('the second task to report frames', async () => {
         const progress = (await ownQueue.getJob(job.id as string))?.progress as
           | { frames?: number }
           | undefined;
@@ -425,24 +428,23 @@ describe('lumaframe worker', () => {
   });
 
   it('joins, says so, and leaves on SIGTERM with its status', async () => {
-    const child = spawn(process.execPath, [bin, 'worker', '--redis', redis.url, '--threads', '8'], {
+    const worker = startLumaframe(['worker', '--redis', redis.url, '--threads', '8'], {
       env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: toolDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let said = '';
-    child.stderr.on('data', (piece: Buffer) => {
-      said += piece;
-    });
-    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    while (!said.includes('joined') && child.exitCode === null)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(said).toMatch(
+    const { child } = worker;
+    const exit = worker.exited.then((end) => end.status);
+    await waitFor(
+      'the worker to join',
+      () => worker.stderr().includes('joined') || child.exitCode !== null,
+      every50,
+    );
+    expect(worker.stderr()).toMatch(
       new RegExp(
         `^lumaframe worker: joined redis://127\\.0\\.0\\.1:${redis.port}/? with 2 tasks at a time of 4 threads\\n`,
       ),
     );
     child.kill('SIGTERM');
     expect(await exit).toBe(143);
-    expect(said).not.toContain(redis.password);
+    expect(worker.stderr()).not.toContain(redis.password);
   });
 });

@@ -37,6 +37,7 @@ beforeAll(async () => {
   });
   host.handle('queryWorkDir', (payload) => ({ osTmpdir: dir, echo: payload }));
   host.handle('importVideos', async (payload) => {
+    // A handler that takes a while, as a real import does, so that answers can come out of order.
     await new Promise((resolve) => setTimeout(resolve, 50));
     return payload;
   });

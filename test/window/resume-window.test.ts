@@ -2,13 +2,13 @@
 // third chunk); started again, the application offers to continue it, and the
 // video it makes equals an uninterrupted run's, frame for frame. The built
 // page, the real back end, real ffmpeg and the slowed stand-in enhancer.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lumaframe } from '../cli-run.ts';
 import {
   lumaFrames,
   makeVideo,
@@ -23,7 +23,6 @@ import { activateWindow, startDisplay, type TestDisplay, waitFor, windowsTitled 
 import { grab } from './grab.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
-const bin = path.join(repo, 'bin', 'lumaframe.js');
 const temp = tempFolder('lumaframe-window-resume-');
 const media = path.join(temp.dir, 'videos');
 const work = path.join(temp.dir, 'tmp');
@@ -140,10 +139,11 @@ describe('an export killed with the application', () => {
     expect(existsSync(manifest())).toBe(false);
 
     const whole = path.join(temp.dir, 'whole');
-    const uninterrupted = spawnSync(
-      process.execPath,
-      [bin, 'enhance', clip, '--size', '200%', '--model', 'portrait', '--out', whole],
-      { encoding: 'utf8', env: { ...process.env, LUMAFRAME_TOOL_FOLDER: toolFolder, TMPDIR: work } },
+    const uninterrupted = lumaframe(
+      ['enhance', clip, '--size', '200%', '--model', 'portrait', '--out', whole],
+      {
+        env: { ...process.env, LUMAFRAME_TOOL_FOLDER: toolFolder, TMPDIR: work },
+      },
     );
     expect(uninterrupted.status, uninterrupted.stderr).toBe(0);
     const reference = path.join(whole, 'harbour-complete-200%-real_face.mp4');
