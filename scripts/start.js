@@ -73,8 +73,8 @@ function portTaken() {
   });
 }
 
-function heldMessage(reason) {
-  const holder = portHolder(port);
+async function heldMessage(reason) {
+  const holder = await portHolder(port);
   return `the page server cannot listen on ${host}:${port}: ${reason}${holder ? `; it is held by ${holder}` : ''}. Stop that program, or ${anotherPort}`;
 }
 
@@ -86,7 +86,7 @@ function servePlaceholder(token) {
     response.writeHead(request.url === '/' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     response.end(request.url === '/' ? page : '');
   });
-  server.on('error', (error) => void fail(heldMessage(error.message)));
+  server.on('error', async (error) => void fail(await heldMessage(error.message)));
   server.listen({ host, port, exclusive: true });
   return server;
 }
@@ -109,7 +109,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 const taken = await portTaken();
 if (taken) {
-  await fail(heldMessage(taken.code === 'EADDRINUSE' ? 'the port is already in use' : taken.message));
+  await fail(await heldMessage(taken.code === 'EADDRINUSE' ? 'the port is already in use' : taken.message));
 }
 
 const token = newDevToken();
@@ -156,10 +156,10 @@ for (;;) {
   // Stopped by a signal: its handler ends the process.
   if (stopping) await new Promise(() => {});
   if (pageServerEnded !== undefined) {
-    const holder = portHolder(port);
+    const holder = await portHolder(port);
     await fail(
       holder
-        ? heldMessage('the port was taken before it could listen')
+        ? await heldMessage('the port was taken before it could listen')
         : `the page server ended (${pageServerEnded}) before it answered on ${url}; its own words are above`,
     );
   }

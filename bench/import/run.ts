@@ -24,7 +24,7 @@ import path from 'node:path';
 import { startFileServer } from '../../host/chromium/file-server.ts';
 import { importsAtOnce, importVideos, md5Name, thumbnailArgs } from '../../main/tools/import.ts';
 import { countPacketsArgs, probeArgs, tailArgs } from '../../main/tools/probe.ts';
-import { runBlocking, toolEnvironment } from '../../main/tools/run.ts';
+import { type ToolEnv, toolEnvironment } from '../../main/tools/run.ts';
 import { requestLoop, watchEventLoop } from '../../test/beside.ts';
 import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';
 
@@ -71,6 +71,15 @@ async function cost() {
   print('|---|---|');
   for (const [i, [name]] of rows.entries()) print(`| ${name} | ${median(times[i]).toFixed(0)} |`);
 }
+
+/** A tool run to its end while this process does nothing else, as the import's runs once were. */
+const runBlocking = (program: string, args: string[], env: ToolEnv) =>
+  spawnSync(program, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    maxBuffer: 256 * 1024 * 1024,
+  });
 
 /**
  * The import as it ran before: for each video in turn the thumbnail, the

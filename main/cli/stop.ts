@@ -5,21 +5,13 @@ import { chunkSeconds, modelName, names } from '../engine/names.ts';
 import { releaseOutputLock } from '../engine/output-lock.ts';
 import { type OwnerRecord, ownerFile, ownRecord } from '../engine/owner-records.ts';
 import { dropManifest } from '../engine/resume.ts';
-import { runningTools } from '../tools/run.ts';
+import { runningTools, stop } from '../tools/run.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Signals every running tool, with all it started where it leads a group of its own. */
 export function signalTools(signal: NodeJS.Signals): void {
-  const groups = runningTools.ownGroups && process.platform !== 'win32';
-  for (const child of runningTools.live) {
-    try {
-      if (groups && child.pid !== undefined) process.kill(-child.pid, signal);
-      else child.kill(signal);
-    } catch {
-      // Ended in the meantime.
-    }
-  }
+  for (const child of runningTools.live) stop(child, signal);
 }
 
 /**

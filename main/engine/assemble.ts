@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
+import { loggedRun } from '../tools/logged-run.ts';
 import { trackProbe, videoFramesAndSeconds } from '../tools/probe.ts';
-import { exitText, loggedRun, succeeded } from '../tools/run.ts';
+import { exitText, succeeded } from '../tools/run.ts';
 import { log } from './job.ts';
 import type { Job, Rate, SourceTrack, SourceTracks } from './model.ts';
 import { names } from './names.ts';

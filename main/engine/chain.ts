@@ -12,7 +12,7 @@ import {
 } from '../tools/colour.ts';
 import { jpegSize } from '../tools/jpeg.ts';
 import { packetCount } from '../tools/probe.ts';
-import { runTool, StderrTail, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
+import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
 import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
 import { colourOf } from './job.ts';
 import { records } from './joblog.ts';
@@ -156,7 +156,7 @@ function howItEnded(exit: ToolExit, error: string | undefined, said: string): st
  * happens to its pieces, a run that fails leaves its last stderr lines in the
  * record and in the reason, so the log says what the tool said.
  */
-function chunkRun(
+async function chunkRun(
   task: ChunkTask,
   program: string,
   args: string[],
@@ -165,34 +165,24 @@ function chunkRun(
   pieces: 'record' | 'console' | 'drop',
 ): Promise<ChunkRunEnd> {
   const record = commandRecord(program, args);
-  return new Promise((resolve) => {
-    let error: string | undefined;
-    const tail = new StderrTail();
-    const piece = (stream: 'stdout' | 'stderr') => (text: string) => {
-      if (stream === 'stderr') tail.add(text);
-      if (pieces === 'record') record.line(`${tag}-${stream}: ${text}`);
-      else if (pieces === 'console') console.log(`${tag}-${stream}`, text);
-    };
-    runTool(program, args, env, {
-      stdout: piece('stdout'),
-      stderr: piece('stderr'),
-      failed: (failure) => {
-        error = failure.message;
-        // A run that cannot start gives its record twice: with the error, then with its end line.
-        task.records.push(commandRecord(program, args).line(`${tag}-error: ${failure.message}`));
-        record.line(`${tag}-error: ${failure.message}`);
-      },
-      ended: (exit) => {
-        const said = succeeded(exit) ? '' : tail.lines();
-        if (said !== '' && pieces !== 'record') record.line(`${tag}-stderr-tail: ${said}`);
-        resolve({
-          exit,
-          how: howItEnded(exit, error, said),
-          close: () => task.records.push(record.line(`${tag}-close: `)),
-        });
-      },
-    });
-  });
+  const piece = (stream: 'stdout' | 'stderr') => (text: string) => {
+    if (pieces === 'record') record.line(`${tag}-${stream}: ${text}`);
+    else if (pieces === 'console') console.log(`${tag}-${stream}`, text);
+  };
+  const ended = await runTool(program, args, env, { stdout: piece('stdout'), stderr: piece('stderr') }).done;
+  const error = ended.error?.message;
+  if (error !== undefined) {
+    // A run that cannot start gives its record twice: with the error, then with its end line.
+    task.records.push(commandRecord(program, args).line(`${tag}-error: ${error}`));
+    record.line(`${tag}-error: ${error}`);
+  }
+  const said = succeeded(ended) ? '' : ended.said;
+  if (said !== '' && pieces !== 'record') record.line(`${tag}-stderr-tail: ${said}`);
+  return {
+    exit: { code: ended.code, signal: ended.signal },
+    how: howItEnded(ended, error, said),
+    close: () => task.records.push(record.line(`${tag}-close: `)),
+  };
 }
 
 /**

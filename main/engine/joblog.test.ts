@@ -66,7 +66,7 @@ describe('record texts', () => {
   it('writes the extraction result as one line of JSON with the captured bytes', () => {
     const text = records
       .previewExtraction('ffmpeg', ['-y', '-i', 'a b.mp4'], {
-        status: 0,
+        code: 0,
         signal: null,
         pid: 42,
         stdout: Buffer.from('o'),

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import { RecordText } from '../tools/record.ts';
-import type { BlockingResult } from '../tools/run.ts';
+import type { RunResult } from '../tools/run.ts';
 import { appendFlags } from './private-dir.ts';
 
 /**
@@ -63,13 +63,17 @@ export const records = {
       .line(`osTmpdir: ${osTmpdir}`)
       .line(`osTmpdir-1: ${workDir}`)
       .line(`imgDir: ${imgDir}`),
-  previewExtraction: (program: string, args: readonly string[], result: BlockingResult) =>
+  previewExtraction: (
+    program: string,
+    args: readonly string[],
+    result: Pick<RunResult, 'code' | 'signal' | 'pid' | 'stdout' | 'stderr'>,
+  ) =>
     new RecordText()
       .line(`deal-cmd: ${program}`)
       .line(`deal-arg: ${args.join(' ')}`)
       .line(
         `deal-result: ${JSON.stringify({
-          status: result.status,
+          status: result.code,
           signal: result.signal,
           pid: result.pid,
           stdout: Array.from(result.stdout),

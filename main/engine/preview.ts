@@ -1,5 +1,6 @@
 import { type ColourPlan, jpegFrameArgs, probeColour } from '../tools/colour.ts';
-import { dealImgProcess, runCollected, StderrTail } from '../tools/run.ts';
+import { dealImgProcess } from '../tools/logged-run.ts';
+import { runTool } from '../tools/run.ts';
 import { starterNamed } from './chain.ts';
 import { countEntries, fillInTurn, fillUnderWay } from './folders.ts';
 import { colourOf, log } from './job.ts';
@@ -64,16 +65,19 @@ export async function runPreview(job: Job): Promise<void> {
   }
   const args = previewExtractionArgs(job.request.input, framesFolder, colourOf(job));
   // Another preview of the same video, or a complete job's first chunk, may be filling the same folder.
-  const result = await fillInTurn(framesFolder, () => runCollected(job.ffmpegPath, args, job.toolEnv));
+  const result = await fillInTurn(
+    framesFolder,
+    () => runTool(job.ffmpegPath, args, job.toolEnv, { collect: true }).done,
+  );
   extracted.add(framesFolder);
   log(job, records.previewExtraction(job.ffmpegPath, args, result));
-  if (result.status !== 0) {
+  if (result.code !== 0) {
     const how = result.error
       ? `could not start (${result.error.message})`
-      : result.status !== null
-        ? `exited with status ${result.status}`
+      : result.code !== null
+        ? `exited with status ${result.code}`
         : `was stopped by ${result.signal}`;
-    const said = new StderrTail().add(result.stderr).lines();
+    const { said } = result;
     log(job, records.previewExtractionFailed(how, said));
     console.log('preview-failed', `${job.request.input}: the frame extraction ${how}; ${said}`);
     // A damaged end still gives the frames before it, and those are worth a preview; none is nothing to enhance.

@@ -1,5 +1,5 @@
 import { packetTimes, segmentHeaders } from '../tools/probe.ts';
-import { runCollected, type ToolEnv } from '../tools/run.ts';
+import { runTool, type ToolEnv } from '../tools/run.ts';
 import { framePlaces, type SegmentShape, TS_TICKS, videoSeconds } from './segment-shape.ts';
 
 export interface CheckTools {
@@ -110,9 +110,9 @@ async function decodeRefusal(
   frames: number,
 ): Promise<string | undefined> {
   const args = ['-v', 'error', '-xerror', '-i', file, '-map', '0:v:0', '-f', 'framecrc', '-'];
-  const run = await runCollected(tools.ffmpeg, args, tools.env);
+  const run = await runTool(tools.ffmpeg, args, tools.env, { collect: true }).done;
   const said = firstLine(run.stderr.toString('utf8'), file);
-  if (run.status !== 0 || said !== '')
+  if (run.code !== 0 || said !== '')
     return `a frame of the segment does not decode (${said || 'ffmpeg failed'})`;
   const decoded = run.stdout
     .toString('utf8')

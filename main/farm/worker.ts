@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -15,14 +14,7 @@ import {
 import { enhancerPlan } from '../engine/slots.ts';
 import { enhancerArgs, extractionArgs } from '../engine/tasks.ts';
 import { toolLocations } from '../tools/locations.ts';
-import {
-  exitText,
-  readToolEnvironment,
-  runningTools,
-  runTool,
-  StderrTail,
-  type ToolEnv,
-} from '../tools/run.ts';
+import { type Child, exitText, readToolEnvironment, runTool, stop, type ToolEnv } from '../tools/run.ts';
 import { ALLOW_VARIABLE, allowedCoordinators, allows } from './allow.ts';
 import {
   type FarmTask,
@@ -106,39 +98,25 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const allowed = allowedCoordinators(env);
   const workDir = path.resolve(options.workDir);
   const proxy: SourceProxy = await startSourceProxy();
-  const live = new Set<ChildProcess>();
+  const live = new Set<Child>();
   let closing = false;
 
   /** Runs one tool to its end; the child is kept so that close() can stop it. */
-  const run = (program: string, args: string[], runEnv: ToolEnv): Promise<RunEnd> =>
-    new Promise((resolve) => {
-      const tail = new StderrTail();
-      let error: string | undefined;
-      const before = new Set(runningTools.live);
-      let child: ChildProcess | undefined;
-      console.log('farmWorker-run', program, args.join(' '));
-      runTool(program, args, runEnv, {
-        stderr: (piece) => tail.add(piece),
-        failed: (failure) => {
-          error = failure.message;
-        },
-        ended: (exit) => {
-          if (child) live.delete(child);
-          if (exit.code !== 0) console.log('farmWorker-run-end', program, exitText(exit), tail.lines());
-          if (error !== undefined) return resolve({ ok: false, how: `could not start (${error})` });
-          const said = exit.code === 0 ? '' : tail.lines();
-          const words = said === '' ? '' : `; it said: ${said}`;
-          if (exit.code === 0) return resolve({ ok: true, how: 'exited with status 0' });
-          if (exit.code !== null)
-            return resolve({ ok: false, how: `exited with status ${exit.code}${words}` });
-          resolve({ ok: false, how: `was stopped by ${exit.signal}${words}` });
-        },
-      });
-      // runTool starts its child at once, so the one new entry is this run's.
-      child = [...runningTools.live].find((started) => !before.has(started));
-      if (child) live.add(child);
-      if (closing) child?.kill('SIGTERM');
-    });
+  const run = async (program: string, args: string[], runEnv: ToolEnv): Promise<RunEnd> => {
+    console.log('farmWorker-run', program, args.join(' '));
+    const started = runTool(program, args, runEnv);
+    const { child } = started;
+    if (child) live.add(child);
+    if (closing) stop(started);
+    const exit = await started.done;
+    if (child) live.delete(child);
+    if (exit.code !== 0) console.log('farmWorker-run-end', program, exitText(exit), exit.said);
+    if (exit.error !== undefined) return { ok: false, how: `could not start (${exit.error.message})` };
+    if (exit.code === 0) return { ok: true, how: 'exited with status 0' };
+    const words = exit.said === '' ? '' : `; it said: ${exit.said}`;
+    if (exit.code !== null) return { ok: false, how: `exited with status ${exit.code}${words}` };
+    return { ok: false, how: `was stopped by ${exit.signal}${words}` };
+  };
 
   const runTask = async (job: Job): Promise<FarmTaskResult> => {
     let task: FarmTask;
@@ -314,21 +292,12 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   };
 }
 
-const groups = () => runningTools.ownGroups && process.platform !== 'win32';
-
-function stopChildren(live: Set<ChildProcess>, signal: NodeJS.Signals = 'SIGTERM') {
-  for (const child of live) {
-    try {
-      if (groups() && child.pid !== undefined) process.kill(-child.pid, signal);
-      else child.kill(signal);
-    } catch {
-      // Ended in the meantime.
-    }
-  }
+function stopChildren(live: Set<Child>, signal: NodeJS.Signals = 'SIGTERM') {
+  for (const child of live) stop(child, signal);
 }
 
 /** Until the stopped tools have ended; one that ignores the request is killed after a few seconds. */
-async function waitForChildren(live: Set<ChildProcess>): Promise<void> {
+async function waitForChildren(live: Set<Child>): Promise<void> {
   const deadline = Date.now() + 5000;
   while (live.size > 0) {
     if (Date.now() > deadline) stopChildren(live, 'SIGKILL');

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serve, serveOwnPage, serveStranger, type TestServer } from '../../test/dev-servers.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
@@ -136,11 +138,25 @@ describe('who holds the port', () => {
     'names this process when it listens there, nothing when free',
     async () => {
       const stranger = await started(serveStranger());
-      expect(portHolder(stranger.port)).toMatch(
+      expect(await portHolder(stranger.port)).toMatch(
         new RegExp(`^process ${process.pid} \\(.*node.*\\) of user `),
       );
       await stranger.close();
-      expect(portHolder(stranger.port)).toBeUndefined();
+      expect(await portHolder(stranger.port)).toBeUndefined();
+    },
+  );
+
+  // lsof is how the other systems are asked; where it is installed here too, it must tell the same.
+  const lsof = process.env.PATH?.split(path.delimiter).some((dir) => existsSync(path.join(dir, 'lsof')));
+  it.runIf(process.platform !== 'win32' && lsof)(
+    'asks lsof elsewhere, and hears nothing when free',
+    async () => {
+      const stranger = await started(serveStranger());
+      expect(await portHolder(stranger.port, 'darwin')).toMatch(
+        new RegExp(`^process ${process.pid} \\(.+\\) of uid `),
+      );
+      await stranger.close();
+      expect(await portHolder(stranger.port, 'darwin')).toBeUndefined();
     },
   );
 });

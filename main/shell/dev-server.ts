@@ -6,10 +6,10 @@
 // the shell sends a fresh nonce and expects the token's HMAC of it back. The
 // token itself never travels, so asking our server does not teach anyone how
 // to answer for it.
-import { execFileSync } from 'node:child_process';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { runTool, stop } from '../tools/run.ts';
 import { DEV_PORT_VARIABLE, type DevServerAddress } from './page-source.ts';
 
 /** The page server's private path that answers the nonce. */
@@ -95,12 +95,12 @@ export async function checkDevServer(url: string, token: string | undefined): Pr
 }
 
 /** Why the window is not opened, and what the user can do about it. */
-export function untrustedServerMessage(
+export async function untrustedServerMessage(
   address: DevServerAddress,
   check: Extract<DevServerCheck, { trusted: false }>,
   outcome = 'the page is not loaded and no window is opened',
-): string {
-  const holder = portHolder(address.port);
+): Promise<string> {
+  const holder = await portHolder(address.port);
   const otherPort = `${DEV_PORT_VARIABLE}=${suggestedPort(address.port)} npm start`;
   return [
     `development mode: ${outcome}, so that no other program's page gets the application's bridge: ${check.reason}.`,
@@ -122,9 +122,9 @@ export function suggestedPort(port: number): number {
  * process and its command line when it is ours to see, else its owner.
  * Undefined when nothing listens or the system cannot tell.
  */
-export function portHolder(port: number, platform = process.platform): string | undefined {
+export async function portHolder(port: number, platform = process.platform): Promise<string | undefined> {
   try {
-    return platform === 'linux' ? linuxPortHolder(port) : lsofPortHolder(port);
+    return platform === 'linux' ? linuxPortHolder(port) : await lsofPortHolder(port);
   } catch {
     return undefined;
   }
@@ -193,12 +193,17 @@ function userName(uid: number): string {
   return `uid ${uid}`;
 }
 
-function lsofPortHolder(port: number): string | undefined {
-  const text = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fpcu'], {
-    encoding: 'utf8',
-    timeout: 3000,
-    stdio: ['ignore', 'pipe', 'ignore'],
+async function lsofPortHolder(port: number): Promise<string | undefined> {
+  const run = runTool('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fpcu'], process.env, {
+    collect: true,
   });
+  // A system that takes long to answer only loses the hint, never the message.
+  const bound = setTimeout(() => stop(run), 3000);
+  const ended = await run.done;
+  clearTimeout(bound);
+  // lsof exits 1 when nothing listens there.
+  if (ended.code !== 0) return undefined;
+  const text = ended.stdout.toString('utf8');
   const field = (letter: string) =>
     text
       .split('\n')

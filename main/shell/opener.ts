@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { startDetached } from '../tools/run.ts';
 
 /** Names a program that stands in for the desktop's opener (tests record what it is given). */
 export const OPENER_VARIABLE = 'LUMAFRAME_OPENER';
@@ -31,18 +31,10 @@ export function openCommand(
 }
 
 /** Starts the opener and lets it go; true once it is running, false when it could not start. */
-export function runOpener(command: OpenCommand): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(command.program, command.args, { detached: true, stdio: 'ignore', shell: false });
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-    child.once('error', (error) => {
-      console.log('openOutput-error', `${command.program}: ${error.message}`);
-      resolve(false);
-    });
-  });
+export async function runOpener(command: OpenCommand): Promise<boolean> {
+  const error = await startDetached(command.program, command.args);
+  if (error) console.log('openOutput-error', `${command.program}: ${error.message}`);
+  return error === undefined;
 }
 
 /**

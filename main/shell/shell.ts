@@ -73,7 +73,7 @@ async function pageServerRefusal(options: ShellOptions, outcome?: string): Promi
     return `development mode: no window is opened: ${(error as Error).message}`;
   }
   const check = await checkDevServer(address.url, options.devToken);
-  return check.trusted ? undefined : untrustedServerMessage(address, check, outcome);
+  return check.trusted ? undefined : await untrustedServerMessage(address, check, outcome);
 }
 
 /**

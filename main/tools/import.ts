@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
 import { probeVideoStreams } from './probe.ts';
-import { readToolEnvironment, runCollected, type ToolEnv } from './run.ts';
+import { readToolEnvironment, runTool, type ToolEnv } from './run.ts';
 import { type ProbeOutput, present, streamFacts } from './stream-facts.ts';
 
 /** 32 lowercase hex digits: MD5 of the path text's UTF-8 bytes. Names every work file of a video. */
@@ -139,7 +139,7 @@ async function probeOne(
     return undefined;
   }
   console.log('importVideos-thumbnail', thumbnail);
-  await runCollected(ffmpeg, thumbnailArgs(videoPath, thumbnail), env);
+  await runTool(ffmpeg, thumbnailArgs(videoPath, thumbnail), env).done;
   let img = '';
   let made = true;
   try {

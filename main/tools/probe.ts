@@ -14,31 +14,20 @@ export interface ProbeRun {
  * Runs ffprobe in the background to its end. A failed start is an end too,
  * with no status and nothing printed, so every question gets its answer.
  */
-function runProbe(
+async function runProbe(
   ffprobe: string,
   args: readonly string[],
   env: ToolEnv,
   handed: HandedFiles = [],
 ): Promise<ProbeRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let error: Error | undefined;
-    const handlers = {
-      stdout: (piece: string) => {
-        stdout += piece;
-      },
-      stderr: (piece: string) => {
-        stderr += piece;
-      },
-      failed: (failure: Error) => {
-        error = failure;
-      },
-      ended: ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) =>
-        resolve({ status: code, signal, stdout, stderr, ...(error && { error }) }),
-    };
-    runTool(ffprobe, args, env, handlers, handed);
-  });
+  const run = await runTool(ffprobe, args, env, { handed, collect: true }).done;
+  return {
+    status: run.code,
+    signal: run.signal,
+    stdout: run.stdout.toString('utf8'),
+    stderr: run.stderr.toString('utf8'),
+    ...(run.error && { error: run.error }),
+  };
 }
 
 const quietly = ['-v', 'error'];

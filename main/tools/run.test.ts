@@ -1,16 +1,15 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { toolLocations } from './locations.ts';
 import {
-  type BlockingResult,
-  dealImgProcess,
   readToolEnvironment,
-  runBlocking,
-  runCollected,
+  runningTools,
   runTool,
-  type ToolEnv,
+  StderrTail,
+  startDetached,
+  stop,
   toolEnvironment,
 } from './run.ts';
 
@@ -56,114 +55,174 @@ describe.skipIf(!posix)('toolEnvironment', () => {
   );
 });
 
-const runs: [string, (program: string, args: string[], env: ToolEnv) => Promise<BlockingResult>][] = [
-  ['runBlocking', async (program, args, env) => runBlocking(program, args, env)],
-  ['runCollected', runCollected],
-];
+const collected = (program: string, args: string[]) =>
+  runTool(program, args, process.env, { collect: true }).done;
 
-describe.each(runs)('%s', (_name, run) => {
+describe('runTool', () => {
   it('closes standard input, so ffmpeg refuses to overwrite instead of waiting for an answer', async () => {
     const video = makeVideo(path.join(temp.dir, 'one.mp4'), { seconds: 1, rate: '25' });
     const existing = path.join(temp.dir, 'existing.jpg');
     writeFileSync(existing, 'keep me');
-    const result = await run('ffmpeg', ['-i', video, '-vframes', '1', existing], process.env);
-    expect(result.status).toBe(1);
+    const result = await collected('ffmpeg', ['-i', video, '-vframes', '1', existing]);
+    expect(result.code).toBe(1);
     expect(result.stderr.toString()).toMatch(/Not overwriting/);
+    expect(result.said).toMatch(/Not overwriting/);
   });
 
   it.skipIf(!posix)('answers the exit status and all the tool printed on each stream, in order', async () => {
     const script = 'for n in $(seq 1 2000); do echo "out $n"; echo "err $n" >&2; done; exit 3';
-    const result = await run('/bin/sh', ['-c', script], process.env);
+    const result = await collected('/bin/sh', ['-c', script]);
     const lines = (prefix: string) => Array.from({ length: 2000 }, (_, n) => `${prefix} ${n + 1}\n`).join('');
-    expect([result.status, result.signal, result.error]).toEqual([3, null, undefined]);
+    expect([result.code, result.signal, result.error]).toEqual([3, null, undefined]);
     expect(result.pid).toBeGreaterThan(0);
     expect(result.stdout.toString()).toBe(lines('out'));
     expect(result.stderr.toString()).toBe(lines('err'));
+    expect(result.said).toBe(
+      ['err 1995', 'err 1996', 'err 1997', 'err 1998', 'err 1999', 'err 2000'].join(' | '),
+    );
   });
+
+  it.skipIf(!posix)(
+    'keeps nothing of the output unless asked, but its stderr tail all the same',
+    async () => {
+      const result = await runTool('/bin/sh', ['-c', 'echo out; echo last words >&2; exit 2'], process.env)
+        .done;
+      expect([result.code, result.stdout.length, result.stderr.length]).toEqual([2, 0, 0]);
+      expect(result.said).toBe('last words');
+    },
+  );
 
   it.skipIf(!posix)('tells the signal that stopped the tool', async () => {
-    const result = await run('/bin/sh', ['-c', 'kill -TERM $$'], process.env);
-    expect([result.status, result.signal]).toEqual([null, 'SIGTERM']);
+    const result = await collected('/bin/sh', ['-c', 'kill -TERM $$']);
+    expect([result.code, result.signal]).toEqual([null, 'SIGTERM']);
   });
 
-  it('reports a program that cannot start', async () => {
-    const result = await run(path.join(temp.dir, 'no-such-tool'), [], process.env);
+  it('reports a program that cannot start, and is done all the same', async () => {
+    const result = await collected(path.join(temp.dir, 'no-such-tool'), []);
     expect(result.error).toBeInstanceOf(Error);
-    expect(result.status).toBeNull();
+    expect((result.error as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect([result.code, result.signal, result.pid]).toEqual([null, null, 0]);
+  });
+
+  it('has no child when the start is refused at once', async () => {
+    // Node refuses an argument with a NUL byte before any process exists.
+    const run = runTool(process.execPath, ['-e', '\0'], process.env);
+    expect(run.child).toBeUndefined();
+    expect((await run.done).error).toBeInstanceOf(Error);
+    stop(run);
+  });
+
+  it.each(['stdout', 'stderr'] as const)(
+    'hands on a character whose bytes arrive on %s in two reads whole',
+    async (stream) => {
+      // The second half comes after a pause, so the pipe delivers it in a read of its own.
+      const script = `process.${stream}.write(Buffer.from([0x6e, 0xc3])); setTimeout(() => process.${stream}.write(Buffer.from([0xa9, 0x65])), 200);`;
+      let text = '';
+      const run = runTool(process.execPath, ['-e', script], process.env, {
+        [stream]: (piece: string) => {
+          text += piece;
+        },
+        collect: true,
+      });
+      const result = await run.done;
+      expect(text).toBe('n\u00e9e');
+      expect(result[stream]).toEqual(Buffer.from([0x6e, 0xc3, 0xa9, 0x65]));
+    },
+  );
+
+  it('gives an open file to the tool as its descriptor 3', async () => {
+    const file = path.join(temp.dir, 'handed.txt');
+    const fd = openSync(file, 'wx');
+    try {
+      const script = "require('node:fs').writeSync(3, 'written through 3')";
+      const result = await runTool(process.execPath, ['-e', script], process.env, { handed: [fd] }).done;
+      expect(result.code).toBe(0);
+    } finally {
+      closeSync(fd);
+    }
+    expect(readFileSync(file, 'utf8')).toBe('written through 3');
   });
 });
 
-describe.skipIf(!posix)('dealImgProcess', () => {
-  const script = (name: string, body: string) => {
-    const file = path.join(temp.dir, name);
-    writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-    return file;
+describe.skipIf(!posix)('stop', () => {
+  afterEach(() => {
+    runningTools.ownGroups = false;
+  });
+
+  // The grandchild keeps the tool's standard output open, so the run is done only once it has ended too.
+  const script = 'sleep 1000 & echo $!; wait';
+
+  const started = async () => {
+    let printed = '';
+    let told: (pid: number) => void = () => {};
+    const grandchild = new Promise<number>((resolve) => {
+      told = resolve;
+    });
+    const run = runTool('/bin/sh', ['-c', script], process.env, {
+      stdout: (piece) => {
+        printed += piece;
+        if (printed.includes('\n')) told(Number(printed.trim()));
+      },
+    });
+    return { run, grandchild: await grandchild };
   };
 
-  it('ends with true for a program that fails, with its whole record in one append', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const program = script('fails.sh', 'echo "broken frame" >&2; exit 1');
-    const appends: string[] = [];
-    const result = await dealImgProcess(program, ['--model', 'anime', '-i', 'a b'], process.env, (r) =>
-      appends.push(r.toString()),
-    );
-    expect(result).toBe(true);
-    expect(appends).toEqual([
-      `deal-cmd: ${program}\n\ndeal-arg: --model anime -i a b\n\ndealImgProcess-stderr: broken frame\n\n\ndealImgProcess-close: \n\n`,
-    ]);
-    vi.restoreAllMocks();
+  it('reaches all the tool started when it leads a group of its own', async () => {
+    runningTools.ownGroups = true;
+    const { run } = await started();
+    expect(runningTools.live.has(run.child as never)).toBe(true);
+    stop(run);
+    const result = await run.done;
+    expect(result.signal).toBe('SIGTERM');
+    expect(runningTools.live.has(run.child as never)).toBe(false);
   });
 
-  it('records standard output pieces and a run that prints nothing in three lines', async () => {
-    const quiet = script('quiet.sh', 'exit 0');
-    const appends: string[] = [];
-    await dealImgProcess(quiet, [], process.env, (r) => appends.push(r.toString()));
-    expect(appends[0].split('\n\n')).toEqual([
-      `deal-cmd: ${quiet}`,
-      'deal-arg: ',
-      'dealImgProcess-close: ',
-      '',
-    ]);
-    const talker = script('talks.sh', 'printf done');
-    const spoken: string[] = [];
-    await dealImgProcess(talker, [], process.env, (r) => spoken.push(r.toString()));
-    expect(spoken[0]).toContain('dealImgProcess-stdout: done\n\n');
+  it('signals the tool alone otherwise', async () => {
+    const { run, grandchild } = await started();
+    const child = run.child;
+    if (!child) throw new Error('the shell did not start');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    stop(child);
+    await exited;
+    expect(() => process.kill(grandchild, 0)).not.toThrow();
+    process.kill(grandchild, 'SIGTERM');
+    expect((await run.done).signal).toBe('SIGTERM');
   });
 
-  it('ends with false for a program that cannot start, appending the error record and then the closed one', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const missing = path.join(temp.dir, 'main.exe');
-    expect(existsSync(missing)).toBe(false);
-    const appends: string[] = [];
-    const result = await dealImgProcess(missing, ['-i', 'x'], process.env, (r) => appends.push(r.toString()));
-    expect(result).toBe(false);
-    expect(appends).toHaveLength(2);
-    const lines = (text: string) => text.split('\n\n').filter(Boolean);
-    expect(lines(appends[0]).map((line) => line.split(':')[0])).toEqual([
-      'deal-cmd',
-      'deal-arg',
-      'dealImgProcess-error',
-    ]);
-    expect(lines(appends[1])).toEqual([...lines(appends[0]), 'dealImgProcess-close: ']);
-    expect(appends[0]).toMatch(/dealImgProcess-error: .*ENOENT/);
-    vi.restoreAllMocks();
+  it('takes a tool that has ended already in its stride', async () => {
+    const run = runTool(process.execPath, ['-e', ''], process.env);
+    await run.done;
+    expect(() => stop(run, 'SIGKILL')).not.toThrow();
   });
 });
 
-describe('runTool', () => {
-  it('hands on a character whose bytes arrive in two reads whole', async () => {
-    // The second half comes after a pause, so the pipe delivers it in a read of its own.
-    const script =
-      'process.stdout.write(Buffer.from([0x6e, 0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 0x65])), 200);';
-    const text = await new Promise<string>((resolve) => {
-      let out = '';
-      runTool(process.execPath, ['-e', script], process.env, {
-        stdout: (piece) => {
-          out += piece;
-        },
-        ended: () => resolve(out),
-      });
-    });
-    expect(text).toBe('n\u00e9e');
+describe('startDetached', () => {
+  it.each([
+    ['a program that runs', process.execPath, undefined],
+    ['a program that is not there', path.join(temp.dir, 'no-opener'), 'ENOENT'],
+  ])('%s', async (_name, program, code) => {
+    const before = runningTools.live.size;
+    const error = await startDetached(program, ['-e', '']);
+    expect((error as NodeJS.ErrnoException | undefined)?.code).toBe(code);
+    expect(runningTools.live.size).toBe(before);
+  });
+});
+
+describe('StderrTail', () => {
+  it.each([
+    [
+      'keeps the last six lines that hold more than blanks',
+      'a\n\nb\r\nc\rd\ne\n  \nf\ng\n',
+      'b | c | d | e | f | g',
+    ],
+    ['answers nothing for blanks only', ' \n\t\n', ''],
+  ])('%s', (_name, text, lines) => {
+    expect(new StderrTail().add(text).lines()).toBe(lines);
+  });
+
+  it('holds no more than its share of a long run', () => {
+    const tail = new StderrTail(10);
+    tail.add('x'.repeat(100)).add('\nlast');
+    expect(tail.lines()).toBe('xxxxx | last');
   });
 });

@@ -87,7 +87,7 @@ describe('npm start', () => {
     expect(answer).toMatchObject({ osTmpdir: expect.any(String) });
     expect(output).not.toContain('dev-server-refused');
     // The page server is Vite, a child of npm start; it holds the port.
-    const holder = portHolder(port) ?? '';
+    const holder = (await portHolder(port)) ?? '';
     expect(holder).toMatch(/vite/);
     return {
       child,
@@ -108,7 +108,7 @@ describe('npm start', () => {
       expect(app.output()).toContain('start: the page server ended');
       expect(app.output()).toContain('the application ends too');
       await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
-      expect(portHolder(app.port)).toBeUndefined();
+      expect(await portHolder(app.port)).toBeUndefined();
     },
   );
 
@@ -158,7 +158,7 @@ describe('npm start', () => {
       await app.ended;
       expect(app.output()).not.toContain('start: the page server ended');
       await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
-      expect(portHolder(app.port)).toBeUndefined();
+      expect(await portHolder(app.port)).toBeUndefined();
       expect(() => process.kill(app.vite, 0)).toThrow();
     },
   );
