@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../test/drive.ts';
+import { until } from '../../test/wait.ts';
 import { type Harness, openPage } from './harness.ts';
 
 const docs = `${import.meta.dirname}/../../docs`;
