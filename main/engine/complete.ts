@@ -1,6 +1,7 @@
 import type { JobRequest } from '../../contract/records.ts';
 import { assemble, readTracks } from './assemble.ts';
 import { removeFramesFolder } from './chain.ts';
+import { toolSteps } from './chunk-steps.ts';
 import { cleanupJobFiles } from './cleanup.ts';
 import { log } from './job.ts';
 import { records } from './joblog.ts';
@@ -35,7 +36,7 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   const finish = (end: ChunkPhaseEnd, at: JobRequest) => endChunkPhase(job, end, at);
   job.scheduler ??= job.farm
     ? job.farm.scheduler(job, request, finish)
-    : new ChunkScheduler(job, request, machinePlan(job.toolEnv), finish);
+    : new ChunkScheduler(job, request, machinePlan(job.toolEnv), finish, toolSteps);
   job.scheduler.drive(request);
 }
 

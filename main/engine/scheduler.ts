@@ -1,13 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import type { JobRequest } from '../../contract/records.ts';
-import { encodeChunk, enhanceChunk, extractChunk, removeChunkFolders } from './chain.ts';
+import { removeChunkFolders } from './chain.ts';
+import { ChunkLog } from './chunk-log.ts';
+import {
+  markCancelled,
+  markEmpty,
+  markEncoded,
+  markEnhanced,
+  markExtracted,
+  markFailed,
+  markRetried,
+  planJobTasks,
+} from './chunk-states.ts';
+import { type ChunkSteps, toolSteps } from './chunk-steps.ts';
 import { removeFolder } from './folders.ts';
-import { log } from './job.ts';
-import { records } from './joblog.ts';
 import type { ChunkPhaseEnd, ChunkTask, Job, Step, StepResult } from './model.ts';
-import { noteEncoded } from './resume.ts';
 import type { EnhancerPlan } from './slots.ts';
-import { chunkRecords, planJobTasks, settled, timingOf } from './tasks.ts';
+import { timingOf } from './tasks.ts';
 
 /**
  * Decides which chunk steps run now. The enhancer is the costly step, so the
@@ -27,7 +36,7 @@ import { chunkRecords, planJobTasks, settled, timingOf } from './tasks.ts';
 export class ChunkScheduler {
   readonly tasks: ChunkTask[];
   private request: JobRequest;
-  private logged = 0;
+  private readonly chunkLog: ChunkLog;
   private ended = false;
 
   constructor(
@@ -35,9 +44,16 @@ export class ChunkScheduler {
     request: JobRequest,
     readonly plan: EnhancerPlan,
     private readonly finish: (end: ChunkPhaseEnd, request: JobRequest) => void,
+    private readonly steps: ChunkSteps = toolSteps,
   ) {
     this.request = request;
     this.tasks = planJobTasks(job, request);
+    // When the phase is over, a chunk that never started has nothing to write, and is passed.
+    this.chunkLog = new ChunkLog(
+      job,
+      this.tasks,
+      (task) => task.state === 'planned' && task.running === undefined,
+    );
     for (const chunk of job.resumed ?? [])
       if (this.tasks[chunk.n - 1]) job.chunkIndex = Math.max(job.chunkIndex, chunk.n);
   }
@@ -65,7 +81,7 @@ export class ChunkScheduler {
     if (failed || job.cancelRequested || job.suspendRequested) {
       if (this.running() > 0) return;
       if (failed || job.cancelRequested) this.removePlannedFolders();
-      this.flush(failed !== undefined || job.cancelRequested);
+      this.chunkLog.flush(failed !== undefined || job.cancelRequested);
       this.ended = true;
       if (failed) this.finish({ kind: 'failed', task: failed }, this.request);
       else if (job.cancelRequested) this.finish({ kind: 'cancelled' }, this.request);
@@ -73,7 +89,7 @@ export class ChunkScheduler {
       return;
     }
     if (this.tasks.every((task) => task.state === 'encoded')) {
-      this.flush(true);
+      this.chunkLog.flush(true);
       this.ended = true;
       this.finish({ kind: 'encoded', tasks: this.tasks }, this.request);
       return;
@@ -91,7 +107,7 @@ export class ChunkScheduler {
       .catch((error: Error) => this.fail(task, step, `${step} went wrong: ${error.message}`))
       .finally(() => {
         task.running = undefined;
-        this.flush(false);
+        this.chunkLog.flush(false);
         this.pump();
       });
   }
@@ -102,39 +118,34 @@ export class ChunkScheduler {
     this.step(task, 'extraction', async () => {
       if (task.plan.window.expected === 0) {
         // A chunk the source has no frame in (a rate below one frame in three seconds): nothing to run.
-        task.state = 'encoded';
+        markEmpty(task);
         await removeChunkFolders(job, task);
         return;
       }
       mkdirSync(task.plan.framesFolder, { recursive: true, mode: 0o700 });
-      const result = await extractChunk(job, task);
+      const result = await this.steps.extract(job, task);
       if (!result.ok) return this.retry(task, 'extraction', result);
       const last = task.n === this.tasks.length;
       if (result.count === 0 && task.plan.window.expected === undefined && !last)
         return this.retry(task, 'extraction', { ok: false, reason: 'the frame extraction gave no frame' });
-      task.frames = result.count;
-      task.state = 'extracted';
-      if (result.count === 0) {
-        // A window past the last frame (the video ends within its first frame time): nothing to make.
-        task.state = 'encoded';
-        await removeChunkFolders(job, task);
-      }
+      if (result.count > 0) return markExtracted(task, result.count);
+      // A window past the last frame (the video ends within its first frame time): nothing to make.
+      markEmpty(task);
+      await removeChunkFolders(job, task);
     });
   }
 
   private enhance(task: ChunkTask): void {
     const job = this.job;
     this.step(task, 'enhancer', async () => {
-      const result = await enhanceChunk(job, task, this.plan.threads);
+      const result = await this.steps.enhance(job, task, this.plan.threads);
       if (result.ok === 'cancelled') {
-        task.records.push(records.chunkCancel(task.n));
-        task.state = 'cancelled';
+        markCancelled(task, true);
         await removeChunkFolders(job, task);
         return;
       }
       if (!result.ok) return this.retry(task, 'enhancer', result);
-      job.chunkFrameCounts.set(`deal_${task.n}`, result.count);
-      task.state = 'enhanced';
+      markEnhanced(job, task, result.count);
       // The slot is free now: the next chunk's enhancer starts beside this encode.
       task.running = 'encode';
       this.pump();
@@ -166,14 +177,13 @@ export class ChunkScheduler {
   private async encode(task: ChunkTask): Promise<void> {
     task.at = this.startOf(task);
     for (;;) {
-      const result = await encodeChunk(this.job, task);
+      const result = await this.steps.encode(this.job, task);
       if (result.ok) break;
       await this.retry(task, 'encode', result);
       if (task.state === 'failed') return;
     }
-    task.state = 'encoded';
-    this.job.segmentPaths[task.n - 1] = task.segment as string;
-    noteEncoded(this.job, { n: task.n, segment: task.segment as string, frames: task.frames, at: task.at });
+    const chunk = { segment: task.segment as string, frames: task.frames, at: task.at };
+    markEncoded(this.job, task, chunk, { manifest: true });
     await removeChunkFolders(this.job, task);
   }
 
@@ -184,30 +194,16 @@ export class ChunkScheduler {
   private async retry(task: ChunkTask, step: Step, result: StepResult & { ok: false }): Promise<void> {
     task.failures += 1;
     if (task.failures > 1) return this.fail(task, step, result.reason);
-    const why = `chunk ${task.n}: ${result.reason}; trying the ${step} once more`;
-    task.records.push(records.chunkRetry(why));
-    console.log('chunk-retry', `${why} (job log ${this.job.logPath})`);
-    if (step === 'extraction') {
-      await removeChunkFolders(this.job, task);
-      task.state = 'planned';
-    } else if (step === 'enhancer') {
-      await removeFolder(task.plan.enhancedFolder);
-    }
+    markRetried(this.job, task, step, result.reason);
+    if (step === 'extraction') await removeChunkFolders(this.job, task);
+    else if (step === 'enhancer') await removeFolder(task.plan.enhancedFolder);
   }
 
   private async fail(task: ChunkTask, step: Step, reason: string): Promise<void> {
-    task.state = 'failed';
-    task.reason = `chunk ${task.n}: ${reason} (after two tries of the ${step})`;
-    task.records.push(records.chunkFailed(task.reason));
-    console.log('chunk-failed', `${task.reason}; the job stops (job log ${this.job.logPath})`);
+    markFailed(this.job, task, `chunk ${task.n}: ${reason} (after two tries of the ${step})`);
     await removeChunkFolders(this.job, task);
   }
 
-  /**
-   * An extracted chunk whose enhancer has not started when the job is
-   * cancelled or has failed: it goes no further. A cancelled one says so in the
-   * cancel record a lone chunk would write when its enhancer ended.
-   */
   /**
    * A chunk that never ran may still have a frames folder: chunk 1's is made
    * by the start steps, before its extraction. Called once, when the phase is over.
@@ -217,9 +213,13 @@ export class ChunkScheduler {
       if (task.state === 'planned' && task.running === undefined) void removeChunkFolders(this.job, task);
   }
 
+  /**
+   * An extracted chunk whose enhancer has not started when the job is
+   * cancelled or has failed: it goes no further. A cancelled one says so in the
+   * cancel record a lone chunk would write when its enhancer ended.
+   */
   private dropWaiting(task: ChunkTask, cancelled: boolean): void {
-    if (cancelled) task.records.push(records.chunkCancel(task.n));
-    task.state = 'cancelled';
+    markCancelled(task, cancelled);
     void removeChunkFolders(this.job, task);
   }
 
@@ -227,24 +227,6 @@ export class ChunkScheduler {
   dropSuspended(): void {
     for (const task of this.waiting()) this.dropWaiting(task, true);
     this.removePlannedFolders();
-    this.flush(true);
-  }
-
-  /**
-   * Appends the blocks of ended chunks in chunk order. When the phase is over
-   * for good, chunks that never started have nothing to write and are passed.
-   */
-  private flush(over: boolean): void {
-    // Blocks that come due together go in one write, so they cannot land out of order.
-    let text = '';
-    while (this.logged < this.tasks.length) {
-      const task = this.tasks[this.logged];
-      const passed = over && task.state === 'planned' && task.running === undefined;
-      if (!settled(task) && !passed) break;
-      text += chunkRecords(task);
-      task.records = [];
-      this.logged += 1;
-    }
-    if (text !== '') log(this.job, text);
+    this.chunkLog.flush(true);
   }
 }

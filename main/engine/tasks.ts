@@ -2,9 +2,9 @@ import type { JobRequest } from '../../contract/records.ts';
 import { type ColourPlan, jpegFrameArgs } from '../tools/colour.ts';
 import { RecordText } from '../tools/record.ts';
 import { colourOf } from './job.ts';
-import type { ChunkPlan, ChunkTask, ChunkWindow, EncodedChunk, Job, SourceTiming } from './model.ts';
-import { chunkSeconds, framePattern, modelName, names } from './names.ts';
-import { chunksFor, chunkWindow, rateFromText } from './timing.ts';
+import type { ChunkPlan, ChunkTask, ChunkWindow, Job, SourceTiming } from './model.ts';
+import { framePattern, modelName, names } from './names.ts';
+import { chunkWindow, rateFromText } from './timing.ts';
 
 export const settled = (task: ChunkTask) =>
   task.state === 'encoded' || task.state === 'cancelled' || task.state === 'failed';
@@ -107,33 +107,6 @@ export function planTask(job: Job, request: JobRequest, n: number): ChunkTask {
     reason: undefined,
     records: [],
   };
-}
-
-/**
- * A job's chunk tasks, wherever they are made (here or on a farm): where the
- * probe knows the frames, the chunks reach the last of them and no further,
- * whatever the duration the page sent says (a header can understate it, or
- * overstate it a thousandfold); otherwise the duration gives the chunks. The
- * chunks an interrupted run encoded, their segments checked, are taken over as
- * encoded and not made again.
- */
-export function planJobTasks(job: Job, request: JobRequest): ChunkTask[] {
-  const byDuration = job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : 0;
-  const count = chunksFor(timingOf(job)) ?? byDuration;
-  const tasks: ChunkTask[] = [];
-  for (let n = 1; n <= count; n++) tasks.push(planTask(job, request, n));
-  for (const chunk of job.resumed ?? []) takeOver(job, tasks[chunk.n - 1], chunk);
-  return tasks;
-}
-
-function takeOver(job: Job, task: ChunkTask | undefined, chunk: EncodedChunk): void {
-  if (!task) return;
-  task.state = 'encoded';
-  task.frames = chunk.frames;
-  task.segment = chunk.segment;
-  task.at = chunk.at;
-  job.segmentPaths[chunk.n - 1] = chunk.segment;
-  job.chunkFrameCounts.set(`deal_${chunk.n}`, chunk.frames);
 }
 
 export function commandRecord(program: string, args: readonly string[]): RecordText {

@@ -1,10 +1,9 @@
 import { renameSync } from 'node:fs';
 import type { JobRequest } from '../../contract/records.ts';
+import { markEncoded } from '../engine/chunk-states.ts';
 import { colourOf } from '../engine/job.ts';
-import { records } from '../engine/joblog.ts';
 import type { ChunkTask, Job } from '../engine/model.ts';
 import { names } from '../engine/names.ts';
-import { noteEncoded } from '../engine/resume.ts';
 import { timingOf } from '../engine/tasks.ts';
 import type { Size } from '../tools/colour.ts';
 import { type FarmTask, TASK_VERSION } from './contract.ts';
@@ -47,14 +46,12 @@ async function takeSegment(job: Job, task: ChunkTask, file: string, frames: numb
   const { n } = task;
   const segment = names.segmentFile(job.workDir, job.sourceHash, n);
   renameSync(file, segment);
-  task.state = 'encoded';
-  task.frames = frames;
-  task.segment = segment;
-  task.at = task.plan.window.at;
-  task.records.push(records.chunkNote(`chunk ${n}: its segment of ${frames} frames came from the farm`));
-  job.segmentPaths[n - 1] = segment;
-  job.chunkFrameCounts.set(`deal_${n}`, frames);
-  noteEncoded(job, { n, segment, frames, at: task.at });
+  markEncoded(
+    job,
+    task,
+    { segment, frames, at: task.plan.window.at },
+    { manifest: true, note: `chunk ${n}: its segment of ${frames} frames came from the farm` },
+  );
 }
 
 /**

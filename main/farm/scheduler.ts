@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { JobRequest } from '../../contract/records.ts';
 import { removeFramesFolder } from '../engine/chain.ts';
-import { log } from '../engine/job.ts';
-import { records } from '../engine/joblog.ts';
+import { ChunkLog } from '../engine/chunk-log.ts';
+import { markCancelled, markEmpty, markFailed, planJobTasks } from '../engine/chunk-states.ts';
 import type { ChunkPhase, ChunkPhaseEnd, ChunkTask, Job } from '../engine/model.ts';
 import { names } from '../engine/names.ts';
-import { chunkRecords, planJobTasks, settled } from '../engine/tasks.ts';
 import { type FarmTaskProgress, type FarmTaskResult, redactedUrl } from './contract.ts';
 import { FarmQueue, redisComplaint } from './farm-queue.ts';
 import { farmJobEntry, farmTaskOf } from './job-data.ts';
@@ -41,7 +40,7 @@ export class FarmScheduler implements ChunkPhase {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Chunks whose task is in the queue now. */
   private readonly queued = new Set<number>();
-  private logged = 0;
+  private readonly chunkLog: ChunkLog;
   private ended = false;
   private checking = false;
   private ticks = 0;
@@ -61,6 +60,8 @@ export class FarmScheduler implements ChunkPhase {
     this.redisError = redisComplaint(settings.redis);
     // The chunks of a local job: the same ones, wherever they are made.
     this.tasks = planJobTasks(job, request);
+    // At the end every chunk has ended here, or never will: none holds the blocks after it back.
+    this.chunkLog = new ChunkLog(job, this.tasks, () => true);
     // Every chunk is under way at once: the reports count each one's frames from the start.
     job.chunkIndex = this.tasks.length;
   }
@@ -95,7 +96,7 @@ export class FarmScheduler implements ChunkPhase {
         frameSize,
         this.token,
         () => {
-          this.flush(false);
+          this.chunkLog.flush(false);
           setImmediate(() => void this.check());
         },
       ),
@@ -136,9 +137,8 @@ export class FarmScheduler implements ChunkPhase {
   }
 
   private nothingToMake(task: ChunkTask): void {
-    task.state = 'encoded';
-    task.frames = 0;
-    this.flush(false);
+    markEmpty(task);
+    this.chunkLog.flush(false);
   }
 
   private progressed(n: number, data: unknown): void {
@@ -202,10 +202,7 @@ export class FarmScheduler implements ChunkPhase {
   }
 
   private fail(task: ChunkTask, why: string): void {
-    task.state = 'failed';
-    task.reason = `chunk ${task.n} failed on the farm: ${why}`;
-    task.records.push(records.chunkFailed(task.reason));
-    console.log('chunk-failed', `${task.reason}; the job stops (job log ${this.job.logPath})`);
+    markFailed(this.job, task, `chunk ${task.n} failed on the farm: ${why}`);
     this.end({ kind: 'failed', task });
   }
 
@@ -215,9 +212,7 @@ export class FarmScheduler implements ChunkPhase {
       this.end({ kind: 'failed', task: { reason: why } as ChunkTask });
       return;
     }
-    task.state = 'failed';
-    task.reason = `chunk ${task.n} failed on the farm: ${why}`;
-    task.records.push(records.chunkFailed(task.reason));
+    markFailed(this.job, task, `chunk ${task.n} failed on the farm: ${why}`, false);
     this.end({ kind: 'failed', task });
   }
 
@@ -237,19 +232,15 @@ export class FarmScheduler implements ChunkPhase {
     }
     if (this.queued.size > 0) return;
     this.stopChecks();
-    this.flush(false);
+    this.chunkLog.flush(false);
     this.ended = true;
     this.finish({ kind: 'suspended' }, this.request);
   }
 
   /** Drops what a suspended job still holds, when it is cancelled. */
   dropSuspended(): void {
-    for (const task of this.tasks) {
-      if (task.state !== 'planned') continue;
-      task.records.push(records.chunkCancel(task.n));
-      task.state = 'cancelled';
-    }
-    this.flush(true);
+    for (const task of this.tasks) if (task.state === 'planned') markCancelled(task, true);
+    this.chunkLog.flush(true);
     this.release();
   }
 
@@ -259,12 +250,10 @@ export class FarmScheduler implements ChunkPhase {
     this.stopChecks();
     if (end.kind !== 'encoded')
       for (const task of this.tasks) {
-        if (task.state !== 'planned') continue;
         // Every chunk was under way on the farm: a cancel says so for each, as for a local chunk it stops.
-        if (end.kind === 'cancelled') task.records.push(records.chunkCancel(task.n));
-        task.state = 'cancelled';
+        if (task.state === 'planned') markCancelled(task, end.kind === 'cancelled');
       }
-    this.flush(true);
+    this.chunkLog.flush(true);
     this.release();
     this.finish(end, this.request);
   }
@@ -287,18 +276,5 @@ export class FarmScheduler implements ChunkPhase {
       this.tasks.map((task) => task.n),
       TASK_CHECK_MS,
     );
-  }
-
-  /** Appends the blocks of ended chunks in chunk order, as a local job does. */
-  private flush(over: boolean): void {
-    let text = '';
-    while (this.logged < this.tasks.length) {
-      const task = this.tasks[this.logged];
-      if (!settled(task) && !over) break;
-      text += chunkRecords(task);
-      task.records = [];
-      this.logged += 1;
-    }
-    if (text !== '') log(this.job, text);
   }
 }

@@ -1,0 +1,70 @@
+import type { ChunkSteps } from '../main/engine/chunk-steps.ts';
+import { records } from '../main/engine/joblog.ts';
+import type { ChunkTask, Job, StepResult } from '../main/engine/model.ts';
+import { names } from '../main/engine/names.ts';
+
+type Kind = 'extract' | 'enhance' | 'encode';
+
+/**
+ * Steps that make nothing: each says what it did in its chunk's records, fails
+ * as often as it is told to, and, for the kinds held, waits until the test lets
+ * it end.
+ */
+export class FakeSteps implements ChunkSteps {
+  readonly calls: string[] = [];
+  enhancing = 0;
+  mostEnhancing = 0;
+  readonly held = new Set<Kind>();
+  private readonly waiting = new Map<string, () => void>();
+
+  constructor(private readonly failures: Record<string, number> = {}) {}
+
+  private async run(kind: Kind, task: ChunkTask, count: number): Promise<StepResult> {
+    const key = `${kind} ${task.n}`;
+    this.calls.push(key);
+    if (this.held.has(kind)) await new Promise<void>((resolve) => this.waiting.set(key, resolve));
+    else await new Promise((resolve) => setImmediate(resolve));
+    if ((this.failures[key] ?? 0) > 0) {
+      this.failures[key] -= 1;
+      return { ok: false, reason: `the fake ${kind} failed` };
+    }
+    task.records.push(records.chunkNote(`${key} done`));
+    return { ok: true, count };
+  }
+
+  /** Whether the step is waiting for the test now. */
+  holds(key: string): boolean {
+    return this.waiting.has(key);
+  }
+
+  release(key: string): void {
+    const resolve = this.waiting.get(key);
+    if (!resolve) throw new Error(`${key} is not waiting`);
+    this.waiting.delete(key);
+    resolve();
+  }
+
+  releaseAll(): void {
+    this.held.clear();
+    for (const key of [...this.waiting.keys()]) this.release(key);
+  }
+
+  extract = (_job: Job, task: ChunkTask) => this.run('extract', task, task.plan.window.expected ?? 0);
+
+  enhance = async (job: Job, task: ChunkTask) => {
+    this.enhancing += 1;
+    this.mostEnhancing = Math.max(this.mostEnhancing, this.enhancing);
+    try {
+      const result = await this.run('enhance', task, task.frames);
+      return job.cancelRequested ? { ok: 'cancelled' as const } : result;
+    } finally {
+      this.enhancing -= 1;
+    }
+  };
+
+  encode = async (job: Job, task: ChunkTask) => {
+    const result = await this.run('encode', task, task.frames);
+    if (result.ok) task.segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
+    return result;
+  };
+}
