@@ -106,6 +106,14 @@ describe('appendRecord', () => {
     );
   });
 
+  it('lands records given at once in the order they were given', async () => {
+    const log = path.join(temp.dir, 'clip-complete-100%.log');
+    const blocks = Array.from({ length: 200 }, (_, n) => `block ${n}\n`);
+    const appends = blocks.map((block) => appendRecord(log, block));
+    await Promise.all(appends);
+    expect(readFileSync(log, 'utf8')).toBe(blocks.join(''));
+  });
+
   it('drops a record while no job has named its log, and ignores a failed append', async () => {
     expect(() => appendRecord('', records.cancelWhileRunning())).not.toThrow();
     appendRecord(path.join(temp.dir, 'missing', 'folder', 'x.log'), records.suspend());

@@ -6,23 +6,36 @@ import { RecordText } from '../tools/record.ts';
 import type { RunResult } from '../tools/run.ts';
 import { appendFlags } from './private-dir.ts';
 
+/** The append each log is waiting on last: its next one goes after it. */
+const lastAppend = new Map<string, Promise<void>>();
+
 /**
  * Appends one record in one write. Nobody waits for it and a failure is
  * ignored: the log must never stop a job. Before a job has named its log there
  * is nowhere to write, and the record is dropped. The log holds full paths, so
  * it is made readable by its user alone, and a link under its name is never
  * followed (the open fails instead). The answer settles when the write has
- * ended, for those few who want to know.
+ * ended, for those few who want to know. Appends to one log are made one after
+ * another: each opens the file anew, and two opens under way together may end
+ * in either order, which would put a later record (a later chunk's block)
+ * before an earlier one.
  */
 export function appendRecord(logPath: string, record: RecordText | string): Promise<void> {
   if (logPath === '') return Promise.resolve();
   const text = Buffer.from(record.toString(), 'utf8');
-  return open(logPath, appendFlags, 0o600)
-    .then((file) => file.write(text, 0, text.length).finally(() => file.close()))
-    .then(
-      () => {},
-      () => {},
-    );
+  const write = () =>
+    open(logPath, appendFlags, 0o600)
+      .then((file) => file.write(text, 0, text.length).finally(() => file.close()))
+      .then(
+        () => {},
+        () => {},
+      );
+  const done = (lastAppend.get(logPath) ?? Promise.resolve()).then(write);
+  lastAppend.set(logPath, done);
+  void done.then(() => {
+    if (lastAppend.get(logPath) === done) lastAppend.delete(logPath);
+  });
+  return done;
 }
 
 /** The longest file name, in bytes, that the usual file systems take (ext4, APFS, NTFS). */
