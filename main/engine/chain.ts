@@ -1,6 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import {
   type ColourPlan,
   colourTagArgs,
@@ -10,10 +8,9 @@ import {
   type Size,
   segmentColourFilter,
 } from '../tools/colour.ts';
-import { jpegSize } from '../tools/jpeg.ts';
-import { packetCount } from '../tools/probe.ts';
 import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
-import { fillInTurn, listOrNothing, removeFolder } from './folders.ts';
+import { countPacketsWith, encodeStep, enhanceStep, extractStep, type StepRun } from './step-checks.ts';
+import { fillInTurn, removeFolder } from './folders.ts';
 import { colourOf } from './job.ts';
 import { records } from './joblog.ts';
 import type { ChunkTask, Job, Rate, StepResult } from './model.ts';
@@ -29,6 +26,9 @@ import { rateText } from './timing.ts';
  * time line.
  */
 export const segmentLead = 1;
+
+// Callers that read a chunk's folders and segments outside its steps.
+export { countPacketsWith, enhancedFrameSize, frameCount, unreadableFrames } from './step-checks.ts';
 
 /**
  * Segment encode: the enhanced frames at the source's own exact rate, placed
@@ -130,12 +130,6 @@ function ownTimes(times: readonly number[]): string {
   return `settb=1/${ticks},setpts='${lookup(0, times.length)}'`;
 }
 
-const frameFile = /^\d+\.jpg$/;
-
-export async function frameCount(folder: string): Promise<number> {
-  return (await listOrNothing(folder)).filter((name) => frameFile.test(name)).length;
-}
-
 interface ChunkRunEnd {
   exit: ToolExit;
   /** How the run ended, in words: its exit status and its last words, or why it could not start. */
@@ -150,6 +144,8 @@ function howItEnded(exit: ToolExit, error: string | undefined, said: string): st
   if (exit.code !== null) return `exited with status ${exit.code}${words}`;
   return `was stopped by ${exit.signal}${words}`;
 }
+
+const stepRun = (end: ChunkRunEnd): StepRun => ({ ok: succeeded(end.exit), how: end.how });
 
 /**
  * Runs a tool for a chunk, keeping its record in the chunk's block. Whatever
@@ -185,29 +181,29 @@ async function chunkRun(
   };
 }
 
-/**
- * Extracts the chunk's frames. A count other than the one the container gives
- * for the window is noted but not held against the chunk: an edited file can
- * hide frames behind an edit list that its count still includes.
- */
-export async function extractChunk(job: Job, task: ChunkTask): Promise<StepResult> {
+/** Extracts the chunk's frames; chunk 1's folder is the one previews of the video extract into. */
+export function extractChunk(job: Job, task: ChunkTask): Promise<StepResult> {
   const { plan } = task;
-  // Chunk 1's folder is the one previews of the video extract into.
-  const run = await fillInTurn(plan.framesFolder, () =>
-    chunkRun(task, job.ffmpegPath, plan.extractionArgs, job.toolEnv, 'dealMultiImgProcess', 'record'),
-  );
-  run.close();
-  if (!succeeded(run.exit)) return { ok: false, reason: `the frame extraction ${run.how}` };
-  const count = await frameCount(plan.framesFolder);
-  const { expected } = plan.window;
-  if (expected !== undefined && count !== expected) {
-    const note = `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`;
-    task.records.push(records.chunkNote(note));
-    console.log('chunk-frames', note);
-  }
-  if (count === 0 && expected !== undefined && expected > 0)
-    return { ok: false, reason: `the frame extraction gave no frame where the source holds ${expected}` };
-  return { ok: true, count };
+  return extractStep({
+    run: async (program, args, env) => {
+      const run = await fillInTurn(plan.framesFolder, () =>
+        chunkRun(task, program, args, env, 'dealMultiImgProcess', 'record'),
+      );
+      run.close();
+      return stepRun(run);
+    },
+    note: (note) => {
+      task.records.push(records.chunkNote(note));
+      console.log('chunk-frames', note);
+    },
+    program: job.ffmpegPath,
+    args: plan.extractionArgs,
+    env: job.toolEnv,
+    chunk: task.n,
+    framesFolder: plan.framesFolder,
+    expected: plan.window.expected,
+    noFrameFails: 'where expected',
+  });
 }
 
 /**
@@ -221,9 +217,8 @@ export const starterNamed = (env: ToolEnv): ToolEnv => ({
 });
 
 /**
- * Runs the enhancer with its share of the cores. The chunk is enhanced when
- * it exited 0 and wrote exactly one frame per extracted frame. A pending
- * cancellation wins over the result (the answer is then `cancelled`).
+ * Runs the enhancer with its share of the cores. A pending cancellation wins
+ * over the result (the answer is then `cancelled`).
  */
 export async function enhanceChunk(
   job: Job,
@@ -231,53 +226,24 @@ export async function enhanceChunk(
   threads: number,
 ): Promise<StepResult | { ok: 'cancelled' }> {
   const { plan } = task;
-  const env = { ...starterNamed(job.toolEnv), LUMAFRAME_ENHANCER_THREADS: String(threads) };
-  const run = await chunkRun(task, job.enhancerPath, plan.enhancerArgs, env, 'nextProcess', 'console');
-  if (job.cancelRequested) return { ok: 'cancelled' };
-  run.close();
-  if (!existsSync(plan.enhancedFolder))
-    return { ok: false, reason: `the enhancer made no ${plan.enhancedFolder} (it ${run.how})` };
-  if (!succeeded(run.exit)) return { ok: false, reason: `the enhancer ${run.how}` };
-  const count = await frameCount(plan.enhancedFolder);
-  if (count !== task.frames)
-    return { ok: false, reason: `the enhancer wrote ${count} frames for ${task.frames} extracted` };
-  const broken = await unreadableFrames(plan.enhancedFolder);
-  if (broken.length > 0)
-    return {
-      ok: false,
-      reason: `the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`,
-    };
-  return { ok: true, count };
-}
-
-/**
- * Frames that are no whole JPEG: no start-of-image marker at the front or no
- * end-of-image marker near the end. The encode would skip such a frame, and
- * the chunk would come out short; only the marker bytes are read.
- */
-export async function unreadableFrames(folder: string): Promise<string[]> {
-  const frames = (await listOrNothing(folder)).filter((name) => frameFile.test(name)).sort();
-  const broken: string[] = [];
-  for (const name of frames) {
-    const file = await open(path.join(folder, name), 'r').catch(() => undefined);
-    if (!file) {
-      broken.push(name);
-      continue;
-    }
-    try {
-      const { size } = await file.stat();
-      const head = Buffer.alloc(2);
-      const tail = Buffer.alloc(Math.min(32, size));
-      await file.read(head, 0, 2, 0);
-      await file.read(tail, 0, tail.length, size - tail.length);
-      const whole =
-        size > 4 && head[0] === 0xff && head[1] === 0xd8 && tail.includes(Buffer.from([0xff, 0xd9]));
-      if (!whole) broken.push(name);
-    } finally {
-      await file.close();
-    }
-  }
-  return broken;
+  // Decided once, as the run ends: a cancelled run is neither recorded nor judged.
+  let cancelled = false;
+  const result = await enhanceStep({
+    run: async (program, args, env) => {
+      const run = await chunkRun(task, program, args, env, 'nextProcess', 'console');
+      cancelled = job.cancelRequested;
+      if (!cancelled) run.close();
+      return stepRun(run);
+    },
+    givenUp: () => cancelled,
+    program: job.enhancerPath,
+    args: plan.enhancerArgs,
+    env: { ...starterNamed(job.toolEnv), LUMAFRAME_ENHANCER_THREADS: String(threads) },
+    enhancedFolder: plan.enhancedFolder,
+    frames: task.frames,
+    naming: 'paths',
+  });
+  return result.ok === 'given up' ? { ok: 'cancelled' } : result;
 }
 
 /** Encodes the enhanced frames; the segment must hold every one of them. */
@@ -285,34 +251,29 @@ export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult
   const segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
   // A segment of the same name can only be left over from an interrupted job or a failed try.
   rmSync(segment, { force: true });
-  const size = await enhancedFrameSize(task.plan.enhancedFolder);
-  if (!size)
-    return { ok: false, reason: `the enhancer's first frame in ${task.plan.enhancedFolder} shows no size` };
-  const args = encodeArgs(job, task, segment, size);
-  const run = await chunkRun(task, job.ffmpegPath, args, job.toolEnv, 'thirdProcess', 'drop');
-  run.close();
-  if (!succeeded(run.exit)) return { ok: false, reason: `the segment encode ${run.how}` };
-  if (!existsSync(segment)) return { ok: false, reason: `the segment encode made no ${segment}` };
-  const packets = await countPackets(job, segment);
-  if (packets !== task.frames)
-    return { ok: false, reason: `segment ${task.n} holds ${packets} frames for ${task.frames} enhanced` };
-  task.segment = segment;
-  return { ok: true, count: packets };
-}
-
-/** The size of a chunk's enhanced frames, read from the first one's header (they are all one size). */
-export async function enhancedFrameSize(folder: string): Promise<Size | undefined> {
-  const first = (await listOrNothing(folder)).filter((name) => frameFile.test(name)).sort()[0];
-  return first === undefined ? undefined : jpegSize(path.join(folder, first));
+  const result = await encodeStep({
+    run: async (program, args, env) => {
+      const run = await chunkRun(task, program, args, env, 'thirdProcess', 'drop');
+      run.close();
+      return stepRun(run);
+    },
+    ffmpeg: job.ffmpegPath,
+    ffprobe: job.ffprobePath,
+    env: job.toolEnv,
+    chunk: task.n,
+    enhancedFolder: task.plan.enhancedFolder,
+    segment,
+    frames: task.frames,
+    args: (size) => encodeArgs(job, task, segment, size),
+    naming: 'paths',
+  });
+  if (result.ok) task.segment = segment;
+  return result;
 }
 
 /** Frames in a segment, counted from its packets without decoding. */
 export function countPackets(job: Job, file: string): Promise<number> {
   return countPacketsWith(job.ffprobePath, job.toolEnv, file);
-}
-
-export function countPacketsWith(ffprobePath: string, env: ToolEnv, file: string): Promise<number> {
-  return packetCount(ffprobePath, file, env);
 }
 
 /**

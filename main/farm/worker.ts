@@ -1,16 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
-import {
-  countPacketsWith,
-  enhancedFrameSize,
-  frameCount,
-  segmentArgs,
-  unreadableFrames,
-} from '../engine/chain.ts';
+import { segmentArgs } from '../engine/chain.ts';
+import { encodeStep, enhanceStep, extractStep, frameCount, type StepRun } from '../engine/step-checks.ts';
+import type { StepResult } from '../engine/model.ts';
 import { enhancerPlan } from '../engine/slots.ts';
 import { enhancerArgs, extractionArgs } from '../engine/tasks.ts';
 import { toolLocations } from '../tools/locations.ts';
@@ -26,7 +21,7 @@ import {
   TASK_LOCK_MS,
 } from './contract.ts';
 import { PASSWORD_VARIABLE, redisOptions } from './redis.ts';
-import { type SourceProxy, startSourceProxy } from './source-proxy.ts';
+import { type SourceProxy, type SourceRoute, startSourceProxy } from './source-proxy.ts';
 import { checkTask } from './task-check.ts';
 import { safeId, tellQueueState } from './worker-redis.ts';
 
@@ -68,14 +63,29 @@ const gone = [401, 404, 410];
 /** How often the enhanced folder is counted for the task's progress. */
 const progressEveryMs = 500;
 
-interface RunEnd {
-  ok: boolean;
-  /** How the run ended, in words, with its last stderr lines when it failed. */
-  how: string;
-}
-
 /** A task's step that failed: tried again by BullMQ, unless the task itself is at fault. */
 class StepFailure extends Error {}
+
+/** A step's count, or its reason as a failure another try may mend. */
+function passed(result: StepResult): number {
+  if (result.ok) return result.count;
+  throw new StepFailure(result.reason);
+}
+
+/**
+ * What the proxy saw of the source during an extraction. An answer that was no
+ * MP4, or a redirect, is what the coordinator serves, not a fault of the road.
+ * ffmpeg takes a read that ends early for the end of the file, and may or may
+ * not exit well: the broken read is the cause either way.
+ */
+function failOnSource(source: SourceRoute): void {
+  const fault = source.fault();
+  if (fault !== undefined) throw new UnrecoverableError(fault);
+  const refused = source.refused();
+  if (refused !== undefined && gone.includes(refused))
+    throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
+  if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
+}
 
 /**
  * How the worker's ffmpeg opens its source, which is always the worker's own
@@ -102,7 +112,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   let closing = false;
 
   /** Runs one tool to its end; the child is kept so that close() can stop it. */
-  const run = async (program: string, args: string[], runEnv: ToolEnv): Promise<RunEnd> => {
+  const run = async (program: string, args: string[], runEnv: ToolEnv): Promise<StepRun> => {
     console.log('farmWorker-run', program, args.join(' '));
     const started = runTool(program, args, runEnv);
     const { child } = started;
@@ -142,31 +152,25 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
       await mkdir(frames, { recursive: true });
 
       await report({ frames: 0, step: 'extraction' });
-      const extraction = await run(
-        tools.ffmpeg,
-        extractionArgs(task.window, source.url, frames, task.colour, sourceInput),
-        toolEnv,
+      const count = passed(
+        await extractStep({
+          run: async (program, args, runEnv) => {
+            const extraction = await run(program, args, runEnv);
+            // The source's faults come before the run's own end is judged.
+            failOnSource(source);
+            return extraction;
+          },
+          // As on the starting machine, another count than the container's is told, not held against it.
+          note: (note) => console.log('chunk-frames', note),
+          program: tools.ffmpeg,
+          args: extractionArgs(task.window, source.url, frames, task.colour, sourceInput),
+          env: toolEnv,
+          chunk: task.n,
+          framesFolder: frames,
+          expected: task.window.expected,
+          noFrameFails: 'always',
+        }),
       );
-      // An answer that was no MP4, or a redirect, is what the coordinator serves, not a fault of the road.
-      const fault = source.fault();
-      if (fault !== undefined) throw new UnrecoverableError(fault);
-      const refused = source.refused();
-      if (refused !== undefined && gone.includes(refused))
-        throw new UnrecoverableError(`the coordinator answered ${refused} to the source`);
-      // ffmpeg takes a read that ends early for the end of the file, and may or may not exit well: the
-      // broken read is the cause either way.
-      if (source.broken()) throw new StepFailure('the coordinator broke off a read of the source');
-      if (!extraction.ok) throw new StepFailure(`the frame extraction ${extraction.how}`);
-      const count = await frameCount(frames);
-      const { expected } = task.window;
-      if (count === 0) throw new StepFailure('the frame extraction gave no frame');
-      // As on the starting machine: an edited file can hide frames behind an edit list that its count
-      // still includes, so another count is noted, not held against the chunk.
-      if (expected !== undefined && count !== expected)
-        console.log(
-          'chunk-frames',
-          `chunk ${task.n}: the frame extraction gave ${count} frames, the container counts ${expected} there`,
-        );
 
       await report({ frames: 0, step: 'enhancer' });
       let seen = 0;
@@ -179,49 +183,53 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
           void report({ frames: made, step: 'enhancer' });
         });
       }, progressEveryMs);
-      // The enhancer watches this process: killed, it takes the enhancer with it, even before the
-      // enhancer has looked at who its parent is.
-      const threads = {
-        ...toolEnv,
-        LUMAFRAME_ENHANCER_THREADS: String(plan.threads),
-        LUMAFRAME_ENHANCER_PARENT: String(process.pid),
-      };
-      const enhancer = await run(
-        tools.enhancer,
-        enhancerArgs(task.model, task.outRatio, frames, enhanced),
-        threads,
-      ).finally(() => {
-        polling = false;
-        clearInterval(poll);
-      });
-      if (!existsSync(enhanced))
-        throw new StepFailure(`the enhancer made no output folder (it ${enhancer.how})`);
-      if (!enhancer.ok) throw new StepFailure(`the enhancer ${enhancer.how}`);
-      const made = await frameCount(enhanced);
-      if (made !== count) throw new StepFailure(`the enhancer wrote ${made} frames for ${count} extracted`);
-      const broken = await unreadableFrames(enhanced);
-      if (broken.length > 0)
-        throw new StepFailure(`the enhancer wrote ${broken.length} unreadable frames (${broken.join(' ')})`);
+      passed(
+        await enhanceStep({
+          run: (program, args, runEnv) =>
+            run(program, args, runEnv).finally(() => {
+              polling = false;
+              clearInterval(poll);
+            }),
+          program: tools.enhancer,
+          args: enhancerArgs(task.model, task.outRatio, frames, enhanced),
+          // The enhancer watches this process: killed, it takes the enhancer with it, even before the
+          // enhancer has looked at who its parent is.
+          env: {
+            ...toolEnv,
+            LUMAFRAME_ENHANCER_THREADS: String(plan.threads),
+            LUMAFRAME_ENHANCER_PARENT: String(process.pid),
+          },
+          enhancedFolder: enhanced,
+          frames: count,
+          naming: 'roles',
+        }),
+      );
 
       await report({ frames: count, step: 'encode' });
-      const size = await enhancedFrameSize(enhanced);
-      if (!size) throw new StepFailure("the enhancer's first frame shows no size");
-      const args = segmentArgs({
-        rate: task.rate,
-        at: task.window.at,
-        frames: count,
-        times: task.window.times,
-        enhancedFolder: enhanced,
-        segment,
-        colour: task.colour,
-        size,
-      });
-      const encode = await run(tools.ffmpeg, args, toolEnv);
-      if (!encode.ok) throw new StepFailure(`the segment encode ${encode.how}`);
-      if (!existsSync(segment)) throw new StepFailure('the segment encode made no segment');
-      const packets = await countPacketsWith(tools.ffprobe, toolEnv, segment);
-      if (packets !== count)
-        throw new StepFailure(`segment ${task.n} holds ${packets} frames for ${count} enhanced`);
+      passed(
+        await encodeStep({
+          run,
+          ffmpeg: tools.ffmpeg,
+          ffprobe: tools.ffprobe,
+          env: toolEnv,
+          chunk: task.n,
+          enhancedFolder: enhanced,
+          segment,
+          frames: count,
+          args: (size) =>
+            segmentArgs({
+              rate: task.rate,
+              at: task.window.at,
+              frames: count,
+              times: task.window.times,
+              enhancedFolder: enhanced,
+              segment,
+              colour: task.colour,
+              size,
+            }),
+          naming: 'roles',
+        }),
+      );
 
       await report({ frames: count, step: 'upload' });
       const body = await readFile(segment);
