@@ -9,12 +9,12 @@ import {
   segmentColourFilter,
 } from '../tools/colour.ts';
 import { runTool, succeeded, type ToolEnv, type ToolExit } from '../tools/run.ts';
-import { countPacketsWith, encodeStep, enhanceStep, extractStep, type StepRun } from './step-checks.ts';
 import { fillInTurn, removeFolder } from './folders.ts';
 import { colourOf } from './job.ts';
 import { records } from './joblog.ts';
 import type { ChunkTask, Job, Rate, StepResult } from './model.ts';
 import { framePattern, names } from './names.ts';
+import { countPacketsWith, encodeStep, enhanceStep, extractStep, type StepRun } from './step-checks.ts';
 import { commandRecord, timingOf } from './tasks.ts';
 import { rateText } from './timing.ts';
 
