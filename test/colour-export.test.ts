@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, ProgressReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { previewExtractionArgs } from '../main/engine/preview.ts';
+import { previewExtractionArgs } from '../main/engine/preview/preview.ts';
 import { probeColour } from '../main/tools/colour.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
 import { lumaframe } from './cli-run.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompleteFileReport, CompleteRunningReport } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { enhancerPlan } from '../main/engine/slots.ts';
+import { enhancerPlan } from '../main/engine/chunks/slots.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import {

@@ -11,7 +11,7 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { names } from '../main/engine/names.ts';
+import { names } from '../main/engine/workdir/names.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, tempFolder } from './fixtures.ts';

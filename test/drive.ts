@@ -1,5 +1,5 @@
 import type { JobRequest, ProgressQuery, ProgressReport } from '../contract/records.ts';
-import type { EngineHandlers } from '../main/engine/handlers.ts';
+import type { EngineHandlers } from '../main/engine/requests/handlers.ts';
 import { waitFor } from './wait.ts';
 
 /** The next report for one query, as the page waits for it. */

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoInfo } from '../contract/records.ts';
-import { engineHandlers } from '../main/engine/handlers.ts';
-import { createEngine } from '../main/engine/job.ts';
+import { createEngine } from '../main/engine/job/job.ts';
+import { engineHandlers } from '../main/engine/requests/handlers.ts';
 import { importVideos } from '../main/tools/import.ts';
 import { standinToolFolder } from './standin.ts';
 

@@ -1,7 +1,7 @@
-import type { ChunkSteps } from '../main/engine/chunk-steps.ts';
-import { records } from '../main/engine/joblog.ts';
+import type { ChunkSteps } from '../main/engine/chunks/chunk-steps.ts';
+import { records } from '../main/engine/job/joblog.ts';
 import type { ChunkTask, Job, StepResult } from '../main/engine/model.ts';
-import { names } from '../main/engine/names.ts';
+import { names } from '../main/engine/workdir/names.ts';
 
 type Kind = 'extract' | 'enhance' | 'encode';
 

@@ -7,9 +7,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { enhancedFrameSize, frameCount, segmentArgs } from '../main/engine/chain.ts';
-import { extractionArgs } from '../main/engine/tasks.ts';
-import { chunkWindow, probeTiming } from '../main/engine/timing.ts';
+import { enhancedFrameSize, frameCount, segmentArgs } from '../main/engine/chunks/chain.ts';
+import { extractionArgs } from '../main/engine/chunks/tasks.ts';
+import { chunkWindow, probeTiming } from '../main/engine/chunks/timing.ts';
 import { toolEnvironment } from '../main/tools/run.ts';
 import { haveTaskset, makeVideo, tempFolder, testVideoColour } from './fixtures.ts';
 

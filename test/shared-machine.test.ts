@@ -16,11 +16,11 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { previewJobRequest } from '../contract/requests.ts';
-import { engineHandlers } from '../main/engine/handlers.ts';
-import { createEngine } from '../main/engine/job.ts';
-import { names } from '../main/engine/names.ts';
-import { startJob } from '../main/engine/start.ts';
-import { chooseWorkplace } from '../main/engine/workplace.ts';
+import { createEngine } from '../main/engine/job/job.ts';
+import { engineHandlers } from '../main/engine/requests/handlers.ts';
+import { startJob } from '../main/engine/start/start.ts';
+import { names } from '../main/engine/workdir/names.ts';
+import { chooseWorkplace } from '../main/engine/workdir/workplace.ts';
 import { md5Name } from '../main/tools/import.ts';
 import { lumaframe } from './cli-run.ts';
 import { imported } from './engine-env.ts';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
-import { names } from '../main/engine/names.ts';
+import { names } from '../main/engine/workdir/names.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, probeFacts, tempFolder } from './fixtures.ts';

@@ -27,8 +27,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { QueueEvents } from 'bullmq';
 import { defaultModelsDir } from '../../enhancer/catalog.ts';
-import { extractionArgs } from '../../main/engine/tasks.ts';
-import { chunkWindow } from '../../main/engine/timing.ts';
+import { extractionArgs } from '../../main/engine/chunks/tasks.ts';
+import { chunkWindow } from '../../main/engine/chunks/timing.ts';
 import {
   type FarmTaskProgress,
   type FarmTaskResult,
@@ -36,7 +36,7 @@ import {
   QUEUE_PREFIX,
 } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
-import { startSourceProxy } from '../../main/farm/source-proxy.ts';
+import { startSourceProxy } from '../../main/farm/worker/source-proxy.ts';
 import { startRedis } from '../../test/farm/redis.ts';
 import { ffmpeg, makeVideo, probeFacts, tempFolder, testVideoColour } from '../../test/fixtures.ts';
 

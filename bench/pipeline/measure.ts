@@ -11,8 +11,8 @@ import { defaultModelsDir, type ModelName, modelFile, networkScale } from '../..
 import { decodeFrame } from '../../enhancer/pipeline/codec.ts';
 import { openSession, Upscaler } from '../../enhancer/runtime/network.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
-import { engineHandlers } from '../../main/engine/handlers.ts';
-import { createEngine } from '../../main/engine/job.ts';
+import { createEngine } from '../../main/engine/job/job.ts';
+import { engineHandlers } from '../../main/engine/requests/handlers.ts';
 import { importVideos } from '../../main/tools/import.ts';
 import { pollToEnd } from '../../test/drive.ts';
 import { bestMatch, frameTimes, lumaArgs, squaredError } from '../../test/fixtures.ts';

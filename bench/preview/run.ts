@@ -14,7 +14,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { names } from '../../main/engine/names.ts';
+import { names } from '../../main/engine/workdir/names.ts';
 import { md5Name } from '../../main/tools/import.ts';
 import { openPage } from '../../renderer/e2e/harness.ts';
 

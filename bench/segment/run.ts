@@ -26,9 +26,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { enhancedFrameSize, frameCount, segmentArgs } from '../../main/engine/chain.ts';
-import { extractionArgs } from '../../main/engine/tasks.ts';
-import { chunkWindow, probeTiming } from '../../main/engine/timing.ts';
+import { enhancedFrameSize, frameCount, segmentArgs } from '../../main/engine/chunks/chain.ts';
+import { extractionArgs } from '../../main/engine/chunks/tasks.ts';
+import { chunkWindow, probeTiming } from '../../main/engine/chunks/timing.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
 import { haveTaskset, makeVideo, tempFolder, testVideoColour } from '../../test/fixtures.ts';
 

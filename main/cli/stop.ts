@@ -1,10 +1,10 @@
 import { existsSync, rmSync } from 'node:fs';
-import { removeJobFiles } from '../engine/leftovers.ts';
+import { dropManifest } from '../engine/complete/resume.ts';
 import type { Engine } from '../engine/model.ts';
-import { chunkSeconds, modelName, names } from '../engine/names.ts';
-import { releaseOutputLock } from '../engine/output-lock.ts';
-import { type OwnerRecord, ownerFile, ownRecord } from '../engine/owner-records.ts';
-import { dropManifest } from '../engine/resume.ts';
+import { removeJobFiles } from '../engine/owners/leftovers.ts';
+import { releaseOutputLock } from '../engine/owners/output-lock.ts';
+import { type OwnerRecord, ownerFile, ownRecord } from '../engine/owners/owner-records.ts';
+import { chunkSeconds, modelName, names } from '../engine/workdir/names.ts';
 import { runningTools, stop } from '../tools/run.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

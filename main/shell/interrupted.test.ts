@@ -4,10 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/fixtures.ts';
 import { waitFor } from '../../test/wait.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
-import { createEngine } from '../engine/job.ts';
+import { manifestFile } from '../engine/complete/resume.ts';
+import { createEngine } from '../engine/job/job.ts';
 import type { JobManifest } from '../engine/model.ts';
-import { takeOutputLock } from '../engine/output-lock.ts';
-import { manifestFile } from '../engine/resume.ts';
+import { takeOutputLock } from '../engine/owners/output-lock.ts';
 import { sourceIdentitySync } from '../tools/source-identity.ts';
 import { interruptedJobs, offerInterruptedJobs } from './interrupted.ts';
 

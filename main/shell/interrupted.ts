@@ -1,10 +1,10 @@
 import { existsSync, statSync } from 'node:fs';
 import type { Host, MessageBoxOptions } from '../../host/host.ts';
+import { allManifestFiles, readManifest } from '../engine/complete/resume.ts';
 import type { Engine, JobManifest } from '../engine/model.ts';
-import { lockHolder } from '../engine/output-lock.ts';
-import { allManifestFiles, readManifest } from '../engine/resume.ts';
-import { startJob } from '../engine/start.ts';
-import { unstartedFor } from '../engine/unstarted.ts';
+import { lockHolder } from '../engine/owners/output-lock.ts';
+import { unstartedFor } from '../engine/requests/unstarted.ts';
+import { startJob } from '../engine/start/start.ts';
 import { sourceChange, sourceIdentitySync } from '../tools/source-identity.ts';
 
 /**

@@ -6,7 +6,7 @@ import { completeJobRequest } from '../../contract/requests.ts';
 import { serveOwnPage } from '../../test/dev-servers.ts';
 import { tempFolder } from '../../test/fixtures.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
-import { createJob } from '../engine/job.ts';
+import { createJob } from '../engine/job/job.ts';
 import { newDevToken } from './dev-server.ts';
 import { folderWithSeparator } from './output-folder.ts';
 import { devServerUrl } from './page-source.ts';

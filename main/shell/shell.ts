@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Host, HostWindow } from '../../host/host.ts';
-import { createEngine } from '../engine/job.ts';
+import { jobsFolderName } from '../engine/complete/resume.ts';
+import { createEngine } from '../engine/job/job.ts';
 import type { Engine } from '../engine/model.ts';
-import { jobsFolderName } from '../engine/resume.ts';
-import { jobsInProgress } from '../engine/running.ts';
-import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workplace.ts';
-import { farmFromEnvironment } from '../farm/coordinator.ts';
+import { jobsInProgress } from '../engine/requests/running.ts';
+import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workdir/workplace.ts';
+import { farmFromEnvironment } from '../farm/coordinator/coordinator.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { offerInterruptedJobs } from './interrupted.ts';

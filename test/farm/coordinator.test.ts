@@ -13,12 +13,17 @@ import {
   frameCount,
   segmentArgs,
   segmentLead,
-} from '../../main/engine/chain.ts';
-import { engineHandlers } from '../../main/engine/handlers.ts';
-import { createEngine } from '../../main/engine/job.ts';
-import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
+} from '../../main/engine/chunks/chain.ts';
+import { enhancerArgs, extractionArgs } from '../../main/engine/chunks/tasks.ts';
+import { createEngine } from '../../main/engine/job/job.ts';
+import { engineHandlers } from '../../main/engine/requests/handlers.ts';
 import { type FarmTask, FRAMES_HEADER, QUEUE_NAME, QUEUE_PREFIX } from '../../main/farm/contract.ts';
-import { closeFarm, type FarmScheduler, type FarmSettings, farmChunks } from '../../main/farm/coordinator.ts';
+import {
+  closeFarm,
+  type FarmScheduler,
+  type FarmSettings,
+  farmChunks,
+} from '../../main/farm/coordinator/coordinator.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { startLumaframe } from '../cli-run.ts';

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type SegmentSpec, segmentArgs } from '../../main/engine/chain.ts';
+import { type SegmentSpec, segmentArgs } from '../../main/engine/chunks/chain.ts';
 import { ffmpeg } from '../fixtures.ts';
 
 // Segments that anyone holding a farm job's token could send: each announces

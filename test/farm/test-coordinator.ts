@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { chunkWindow } from '../../main/engine/chunks/timing.ts';
 import type { SourceTiming } from '../../main/engine/model.ts';
-import { chunkWindow } from '../../main/engine/timing.ts';
 import { type FarmTask, TASK_VERSION } from '../../main/farm/contract.ts';
 import { testVideoColour } from '../fixtures.ts';
 

@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { type Job, Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { segmentArgs } from '../../main/engine/chain.ts';
+import { segmentArgs } from '../../main/engine/chunks/chain.ts';
+import { enhancerArgs, extractionArgs } from '../../main/engine/chunks/tasks.ts';
+import { chunkWindow, probeTiming } from '../../main/engine/chunks/timing.ts';
 import type { SourceTiming } from '../../main/engine/model.ts';
-import { enhancerArgs, extractionArgs } from '../../main/engine/tasks.ts';
-import { chunkWindow, probeTiming } from '../../main/engine/timing.ts';
 import {
   type FarmTask,
   type FarmTaskProgress,
@@ -17,7 +17,7 @@ import {
   TASK_ATTEMPTS,
 } from '../../main/farm/contract.ts';
 import { redisOptions } from '../../main/farm/redis.ts';
-import { type FarmWorker, startWorker } from '../../main/farm/worker.ts';
+import { type FarmWorker, startWorker } from '../../main/farm/worker/worker.ts';
 import { sizeIn } from '../../main/tools/jpeg.ts';
 import { toolEnvironment } from '../../main/tools/run.ts';
 import { lumaframe, startLumaframe } from '../cli-run.ts';

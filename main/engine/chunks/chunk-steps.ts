@@ -1,0 +1,23 @@
+import type { ChunkTask, Job, StepResult } from '../model.ts';
+import { encodeChunk, enhanceChunk, extractChunk } from './chain.ts';
+
+/**
+ * The three steps a local chunk goes through, each running its tool and
+ * checking what it made. The scheduler only decides when each runs, so it
+ * takes them as they are given.
+ */
+export interface ChunkSteps {
+  /** Fills the chunk's frames folder; the count is the frames it holds. */
+  extract(job: Job, task: ChunkTask): Promise<StepResult>;
+  /** Enhances the extracted frames with `threads` threads; `cancelled` when a cancel came meanwhile. */
+  enhance(job: Job, task: ChunkTask, threads: number): Promise<StepResult | { ok: 'cancelled' }>;
+  /** Makes the chunk's segment and, once it is checked, puts its path in `task.segment`. */
+  encode(job: Job, task: ChunkTask): Promise<StepResult>;
+}
+
+/** The steps as this machine runs them, with ffmpeg and the enhancer. */
+export const toolSteps: ChunkSteps = {
+  extract: extractChunk,
+  enhance: enhanceChunk,
+  encode: encodeChunk,
+};

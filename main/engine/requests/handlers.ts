@@ -1,0 +1,34 @@
+import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../../contract/records.ts';
+import type { Engine } from '../model.ts';
+import { sweepLeftovers } from '../owners/sweeps.ts';
+import { startJob } from '../start/start.ts';
+import { controlJob } from './control.ts';
+import { queryProgress, type Send } from './progress.ts';
+import { jobsInProgress } from './running.ts';
+
+export type { Send } from './progress.ts';
+
+/**
+ * The engine's requests as plain functions of their record and a `send`
+ * callback. The shell binds them to the window's channel; the command line and
+ * the tests call them directly. Making them removes the leftovers of killed
+ * jobs from the work directory (see `sweepLeftovers`).
+ */
+export function engineHandlers(engine: Engine) {
+  // Handlers are made once, at start-up, before any job: the moment to clear what killed jobs left.
+  if (engine.workDir !== '') sweepLeftovers(engine.workDir);
+  return {
+    startJob: (request: JobRequest): void => {
+      startJob(engine, request).catch((error: Error) =>
+        console.log('startJob-error', request.input, error.message),
+      );
+    },
+    queryProgress: (query: ProgressQuery, send: Send): void => {
+      void queryProgress(engine, query, send);
+    },
+    controlJob: (request: ControlRequest, send: Send): void => controlJob(engine, request, send),
+    queryJobs: (): JobInProgress[] => jobsInProgress(engine),
+  };
+}
+
+export type EngineHandlers = ReturnType<typeof engineHandlers>;

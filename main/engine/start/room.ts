@@ -1,0 +1,138 @@
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import path from 'node:path';
+import type { JobRequest } from '../../../contract/records.ts';
+import { rateFromText } from '../chunks/timing.ts';
+import { chunkSeconds } from '../workdir/names.ts';
+
+/** The longest file name, in bytes, that the usual file systems take (ext4, APFS, NTFS). */
+export const nameLimit = 255;
+
+/**
+ * Bytes on the disk per pixel of a frame, taken low: the frames are JPEGs at
+ * the finest (extracted) or a high (enhanced) quality, which hold 0.3 to 1
+ * byte a pixel on real video.
+ */
+const jpegBytesPerPixel = 0.25;
+
+/**
+ * The segments are H.264 at a high quality of the enhanced size; the source
+ * scaled by the pixel ratio is a rough figure for them, halved so that an
+ * efficient source never gets a job refused that would have fit.
+ */
+const segmentShare = 0.5;
+
+export interface RoomNeed {
+  /** Bytes the work directory must hold at once: a chunk's frames, both kinds, and every segment. */
+  work: number;
+  /** Bytes the output folder must take: the output, about the size of the segments. */
+  output: number;
+}
+
+/** How many times the pixels of a source frame the output size has. */
+export function pixelRatio(outRatio: string, height: number): number {
+  if (outRatio === '100%') return 1;
+  if (outRatio === '200%') return 4;
+  const target = Number(outRatio);
+  return Number.isFinite(target) && target > 0 && height > 0 ? (target / height) ** 2 : 1;
+}
+
+/**
+ * The least room a complete job needs, estimated from the source: one
+ * chunk's extracted and enhanced frames (only the chunks in flight are on the
+ * disk at once, and at least one is) and the segments of the whole video,
+ * which stay until the join. The estimate is kept low on purpose: it is there
+ * to refuse a job that cannot fit, never one that might.
+ */
+export function roomNeeded(source: {
+  bytes: number;
+  width: number;
+  height: number;
+  fps: number;
+  outRatio: string;
+}): RoomNeed {
+  const ratio = pixelRatio(source.outRatio, source.height);
+  const pixels = source.width * source.height;
+  const frames = Math.ceil(chunkSeconds * source.fps);
+  const chunk = frames * pixels * (1 + ratio) * jpegBytesPerPixel;
+  const segments = source.bytes * ratio * segmentShare;
+  return { work: Math.round(chunk + segments), output: Math.round(segments) };
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.ceil(bytes / 1024 ** 2)} MB`;
+
+async function freeBytes(folder: string): Promise<number | undefined> {
+  try {
+    const stats = await statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+const deviceOf = (folder: string) => {
+  try {
+    return statSync(folder).dev;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The output folder exists (made when typed in but missing) and takes files,
+ * and the output's name fits. Answers why not, in words for the user.
+ */
+export function outputFolderRefusal(outputDir: string, output: string): string | undefined {
+  const name = path.basename(output);
+  if (Buffer.byteLength(name) > nameLimit)
+    return `the output name ${name} is ${Buffer.byteLength(name)} bytes long, more than the ${nameLimit} a file system takes; rename the video`;
+  const folder = outputDir === '' ? '.' : outputDir;
+  try {
+    if (!statSync(folder).isDirectory()) return `the output folder ${outputDir} is a file, not a folder`;
+  } catch {
+    try {
+      // A typed output folder may not exist yet; the user expects the video to land there all the same.
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      return `the output folder ${outputDir} cannot be made: ${(error as Error).message}`;
+    }
+  }
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch {
+    return `the output folder ${outputDir} cannot be written`;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the work directory and the output folder have the room the job
+ * needs (see `roomNeeded`); on one disk they need it together. A source or a
+ * disk that cannot be measured is not held against the job.
+ */
+export async function roomRefusal(
+  request: JobRequest,
+  workDir: string,
+  size: { width: number; height: number } | undefined,
+): Promise<string | undefined> {
+  let bytes: number;
+  try {
+    bytes = statSync(request.input).size;
+  } catch {
+    return undefined;
+  }
+  if (!size) return undefined;
+  const { width, height } = size;
+  const rate = rateFromText(request.vFps);
+  const need = roomNeeded({ bytes, width, height, fps: rate.num / rate.den, outRatio: request.outRatio });
+  const outputDir = request.outDir === '' ? '.' : request.outDir;
+  const [workFree, outputFree] = await Promise.all([freeBytes(workDir), freeBytes(outputDir)]);
+  const short = (folder: string, needed: number, free: number | undefined) =>
+    free !== undefined && free < needed
+      ? `not enough space: the job needs about ${sizeText(needed)} in ${folder}, which has ${sizeText(free)} free`
+      : undefined;
+  const sameDisk = deviceOf(workDir) !== undefined && deviceOf(workDir) === deviceOf(outputDir);
+  if (sameDisk) return short(workDir, need.work + need.output, workFree);
+  return short(workDir, need.work, workFree) ?? short(outputDir, need.output, outputFree);
+}

@@ -1,0 +1,39 @@
+import type { JobRequest } from '../../../contract/records.ts';
+import { enhancedSize, paddingNote, probeColour, type SourceColour } from '../../tools/colour.ts';
+import { toolLocations } from '../../tools/locations.ts';
+import type { ToolEnv } from '../../tools/run.ts';
+import type { Engine } from '../model.ts';
+import { outputFolderRefusal, roomRefusal } from './room.ts';
+
+/** What the checks before a complete job found: why it cannot end well, or the source's format. */
+export type StartCheck =
+  | { why: string; colour?: undefined; notes?: undefined }
+  | { why: undefined; colour: SourceColour | undefined; notes: string[] };
+
+/**
+ * Why a complete job could not end well, found before it does any work: an
+ * output folder that cannot take the output, a source whose colours no
+ * export can keep, or too little room for it. Otherwise the source's picture
+ * format, and what the export will keep of it differently, for the user.
+ */
+export async function refusalOf(
+  engine: Engine,
+  request: JobRequest,
+  output: string,
+  toolEnv: ToolEnv,
+): Promise<StartCheck> {
+  const folder = outputFolderRefusal(request.outDir, output);
+  if (folder !== undefined) return { why: folder };
+  const farm = await engine.farm?.refusal(request);
+  if (farm !== undefined) return { why: farm };
+  const workDir = engine.workDir === '' ? request.outDir : engine.workDir;
+  const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
+  const colour = await probeColour(ffprobe, request.input, toolEnv);
+  if (colour?.refusal !== undefined) return { why: colour.refusal };
+  const room = await roomRefusal(request, workDir, colour);
+  if (room !== undefined) return { why: room };
+  const notes = colour ? [...colour.notes] : [];
+  const padded = colour && paddingNote(enhancedSize(request.outRatio, colour));
+  if (padded) notes.push(padded);
+  return { why: undefined, colour, notes };
+}
