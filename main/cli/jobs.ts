@@ -8,24 +8,28 @@ import type {
   VideoInfo,
 } from '../../contract/records.ts';
 import { completeJobRequest, previewJobRequest, progressQueryFor } from '../../contract/requests.ts';
+import type { JobManifest } from '../engine/index.ts';
 import {
+  chooseWorkplace,
+  createEngine,
+  engineHandlers,
+  fittedLogPath,
+  holderText,
   jobsFolderName,
+  lockHolder,
   manifestFile,
+  modelName,
+  names,
   readManifest,
+  refusalOf,
   sameArguments,
+  settleWorkplace,
   sourceChangeOf,
-} from '../engine/complete/resume.ts';
-import { createEngine } from '../engine/job/job.ts';
-import { fittedLogPath } from '../engine/job/joblog.ts';
-import type { JobManifest } from '../engine/model.ts';
-import { holderText, lockHolder } from '../engine/owners/output-lock.ts';
-import { engineHandlers } from '../engine/requests/handlers.ts';
-import { unstartedFor } from '../engine/requests/unstarted.ts';
-import { refusalOf, startJob } from '../engine/start/start.ts';
-import { modelName, names } from '../engine/workdir/names.ts';
-import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workdir/workplace.ts';
-import { redactedUrl } from '../farm/contract.ts';
-import { closeFarm, farmChunks } from '../farm/coordinator/coordinator.ts';
+  startJob,
+  unstartedFor,
+  type Workplace,
+} from '../engine/index.ts';
+import { closeFarm, farmChunks, redactedUrl } from '../farm/index.ts';
 import { importVideos } from '../tools/import.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools, toolEnvironment } from '../tools/run.ts';

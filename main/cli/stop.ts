@@ -1,10 +1,16 @@
 import { existsSync, rmSync } from 'node:fs';
-import { dropManifest } from '../engine/complete/resume.ts';
-import type { Engine } from '../engine/model.ts';
-import { removeJobFiles } from '../engine/owners/leftovers.ts';
-import { releaseOutputLock } from '../engine/owners/output-lock.ts';
-import { type OwnerRecord, ownerFile, ownRecord } from '../engine/owners/owner-records.ts';
-import { chunkSeconds, modelName, names } from '../engine/workdir/names.ts';
+import type { Engine } from '../engine/index.ts';
+import {
+  chunkSeconds,
+  dropManifest,
+  modelName,
+  names,
+  type OwnerRecord,
+  ownerFile,
+  ownRecord,
+  releaseOutputLock,
+  removeJobFiles,
+} from '../engine/index.ts';
 import { runningTools, stop } from '../tools/run.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

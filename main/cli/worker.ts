@@ -1,7 +1,4 @@
-import { redactedUrl } from '../farm/contract.ts';
-import { checkRedis } from '../farm/redis.ts';
-import { ALLOW_VARIABLE } from '../farm/worker/allow.ts';
-import { type FarmWorker, startWorker } from '../farm/worker/worker.ts';
+import { ALLOW_VARIABLE, checkRedis, type FarmWorker, redactedUrl, startWorker } from '../farm/index.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools } from '../tools/run.ts';
 import { parseCommandLine, UsageError } from './arguments.ts';

@@ -1,10 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import type { Host, MessageBoxOptions } from '../../host/host.ts';
-import { allManifestFiles, readManifest } from '../engine/complete/resume.ts';
-import type { Engine, JobManifest } from '../engine/model.ts';
-import { lockHolder } from '../engine/owners/output-lock.ts';
-import { unstartedFor } from '../engine/requests/unstarted.ts';
-import { startJob } from '../engine/start/start.ts';
+import type { Engine, JobManifest } from '../engine/index.ts';
+import { allManifestFiles, lockHolder, readManifest, startJob, unstartedFor } from '../engine/index.ts';
 import { sourceChange, sourceIdentitySync } from '../tools/source-identity.ts';
 
 /**

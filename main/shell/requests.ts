@@ -9,8 +9,8 @@ import type {
 } from '../../contract/records.ts';
 import { PROGRESS_REPORT } from '../../contract/records.ts';
 import type { Dialogs, Host } from '../../host/host.ts';
-import type { Engine } from '../engine/model.ts';
-import { engineHandlers } from '../engine/requests/handlers.ts';
+import type { Engine } from '../engine/index.ts';
+import { engineHandlers } from '../engine/index.ts';
 import { importVideos } from '../tools/import.ts';
 import { KnownOutputs } from './opener.ts';
 import { chooseOutputFolder } from './output-folder.ts';

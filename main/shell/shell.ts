@@ -1,12 +1,16 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Host, HostWindow } from '../../host/host.ts';
-import { jobsFolderName } from '../engine/complete/resume.ts';
-import { createEngine } from '../engine/job/job.ts';
-import type { Engine } from '../engine/model.ts';
-import { jobsInProgress } from '../engine/requests/running.ts';
-import { chooseWorkplace, settleWorkplace, type Workplace } from '../engine/workdir/workplace.ts';
-import { farmFromEnvironment } from '../farm/coordinator/coordinator.ts';
+import type { Engine } from '../engine/index.ts';
+import {
+  chooseWorkplace,
+  createEngine,
+  jobsFolderName,
+  jobsInProgress,
+  settleWorkplace,
+  type Workplace,
+} from '../engine/index.ts';
+import { farmFromEnvironment } from '../farm/index.ts';
 import { toolFolder } from '../tools/locations.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { offerInterruptedJobs } from './interrupted.ts';
