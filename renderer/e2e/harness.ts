@@ -4,10 +4,8 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build, type PreviewServer, preview } from 'vite';
 import type { ControlRequest, JobRequest, ProgressQuery, ProgressReport } from '../../contract/records.ts';
-import { runningTools, stop } from '../../main/tools/run.ts';
-import { engineIn, imported } from '../../test/engine-env.ts';
+import { engineIn, imported, stopLeftTools } from '../../test/engine-env.ts';
 import { makeVideo, tempFolder } from '../../test/fixtures.ts';
-import { waitFor as pollFor } from '../../test/wait.ts';
 
 export interface HarnessOptions {
   /** Videos to make, by file name; the dialog import answers all of them. */
@@ -103,10 +101,7 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
     await server?.close();
     // A preview the page started last may still be running its tools, which write into the folder
     // while it is removed: they are stopped, and the removal waits for them to end.
-    for (const child of runningTools.live) stop(child);
-    await pollFor('the tools of the last jobs to end', () => runningTools.live.size === 0, 20_000).catch(
-      () => {},
-    );
+    await stopLeftTools();
     folder.remove();
   };
   try {
