@@ -35,6 +35,9 @@ beforeAll(() => {
   notes = path.join(temp.dir, 'enhancer-runs.txt');
   env = {
     ...process.env,
+    // One enhancer at a time: with several side by side, chunks 2 and 3 can end together, and the
+    // moment "chunks 1 and 2 encoded, chunk 3 not yet" that the kill waits for may never be seen.
+    LUMAFRAME_ENHANCER_SLOTS: '1',
     LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 20, note: notes }),
   };
 });

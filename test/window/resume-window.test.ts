@@ -47,7 +47,9 @@ async function start(): Promise<{ app: RunningApp }> {
   const app = await startApp(screen, {
     appPath,
     profileDir: path.join(temp.dir, 'profile'),
-    env: { TMPDIR: work },
+    // One enhancer at a time: with several side by side, chunks 2 and 3 can end together, and the
+    // moment "chunks 1 and 2 encoded, chunk 3 not yet" that the kill waits for may never be seen.
+    env: { TMPDIR: work, LUMAFRAME_ENHANCER_SLOTS: '1' },
   });
   running.push(app);
   return { app };
