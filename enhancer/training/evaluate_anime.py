@@ -54,7 +54,10 @@ def measure(original, picture):
 def evaluate(models, list_name, cache, threads):
     rows = [s for _, s in pictures.read_list(list_name)]
     cases = [(s, validation_level(s), k, q) for s in rows for k, q in degrade.EVALUATION]
-    pictures.parallel([lambda s=s, lv=lv: cache.original(s, lv) for s, lv, _, _ in cases], WORKERS)
+    # One job per original: two jobs making the same file would race.
+    firsts = {(s, lv) for s, lv, _, _ in cases}
+    pictures.parallel([lambda s=s, lv=lv: cache.original(s, lv) for s, lv in sorted(firsts)], WORKERS)
+    pictures.parallel([lambda s=s, lv=lv: cache.half(s, lv, "bicubic") for s, lv in sorted(firsts)], WORKERS)
     pictures.parallel([lambda c=c: cache.lanczos(degrade.half(cache, c[0], c[1], c[2], c[3])) for c in cases], WORKERS)
     halves = [pictures.load(degrade.half(cache, s, lv, k, q)) for s, lv, k, q in cases]
     outputs = []
