@@ -22,6 +22,7 @@ import argparse
 import os
 import random
 import shutil
+import signal
 import sys
 import tempfile
 import time
@@ -236,7 +237,28 @@ def train(args):
         baseline = validation.score(net)
         report("step 0 (imported) " + " ".join(f"{k} {m:+.3f} (worst {w:+.3f})" for k, (m, w) in baseline.items()))
     report(f"{len(data.items)} training pictures, {upconv7.macs_per_pixel(net)} MACs per input pixel, lr {args.lr}")
-    started, running = time.time(), 0.0
+    def checkpoint(step):
+        save(
+            last,
+            {
+                "state": net.state_dict(),
+                "optimizer": opt.state_dict(),
+                "schedule": sched.state_dict(),
+                "numpy_rng": rng.bit_generator.state,
+                "torch_rng": torch.get_rng_state(),
+                "python_rng": random.getstate(),
+                "step": step,
+                "best": best,
+                "baseline": baseline,
+                "config": vars(args),
+            },
+        )
+
+    # SIGTERM or SIGINT: finish the step, keep everything, so a resumed run loses nothing.
+    stop = []
+    for sig in (signal.SIGTERM, signal.SIGINT):
+        signal.signal(sig, lambda *_: stop.append(True))
+    started, running, counted = time.time(), 0.0, 0
     for step in range(start + 1, args.steps + 1):
         lr, hr = data.batch(args.batch, args.patch)
         loss = loss_of(net(lr), hr, args.chroma)
@@ -245,36 +267,29 @@ def train(args):
         opt.step()
         sched.step()
         running += loss.item()
+        counted += 1
+        if step % 100 == 0:
+            print(f"step {step} {time.time() - started:.0f}s", flush=True)
         if step % args.every == 0 or step == args.steps:
             scores = validation.score(net)
             clean, video = scores["clean"][0], scores["x264 crf23"][0]
             # Compressed video is the aim; the clean gain may not fall below the imported one's.
             score = video + 4 * min(0.0, clean - baseline["clean"][0])
             line = (
-                f"step {step} {time.time() - started:.0f}s loss {running / args.every:.5f} lr {sched.get_last_lr()[0]:.2e} "
+                f"step {step} {time.time() - started:.0f}s loss {running / counted:.5f} lr {sched.get_last_lr()[0]:.2e} "
                 + " ".join(f"{k} {m:+.3f} (worst {w:+.3f})" for k, (m, w) in scores.items())
             )
-            running = 0.0
+            running, counted = 0.0, 0
             if score > best:
                 best = score
                 save(os.path.join(args.out, "best.pt"), {"state": net.state_dict(), "step": step, "scores": scores})
                 line += " *"
-            save(
-                last,
-                {
-                    "state": net.state_dict(),
-                    "optimizer": opt.state_dict(),
-                    "schedule": sched.state_dict(),
-                    "numpy_rng": rng.bit_generator.state,
-                    "torch_rng": torch.get_rng_state(),
-                    "python_rng": random.getstate(),
-                    "step": step,
-                    "best": best,
-                    "baseline": baseline,
-                    "config": vars(args),
-                },
-            )
+            checkpoint(step)
             report(line)
+        if stop:
+            checkpoint(step)
+            report(f"stopped after step {step}; last.pt holds it")
+            return
 
 
 def export(args):
