@@ -72,15 +72,15 @@ class Cache:
             chain = ["scale=trunc(iw/2):trunc(ih/2):flags=area"] * level
             chain.append("crop=iw-mod(iw\\,4):ih-mod(ih\\,4):0:0")
             # Decode to RGB before any resize so no step works on subsampled chroma.
-            tmp = self._name(source, f"decoded{level}")
+            # Private to this thread: two jobs making the same original must not share it.
+            tmp = self._name(source, f"decoded{level}.{os.getpid()}.{threading.get_ident()}")
             with Image.open(source) as im:
                 transparent = im.mode in ("RGBA", "LA", "PA") or "transparency" in im.info
                 if transparent:
                     # Drawn portraits come cut out: put them on a plain grey, as a frame would show them.
                     flat = Image.new("RGBA", im.size, (128, 128, 128, 255))
                     flat.alpha_composite(im.convert("RGBA"))
-                    flat.convert("RGB").save(tmp + ".partial.png")
-                    os.replace(tmp + ".partial.png", tmp)
+                    flat.convert("RGB").save(tmp)
             if not transparent:
                 ffmpeg(["-i", source, "-frames:v", "1", "-pix_fmt", "rgb24", tmp])
             ffmpeg(["-i", tmp, "-vf", ",".join(chain), "-pix_fmt", "rgb24", out])
