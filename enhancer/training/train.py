@@ -2,7 +2,7 @@
 """Trains the portrait x2 network on photographs from Debian packages, on the CPU.
 
 Set-up (Debian 12):
-    apt-get install ffmpeg python3-torch python3-numpy python3-pil python3-skimage \
+    apt-get install ffmpeg python3-torch python3-numpy python3-pil python3-skimage python3-scipy \
         plasma-workspace-wallpapers mate-backgrounds lomiri-wallpapers-16.04 \
         lomiri-wallpapers-20.04 opencv-doc ukui-wallpapers
 
@@ -11,6 +11,9 @@ Run from this folder (the halves are cached under the OS temp dir):
     /usr/bin/python3 train.py train --steps 24000 --out runs/real_face
     /usr/bin/python3 train.py export runs/real_face/best.pt ../models/trained/real_face-x2
     /usr/bin/python3 evaluate.py ../models/trained/real_face-x2
+
+The compressed-video run continues with `train --resume runs/portrait-v2/last.pt`
+(runs/portrait-v2/README.md has the whole command).
 
 The network: a few 3x3 convolutions with PReLU at the low resolution, a last
 convolution to 3*4 channels and a pixel shuffle, added to a bilinear upsample
@@ -31,6 +34,7 @@ from torch import nn
 sys.dont_write_bytecode = True  # keep the source folder clean
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import checkpoints  # noqa: E402
+from datasets import Patches, Validation, run, training_levels, validation_level  # noqa: E402, F401
 import degrade  # noqa: E402
 import pictures  # noqa: E402
 
@@ -86,25 +90,6 @@ class Net(nn.Module):
 def macs_per_pixel(net):
     """Multiply-adds per low-resolution pixel, convolutions only."""
     return sum(m.weight.numel() for m in net.modules() if isinstance(m, nn.Conv2d))
-
-
-def training_levels(source):
-    """A large picture also serves area-halved once, for texture at more than one scale."""
-    with pictures.open_picture(source) as im:
-        long_side = max(im.size)
-    levels = [0] if long_side <= 3200 else [1]
-    if long_side // (2 ** levels[0]) >= 1800:
-        levels.append(levels[0] + 1)
-    return levels
-
-
-def validation_level(source):
-    with pictures.open_picture(source) as im:
-        long_side = max(im.size)
-    level = 0
-    while long_side // (2**level) > 2200:
-        level += 1
-    return level
 
 
 def lists(args):
@@ -166,72 +151,6 @@ def prepare(args):
     print(f"prepared {len(firsts)} originals and {len(jobs)} halves in {cache.root}")
 
 
-class Patches:
-    """Aligned pairs: the low-resolution patch at (x, y) goes with the original at (2x, 2y)."""
-
-    def __init__(self, args, cache, rng, list_name):
-        self.rng = rng
-        self.items = []  # (original, [half per variant], [sampling weight per variant])
-        for _, source in pictures.read_list(list_name):
-            for level in training_levels(source):
-                hr = pictures.load(cache.original(source, level))
-                variants = training_degradations(args, source, level)
-                halves = [pictures.load(degrade.half(cache, source, level, d)) for d, _ in variants]
-                for lr in halves:
-                    assert lr.shape[0] * 2 == hr.shape[0] and lr.shape[1] * 2 == hr.shape[1]
-                self.items.append((hr, halves, np.array([w for _, w in variants])))
-        area = np.array([hr.shape[0] * hr.shape[1] for hr, _, _ in self.items], dtype=np.float64)
-        self.picture_weights = np.sqrt(area) / np.sqrt(area).sum()
-
-    def batch(self, size, patch):
-        lrs, hrs = [], []
-        for _ in range(size):
-            hr, halves, weights = self.items[self.rng.choice(len(self.items), p=self.picture_weights)]
-            lr = halves[self.rng.choice(len(halves), p=weights)]
-            y = self.rng.integers(0, lr.shape[0] - patch + 1)
-            x = self.rng.integers(0, lr.shape[1] - patch + 1)
-            a = lr[y : y + patch, x : x + patch]
-            b = hr[2 * y : 2 * (y + patch), 2 * x : 2 * (x + patch)]
-            k = self.rng.integers(0, 4)
-            a, b = np.rot90(a, k), np.rot90(b, k)
-            if self.rng.integers(0, 2):
-                a, b = a[:, ::-1], b[:, ::-1]
-            lrs.append(a)
-            hrs.append(b)
-        to = lambda xs: torch.from_numpy(np.stack(xs).astype(np.float32) / 255).permute(0, 3, 1, 2).contiguous()
-        return to(lrs), to(hrs)
-
-
-def run(net, lr_uint8):
-    """The network on one picture, as the app uses it: 0-255 in, rounded 0-255 out."""
-    x = torch.from_numpy(lr_uint8.astype(np.float32) / 255).permute(2, 0, 1)[None]
-    with torch.no_grad():
-        y = net(x)[0].permute(1, 2, 0).numpy()
-    return np.clip(np.rint(y * 255), 0, 255).astype(np.uint8)
-
-
-class Validation:
-    def __init__(self, args, cache, list_name):
-        self.cases = []  # (name, variant label, original, half, lanczos psnr)
-        for _, source in pictures.read_list(list_name):
-            level = validation_level(source)
-            hr = pictures.load(cache.original(source, level))
-            for label, d in validation_degradations(args):
-                half = degrade.half(cache, source, level, d)
-                lanczos = pictures.psnr(hr, pictures.load(cache.lanczos(half)))
-                self.cases.append((os.path.basename(source), label, hr, pictures.load(half), lanczos))
-
-    def score(self, net):
-        net.eval()
-        gains = {}
-        for _, label, hr, half, lanczos in self.cases:
-            gains.setdefault(label, []).append(pictures.psnr(hr, run(net, half)) - lanczos)
-        net.train()
-        means = {k: float(np.mean(v)) for k, v in gains.items()}
-        worst = {k: float(np.min(v)) for k, v in gains.items()}
-        return means, worst
-
-
 def chroma(x):
     """BT.601 U and V of 0-1 RGB."""
     r, g, b = x[:, 0], x[:, 1], x[:, 2]
@@ -286,8 +205,8 @@ def train(args):
     os.makedirs(args.out, exist_ok=True)
     cache = pictures.Cache(args.cache)
     names = lists(args)
-    data = Patches(args, cache, rng, names["train"])
-    validation = Validation(args, cache, names["validation"])
+    data = Patches(cache, rng, names["train"], lambda s, lv: training_degradations(args, s, lv))
+    validation = Validation(cache, names["validation"], validation_degradations(args))
     net = Net(args.channels, args.body, args.act)
     print(f"{len(data.items)} training pictures, {macs_per_pixel(net)} MACs per input pixel", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
