@@ -23,6 +23,14 @@ const base = path.join(
   'trained',
   'real_face-x2',
 );
+const candidate = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'training',
+  'runs',
+  'portrait-v2',
+  'candidate',
+);
 const jsonText = readFileSync(`${base}.json`, 'utf8');
 const bin = new Uint8Array(readFileSync(`${base}.bin`));
 const model = parseTrainedModel(jsonText);
@@ -62,17 +70,31 @@ describe('the converter of our trained portrait network', () => {
     },
   );
 
-  it('computes what PyTorch computed at export (the committed probe), to 1e-3 of 255', async () => {
-    const probe = JSON.parse(readFileSync(`${base}.probe.json`, 'utf8')) as {
-      input: { dims: number[]; data: number[] };
-      output: { dims: number[]; data: number[] };
-    };
-    const [, , h, w] = probe.input.dims;
-    const output = await run(encodeFromFiles(), Float32Array.from(probe.input.data), h, w);
-    expect(output.dims).toEqual(probe.output.dims);
-    // The probe keeps three decimals; the rest is float summation order (well under 1e-3 of 255).
-    expect(maxAbsDifference(output.data as Float32Array, probe.output.data)).toBeLessThan(0.01);
-  });
+  it.each([
+    ['the shipped network', base],
+    // The work-in-progress network a longer training run is heading for: same layer kinds, wider stack.
+    ['the compressed-video candidate', candidate],
+  ])(
+    'computes what PyTorch computed at export for %s (the committed probe), to 1e-3 of 255',
+    async (_, at) => {
+      const probe = JSON.parse(readFileSync(`${at}.probe.json`, 'utf8')) as {
+        input: { dims: number[]; data: number[] };
+        output: { dims: number[]; data: number[] };
+      };
+      const [, , h, w] = probe.input.dims;
+      const trained = parseTrainedModel(readFileSync(`${at}.json`, 'utf8'));
+      expect(trainedMacsPerPixel(trained)).toBeLessThanOrEqual(80_000);
+      const output = await run(
+        convertTrained(`${at}.json`, `${at}.bin`),
+        Float32Array.from(probe.input.data),
+        h,
+        w,
+      );
+      expect(output.dims).toEqual(probe.output.dims);
+      // The probe keeps three decimals; the rest is float summation order (well under 1e-3 of 255).
+      expect(maxAbsDifference(output.data as Float32Array, probe.output.data)).toBeLessThan(0.01);
+    },
+  );
 
   it('writes the same bytes every time', () => {
     expect(Buffer.from(encodeFromFiles()).equals(Buffer.from(encodeFromFiles()))).toBe(true);

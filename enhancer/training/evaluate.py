@@ -23,9 +23,16 @@ import torch
 sys.dont_write_bytecode = True  # keep the source folder clean
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import pictures  # noqa: E402
-from train import THREADS, Net, lists, run, validation_level  # noqa: E402
+import degrade_photo as degrade  # noqa: E402
+from onnx_runner import OnnxRunner, TorchRunner  # noqa: E402
+from train import THREADS, Net, classic, lists, validation_level  # noqa: E402
 
-CASES = [("clean", None), ("jpeg q2", 2), ("jpeg q8", 8)]
+CASES = [
+    ("clean", classic("bicubic", None)),
+    ("jpeg q2", classic("bicubic", 2)),
+    ("jpeg q8", classic("bicubic", 8)),
+    ("x264 crf23", (0.0, "bicubic", 0.0, "x264", 23)),
+]
 TITLES = {
     "validation": "validation",
     "heldout": "held-out",
@@ -90,9 +97,10 @@ def main():
     p.add_argument("--crops", help="folder for original | Lanczos | ours crops (held-out only)")
     p.add_argument("--material", default="photo", choices=["photo", "anime"], help="which data lists")
     p.add_argument("--lists", default="validation,heldout,heldout-drawn")
+    p.add_argument("--onnx", help="run this converted model through ONNX Runtime instead of PyTorch")
     args = p.parse_args()
     torch.set_num_threads(THREADS)
-    net = load_exported(args.name)
+    runner = OnnxRunner(args.onnx) if args.onnx else TorchRunner(load_exported(args.name))
     cache = pictures.Cache(args.cache)
     if args.crops:
         os.makedirs(args.crops, exist_ok=True)
@@ -102,28 +110,37 @@ def main():
         print(f"\n## {title} ({list_name})\n")
         head = "| picture | size |"
         for label, _ in CASES:
-            head += f" {label}: Lanczos dB | ours dB | gain | Lanczos SSIM | ours SSIM |"
+            head += f" {label}: Lanczos dB | ours dB | gain | U/V gain | SSIM gain |"
         print(head)
         print("|---" * (2 + 5 * len(CASES)) + "|")
         gains = {label: [] for label, _ in CASES}
         ssim_gains = {label: [] for label, _ in CASES}
+        chroma = {label: [] for label, _ in CASES}  # (Lanczos U, V, ours U, V)
         aligned = 0
         rows = pictures.read_list(list_name)
+        halves = {}
+        for _, source in rows:
+            for label, d in CASES:
+                halves[(source, label)] = degrade.half(cache, source, validation_level(source), d)
+        outputs = runner.run_all(halves)
         for _, source in rows:
             level = validation_level(source)
             original = pictures.load(cache.original(source, level))
             name = os.path.basename(source)
             line = f"| {name} | {original.shape[1]}x{original.shape[0]} |"
-            for label, quality in CASES:
-                half_path = cache.half(source, level, "bicubic", quality)
+            for label, d in CASES:
+                half_path = halves[(source, label)]
                 lanczos = pictures.load(cache.lanczos(half_path))
-                ours = run(net, pictures.load(half_path))
+                ours = outputs[(source, label)]
                 pl, po = pictures.psnr(original, lanczos), pictures.psnr(original, ours)
                 sl, so = pictures.ssim(original, lanczos), pictures.ssim(original, ours)
+                ul, vl = pictures.chroma_psnr(original, lanczos)
+                uo, vo = pictures.chroma_psnr(original, ours)
                 gains[label].append(po - pl)
                 ssim_gains[label].append(so - sl)
-                line += f" {pl:.2f} | {po:.2f} | {po - pl:+.2f} | {sl:.4f} | {so:.4f} |"
-                if quality is None:
+                chroma[label].append((ul, vl, uo, vo))
+                line += f" {pl:.2f} | {po:.2f} | {po - pl:+.2f} | {uo - ul:+.2f}/{vo - vl:+.2f} | {so - sl:+.4f} |"
+                if d[3] is None:
                     aligned += best_shift(original, lanczos) == (0, 0)
                     if args.crops and key != "validation":
                         save_crop(args.crops, name, label, original, lanczos, ours)
@@ -134,7 +151,8 @@ def main():
             print(
                 f"{label}: mean gain {g.mean():+.2f} dB (worst {g.min():+.2f}, best {g.max():+.2f}),"
                 f" {int((g > 0).sum())} of {len(g)} better than Lanczos;"
-                f" mean SSIM gain {np.mean(ssim_gains[label]):+.4f}"
+                f" mean SSIM gain {np.mean(ssim_gains[label]):+.4f};"
+                " chroma PSNR Lanczos U {:.2f} V {:.2f}, ours U {:.2f} V {:.2f}".format(*np.mean(chroma[label], axis=0))
             )
         print(f"Lanczos alignment: no shift is best on {aligned} of {len(rows)} clean halves")
 

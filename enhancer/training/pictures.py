@@ -6,6 +6,7 @@ Lanczos is measured from exactly the same half. Results are cached as PNG
 files under a work folder (the OS temp dir by default).
 """
 
+import bz2
 import hashlib
 import os
 import subprocess
@@ -50,6 +51,15 @@ def ffmpeg(args):
     os.replace(partial, out)
 
 
+def open_picture(source):
+    """A source picture for PIL; scipy's face.dat is a bzip2 raw 768x1024 RGB array, not an image file."""
+    if source.endswith(".dat"):
+        with open(source, "rb") as f:
+            raw = np.frombuffer(bz2.decompress(f.read()), dtype=np.uint8)
+        return Image.fromarray(raw.reshape(768, 1024, 3))
+    return Image.open(source)
+
+
 def load(path):
     """An RGB picture as uint8 HxWx3 (PNG files we wrote ourselves)."""
     with Image.open(path) as im:
@@ -74,14 +84,18 @@ class Cache:
             # Decode to RGB before any resize so no step works on subsampled chroma.
             # Private to this thread: two jobs making the same original must not share it.
             tmp = self._name(source, f"decoded{level}.{os.getpid()}.{threading.get_ident()}")
-            with Image.open(source) as im:
+            with open_picture(source) as im:
                 transparent = im.mode in ("RGBA", "LA", "PA") or "transparency" in im.info
-                if transparent:
+                if source.endswith(".dat"):
+                    im.save(tmp + ".partial.png")
+                    os.replace(tmp + ".partial.png", tmp)
+                elif transparent:
                     # Drawn portraits come cut out: put them on a plain grey, as a frame would show them.
                     flat = Image.new("RGBA", im.size, (128, 128, 128, 255))
                     flat.alpha_composite(im.convert("RGBA"))
-                    flat.convert("RGB").save(tmp)
-            if not transparent:
+                    flat.convert("RGB").save(tmp + ".partial.png")
+                    os.replace(tmp + ".partial.png", tmp)
+            if not transparent and not source.endswith(".dat"):
                 ffmpeg(["-i", source, "-frames:v", "1", "-pix_fmt", "rgb24", tmp])
             ffmpeg(["-i", tmp, "-vf", ",".join(chain), "-pix_fmt", "rgb24", out])
             os.remove(tmp)
@@ -118,6 +132,14 @@ def parallel(jobs, workers):
 def psnr(a, b):
     mse = np.mean((a.astype(np.float64) - b.astype(np.float64)) ** 2)
     return float("inf") if mse == 0 else 10 * np.log10(255.0**2 / mse)
+
+
+def chroma_psnr(a, b):
+    """PSNR of the BT.601 U and V planes (full range, 0-255), where colour-edge softness shows."""
+    m = np.array([[-0.168736, -0.331264, 0.5], [0.5, -0.418688, -0.081312]])
+    ca, cb = a.astype(np.float64) @ m.T, b.astype(np.float64) @ m.T
+    mse = np.mean((ca - cb) ** 2, axis=(0, 1))
+    return tuple(float("inf") if e == 0 else float(10 * np.log10(255.0**2 / e)) for e in mse)
 
 
 def ssim(a, b):

@@ -2,7 +2,7 @@
 """Trains the portrait x2 network on photographs from Debian packages, on the CPU.
 
 Set-up (Debian 12):
-    apt-get install ffmpeg python3-torch python3-numpy python3-pil python3-skimage \
+    apt-get install ffmpeg python3-torch python3-numpy python3-pil python3-skimage python3-scipy \
         plasma-workspace-wallpapers mate-backgrounds lomiri-wallpapers-16.04 \
         lomiri-wallpapers-20.04 opencv-doc ukui-wallpapers
 
@@ -12,13 +12,15 @@ Run from this folder (the halves are cached under the OS temp dir):
     /usr/bin/python3 train.py export runs/real_face/best.pt ../models/trained/real_face-x2
     /usr/bin/python3 evaluate.py ../models/trained/real_face-x2
 
+The compressed-video run continues with `train --resume runs/portrait-v2/last.pt`
+(runs/portrait-v2/README.md has the whole command).
+
 The network: a few 3x3 convolutions with PReLU at the low resolution, a last
 convolution to 3*4 channels and a pixel shuffle, added to a bilinear upsample
 of the input. It works on 0-1 pixels; the exported graph takes and gives 0-255.
 """
 
 import argparse
-import json
 import os
 import random
 import sys
@@ -31,9 +33,12 @@ from torch import nn
 
 sys.dont_write_bytecode = True  # keep the source folder clean
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import checkpoints  # noqa: E402
+from datasets import Patches, Validation, run, training_levels, validation_level  # noqa: E402, F401
+import degrade_photo as degrade  # noqa: E402
 import pictures  # noqa: E402
 
-THREADS = 9  # the machine is shared; never more
+THREADS = 6  # the machine is shared; never more
 # Halves the network learns from: ffmpeg halving kind, JPEG -q:v (None: clean), sampling weight.
 VARIANTS = [
     ("bicubic", None, 0.36),
@@ -45,6 +50,13 @@ VARIANTS = [
     ("area", 8, 0.07),
 ]
 VALIDATION_VARIANTS = [("bicubic", None), ("bicubic", 8)]
+# With the video degradations, validation also sees a half through x264 as users' videos are.
+VIDEO_VALIDATION = [
+    ("bicubic", (0.0, "bicubic", 0.0, None, None)),
+    ("bicubic+q8", (0.0, "bicubic", 0.0, "jpeg", 8)),
+    ("bicubic+crf23", (0.0, "bicubic", 0.0, "x264", 23)),
+]
+CHROMA_WEIGHT = 0.5
 
 
 class Net(nn.Module):
@@ -59,6 +71,12 @@ class Net(nn.Module):
         layers += [nn.Conv2d(channels, 3 * 4, 3, padding=1), nn.PixelShuffle(2)]
         self.body = nn.Sequential(*layers)
         with torch.no_grad():
+            # He initialisation: with PyTorch's default the signal fades through the stack,
+            # and on compressed halves (noisy gradients) the body never left the bilinear start.
+            for m in layers[:-2]:
+                if isinstance(m, nn.Conv2d):
+                    nn.init.kaiming_normal_(m.weight, nonlinearity="relu")
+                    m.bias.zero_()
             # Start as the bilinear upsample itself: the body only adds detail.
             last = layers[-2]
             last.weight.mul_(0.1)
@@ -74,50 +92,51 @@ def macs_per_pixel(net):
     return sum(m.weight.numel() for m in net.modules() if isinstance(m, nn.Conv2d))
 
 
-def training_levels(source):
-    """A large picture also serves area-halved once, for texture at more than one scale."""
-    with pictures.Image.open(source) as im:
-        long_side = max(im.size)
-    levels = [0] if long_side <= 3200 else [1]
-    if long_side // (2 ** levels[0]) >= 1800:
-        levels.append(levels[0] + 1)
-    return levels
-
-
-def validation_level(source):
-    with pictures.Image.open(source) as im:
-        long_side = max(im.size)
-    level = 0
-    while long_side // (2**level) > 2200:
-        level += 1
-    return level
-
-
 def lists(args):
     """The data lists of one material: photographs (no prefix) or drawn art ("anime-")."""
     prefix = "" if args.material == "photo" else f"{args.material}-"
     return {k: f"{prefix}{k}.txt" for k in ("train", "validation", "heldout", "heldout-drawn")}
 
 
+def classic(halving, quality):
+    """A plain half, or one JPEG round trip of it, as a degradation."""
+    return (0.0, halving, 0.0, None if quality is None else "jpeg", quality)
+
+
+def training_degradations(args, source, level):
+    """(degradation, sampling weight) pairs of one training picture and level."""
+    if args.degrade == "video":
+        return degrade.draw(source, level)
+    total = sum(w for _, _, w in VARIANTS)
+    return [(classic(h, q), w / total) for h, q, w in VARIANTS]
+
+
+def validation_degradations(args):
+    if args.degrade == "video":
+        return VIDEO_VALIDATION
+    return [(h if q is None else f"{h}+q{q}", classic(h, q)) for h, q in VALIDATION_VARIANTS]
+
+
 def prepare(args):
     cache = pictures.Cache(args.cache)
-    jobs = []
+    jobs = {}  # one job per distinct half: two jobs making the same file would race on its temporaries
     names = lists(args)
     for _, source in pictures.read_list(names["train"]):
         for level in training_levels(source):
-            for halving, quality, _ in VARIANTS:
-                jobs.append(lambda s=source, lv=level, h=halving, q=quality: cache.half(s, lv, h, q))
+            for d, _ in training_degradations(args, source, level):
+                jobs[(source, level, d, False)] = lambda s=source, lv=level, d=d: degrade.half(cache, s, lv, d)
+    held_out = [classic("bicubic", q) for q in (None, 2, 8)]
+    if args.degrade == "video":
+        held_out.append(VIDEO_VALIDATION[2][1])
     for name, variants in (
-        (names["validation"], VALIDATION_VARIANTS),
-        (names["heldout"], None),
-        (names["heldout-drawn"], None),
+        (names["validation"], [d for _, d in validation_degradations(args)]),
+        (names["heldout"], held_out),
+        (names["heldout-drawn"], held_out),
     ):
         for _, source in pictures.read_list(name):
             level = validation_level(source)
-            for halving, quality in variants or [("bicubic", None), ("bicubic", 2), ("bicubic", 8)]:
-                jobs.append(
-                    lambda s=source, lv=level, h=halving, q=quality: cache.lanczos(cache.half(s, lv, h, q))
-                )
+            for d in variants:
+                jobs[(source, level, d, True)] = lambda s=source, lv=level, d=d: cache.lanczos(degrade.half(cache, s, lv, d))
     # Originals first (one per picture and level), so parallel jobs do not race to make them.
     firsts = {}
     for _, source in pictures.read_list(names["train"]):
@@ -128,107 +147,82 @@ def prepare(args):
             lv = validation_level(source)
             firsts[(source, lv)] = lambda s=source, lv=lv: cache.original(s, lv)
     pictures.parallel(list(firsts.values()), args.workers)
-    pictures.parallel(jobs, args.workers)
+    pictures.parallel(list(jobs.values()), args.workers)
     print(f"prepared {len(firsts)} originals and {len(jobs)} halves in {cache.root}")
 
 
-class Patches:
-    """Aligned pairs: the low-resolution patch at (x, y) goes with the original at (2x, 2y)."""
-
-    def __init__(self, cache, rng, list_name):
-        self.rng = rng
-        self.items = []  # (original, [half per variant])
-        for _, source in pictures.read_list(list_name):
-            for level in training_levels(source):
-                hr = pictures.load(cache.original(source, level))
-                halves = [pictures.load(cache.half(source, level, h, q)) for h, q, _ in VARIANTS]
-                for lr in halves:
-                    assert lr.shape[0] * 2 == hr.shape[0] and lr.shape[1] * 2 == hr.shape[1]
-                self.items.append((hr, halves))
-        area = np.array([hr.shape[0] * hr.shape[1] for hr, _ in self.items], dtype=np.float64)
-        self.picture_weights = np.sqrt(area) / np.sqrt(area).sum()
-        self.variant_weights = np.array([w for _, _, w in VARIANTS])
-        self.variant_weights /= self.variant_weights.sum()
-
-    def batch(self, size, patch):
-        lrs, hrs = [], []
-        for _ in range(size):
-            hr, halves = self.items[self.rng.choice(len(self.items), p=self.picture_weights)]
-            lr = halves[self.rng.choice(len(halves), p=self.variant_weights)]
-            y = self.rng.integers(0, lr.shape[0] - patch + 1)
-            x = self.rng.integers(0, lr.shape[1] - patch + 1)
-            a = lr[y : y + patch, x : x + patch]
-            b = hr[2 * y : 2 * (y + patch), 2 * x : 2 * (x + patch)]
-            k = self.rng.integers(0, 4)
-            a, b = np.rot90(a, k), np.rot90(b, k)
-            if self.rng.integers(0, 2):
-                a, b = a[:, ::-1], b[:, ::-1]
-            lrs.append(a)
-            hrs.append(b)
-        to = lambda xs: torch.from_numpy(np.stack(xs).astype(np.float32) / 255).permute(0, 3, 1, 2).contiguous()
-        return to(lrs), to(hrs)
+def chroma(x):
+    """BT.601 U and V of 0-1 RGB."""
+    r, g, b = x[:, 0], x[:, 1], x[:, 2]
+    return torch.stack((-0.168736 * r - 0.331264 * g + 0.5 * b, 0.5 * r - 0.418688 * g - 0.081312 * b), 1)
 
 
-def run(net, lr_uint8):
-    """The network on one picture, as the app uses it: 0-255 in, rounded 0-255 out."""
-    x = torch.from_numpy(lr_uint8.astype(np.float32) / 255).permute(2, 0, 1)[None]
-    with torch.no_grad():
-        y = net(x)[0].permute(1, 2, 0).numpy()
-    return np.clip(np.rint(y * 255), 0, 255).astype(np.uint8)
+def charbonnier(a, b):
+    return torch.sqrt((a - b) ** 2 + 1e-6).mean()
 
 
-class Validation:
-    def __init__(self, cache, list_name):
-        self.cases = []  # (name, variant label, original, half, lanczos psnr)
-        for _, source in pictures.read_list(list_name):
-            level = validation_level(source)
-            hr = pictures.load(cache.original(source, level))
-            for halving, quality in VALIDATION_VARIANTS:
-                half = cache.half(source, level, halving, quality)
-                lanczos = pictures.psnr(hr, pictures.load(cache.lanczos(half)))
-                label = halving if quality is None else f"{halving}+q{quality}"
-                self.cases.append((os.path.basename(source), label, hr, pictures.load(half), lanczos))
+def loss_of(out, hr):
+    # Inputs through H.264 carry 4:2:0 chroma, and an RGB loss is dominated by luma
+    # (U and V move RGB less than Y does), so alone it settles for soft colour edges.
+    # A term on U and V themselves makes the chroma error count on its own.
+    return charbonnier(out, hr) + CHROMA_WEIGHT * charbonnier(chroma(out), chroma(hr))
 
-    def score(self, net):
-        net.eval()
-        gains = {}
-        for _, label, hr, half, lanczos in self.cases:
-            gains.setdefault(label, []).append(pictures.psnr(hr, run(net, half)) - lanczos)
-        net.train()
-        means = {k: float(np.mean(v)) for k, v in gains.items()}
-        worst = {k: float(np.min(v)) for k, v in gains.items()}
-        return means, worst
+
+def schedule(opt, args):
+    # A short warm-up: Adam's first full-size steps can push every ReLU of a layer dead at once.
+    warm = max(1, args.steps // 50)
+    floor = 0.01
+    return torch.optim.lr_scheduler.LambdaLR(
+        opt,
+        lambda s: (s + 1) / warm
+        if s < warm
+        else floor + (1 - floor) * 0.5 * (1 + np.cos(np.pi * min(1.0, (s - warm) / max(1, args.steps - warm)))),
+    )
+
+
+def resumed_args(args):
+    """The saved run's recipe, with only the length and the stop time from this command line."""
+    saved = checkpoints.load(args.resume)
+    config = dict(saved["config"])
+    for key in ("resume", "stop_at", "threads", "cache"):
+        config[key] = getattr(args, key)
+    if args.out:
+        config["out"] = args.out
+    if args.steps_given:
+        config["steps"] = args.steps
+    config.setdefault("degrade", "classic")
+    return argparse.Namespace(**config), saved
 
 
 def train(args):
-    torch.set_num_threads(THREADS)
+    saved = None
+    if args.resume:
+        args, saved = resumed_args(args)
+    torch.set_num_threads(min(args.threads, THREADS))
     torch.manual_seed(args.seed)
     rng = np.random.default_rng(args.seed)
     random.seed(args.seed)
     os.makedirs(args.out, exist_ok=True)
     cache = pictures.Cache(args.cache)
     names = lists(args)
-    data = Patches(cache, rng, names["train"])
-    validation = Validation(cache, names["validation"])
+    data = Patches(cache, rng, names["train"], lambda s, lv: training_degradations(args, s, lv))
+    validation = Validation(cache, names["validation"], validation_degradations(args))
     net = Net(args.channels, args.body, args.act)
     print(f"{len(data.items)} training pictures, {macs_per_pixel(net)} MACs per input pixel", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
-    # A short warm-up: Adam's first full-size steps can push every ReLU of a layer dead at once.
-    warm = max(1, args.steps // 50)
-    floor = 0.01
-    sched = torch.optim.lr_scheduler.LambdaLR(
-        opt,
-        lambda s: (s + 1) / warm
-        if s < warm
-        else floor + (1 - floor) * 0.5 * (1 + np.cos(np.pi * min(1.0, (s - warm) / max(1, args.steps - warm)))),
-    )
-    best = -1e9
+    sched = schedule(opt, args)
+    first, best = 1, -1e9
+    if saved is not None:
+        done, best = checkpoints.restore(saved, net, opt, sched, rng)
+        first = done + 1
+        print(f"resuming after step {done} of {args.steps} (best score {best:+.3f})", flush=True)
+    config = {k: v for k, v in vars(args).items() if k not in ("resume", "stop_at", "steps_given", "cache")}
     log = open(os.path.join(args.out, "log.txt"), "a", encoding="utf-8")
     started = time.time()
     running = 0.0
-    for step in range(1, args.steps + 1):
+    for step in range(first, args.steps + 1):
         lr, hr = data.batch(args.batch, args.patch)
-        loss = torch.sqrt((net(lr) - hr) ** 2 + 1e-6).mean()  # Charbonnier
+        loss = loss_of(net(lr), hr)
         opt.zero_grad()
         loss.backward()
         opt.step()
@@ -236,8 +230,12 @@ def train(args):
         running += loss.item()
         if step % args.every == 0 or step == args.steps:
             means, worst = validation.score(net)
-            # Clean halves are what the network is for; compressed ones must not get worse.
-            score = means["bicubic"] + 0.5 * min(means["bicubic+q8"], 0.0)
+            if args.degrade == "video":
+                # Clean, JPEG and H.264 halves all count: users bring all three.
+                score = float(np.mean([means[k] for k, _ in VIDEO_VALIDATION]))
+            else:
+                # Clean halves are what the network is for; compressed ones must not get worse.
+                score = means["bicubic"] + 0.5 * min(means["bicubic+q8"], 0.0)
             line = (
                 f"step {step} {time.time() - started:.0f}s loss {running / args.every:.5f} "
                 + " ".join(f"{k} {means[k]:+.3f} (worst {worst[k]:+.3f})" for k in means)
@@ -245,9 +243,9 @@ def train(args):
             running = 0.0
             if score > best:
                 best = score
-                torch.save({"state": net.state_dict(), "config": vars(args), "step": step}, os.path.join(args.out, "best.pt"))
+                checkpoints.save(os.path.join(args.out, "best.pt"), net, opt, sched, step, best, config, rng)
                 line += " *"
-            torch.save({"state": net.state_dict(), "config": vars(args), "step": step}, os.path.join(args.out, "last.pt"))
+            checkpoints.save(os.path.join(args.out, "last.pt"), net, opt, sched, step, best, config, rng)
             print(line, flush=True)
             log.write(line + "\n")
             log.flush()
@@ -265,75 +263,17 @@ def load_net(checkpoint):
     return net, saved
 
 
-def export(args):
-    """Writes NAME.json (the layer list), NAME.bin (float32 little-endian) and NAME.probe.json."""
-    net, saved = load_net(args.checkpoint)
-    layers, blobs, offset = [], [], 0
-
-    def put(tensor):
-        nonlocal offset
-        data = tensor.detach().cpu().numpy().astype("<f4").ravel()
-        blobs.append(data.tobytes())
-        start = offset
-        offset += data.size
-        return {"offset": start, "count": int(data.size)}
-
-    for m in net.body:
-        if isinstance(m, nn.Conv2d):
-            o, i, kh, kw = m.weight.shape
-            layers.append(
-                {"type": "conv", "in": i, "out": o, "kernel": [kh, kw], "weight": put(m.weight), "bias": put(m.bias)}
-            )
-        elif isinstance(m, nn.ReLU):
-            layers.append({"type": "relu"})
-        elif isinstance(m, nn.PReLU):
-            layers.append({"type": "prelu", "channels": m.weight.numel(), "slope": put(m.weight)})
-        elif isinstance(m, nn.PixelShuffle):
-            layers.append({"type": "depthToSpace", "block": m.upscale_factor, "mode": "CRD"})
-        else:
-            raise SystemExit(f"cannot export {m}")
-    description = {
-        "format": "lumaframe-trained-sr",
-        "version": 1,
-        "scale": 2,
-        "pixelRange": 1,
-        "residual": "bilinear",
-        "layers": layers,
-        "weights": {"dtype": "float32", "byteOrder": "little", "count": offset},
-        "macsPerInputPixel": macs_per_pixel(net),
-        "trained": {"steps": saved["step"], "seed": saved["config"]["seed"], "recipe": "enhancer/training/train.py"},
-    }
-    with open(args.name + ".json", "w", encoding="utf-8") as f:
-        json.dump(description, f, indent=1)
-        f.write("\n")
-    with open(args.name + ".bin", "wb") as f:
-        f.write(b"".join(blobs))
-    # A tiny input and PyTorch's own answer, for the converter's test.
-    g = np.random.default_rng(7)
-    h, w = 10, 12
-    pixels = g.integers(0, 256, size=(1, 3, h, w)).astype(np.float32)
-    with torch.no_grad():
-        out = net(torch.from_numpy(pixels) / 255) * 255
-    probe = {
-        "input": {"dims": [1, 3, h, w], "data": pixels.ravel().astype(int).tolist()},
-        "output": {"dims": list(out.shape), "data": [round(float(v), 3) for v in out.numpy().ravel()]},
-    }
-    with open(args.name + ".probe.json", "w", encoding="utf-8") as f:
-        json.dump(probe, f, separators=(",", ":"))
-        f.write("\n")
-    print(f"wrote {args.name}.json/.bin ({offset} weights) and the probe")
-
-
 def main():
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--cache", default=pictures.DEFAULT_CACHE)
     p.add_argument("--material", default="photo", choices=["photo", "anime"], help="which data lists")
     sub = p.add_subparsers(dest="command", required=True)
     s = sub.add_parser("prepare")
-    s.add_argument("--workers", type=int, default=THREADS)
+    s.add_argument("--workers", type=int, default=4, help="ffmpeg jobs at once")
+    s.add_argument("--degrade", choices=["classic", "video"], help="halves to make (photo: video)")
     s = sub.add_parser("train")
-    s.add_argument("--out", required=True)
-    s.add_argument("--steps", type=int, default=24000)
+    s.add_argument("--out", help="the run's folder (on --resume, the saved one)")
+    s.add_argument("--steps", type=int, help="length of the run (default 24000; on --resume, the saved length)")
     s.add_argument("--batch", type=int, default=16)
     s.add_argument("--patch", type=int, default=48)
     s.add_argument("--lr", type=float, default=1e-3)
@@ -343,11 +283,27 @@ def main():
     s.add_argument("--seed", type=int, default=1)
     s.add_argument("--every", type=int, default=1000)
     s.add_argument("--stop-at", type=float, default=0, help="a Unix time after which training stops")
+    s.add_argument("--threads", type=int, default=THREADS, help=f"torch threads (at most {THREADS})")
+    s.add_argument("--degrade", choices=["classic", "video"], help="halves to learn from (photo: video)")
+    s.add_argument("--resume", help="a last.pt or best.pt to continue, with its recipe, optimizer and RNG state")
     s = sub.add_parser("export")
     s.add_argument("checkpoint")
     s.add_argument("name")
     args = p.parse_args()
-    {"prepare": prepare, "train": train, "export": export}[args.command](args)
+    if args.command == "train":
+        if not args.out and not args.resume:
+            p.error("train needs --out (or --resume)")
+        args.steps_given = args.steps is not None
+        args.steps = args.steps or 24000
+    if args.command in ("prepare", "train") and getattr(args, "degrade", None) is None:
+        # Compressed halves are the portrait network's recipe; the drawn art keeps its own.
+        args.degrade = "video" if args.material == "photo" else "classic"
+    if args.command == "export":
+        import export
+
+        export.export(args)
+    else:
+        {"prepare": prepare, "train": train}[args.command](args)
 
 
 if __name__ == "__main__":
