@@ -50,7 +50,7 @@ describe('zenity dialogs', () => {
       '--title=Please select the video to import',
       '--separator=\u001f',
       '--multiple',
-      '--file-filter=Video format | *.mp4',
+      '--file-filter=Video format | *.[mM][pP]4',
     ]);
   });
 

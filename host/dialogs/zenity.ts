@@ -4,6 +4,20 @@ import { runDialog } from './run.ts';
 // Chosen paths come back joined by a character no one puts in a file name.
 const SEPARATOR = '\u001f';
 
+/**
+ * An extension as a pattern of either case: GTK's file filter patterns are
+ * case-sensitive, and cameras and phones write "GOPR0001.MP4".
+ */
+function caseless(extension: string): string {
+  return [...extension]
+    .map((letter) =>
+      letter.toLowerCase() === letter.toUpperCase()
+        ? letter
+        : `[${letter.toLowerCase()}${letter.toUpperCase()}]`,
+    )
+    .join('');
+}
+
 /** Free-standing dialogs through zenity (Linux and other X11/Wayland desktops). */
 export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = process.env): Dialogs {
   const run = (args: string[]) => runDialog(program, args, env);
@@ -13,7 +27,7 @@ export function zenityDialogs(program = 'zenity', env: NodeJS.ProcessEnv = proce
       if (multiple) args.push('--multiple');
       for (const filter of filters) {
         args.push(
-          `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`,
+          `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${caseless(extension)}`).join(' ')}`,
         );
       }
       const { status, stdout } = await run(args);

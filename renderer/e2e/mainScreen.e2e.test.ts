@@ -1,3 +1,4 @@
+import { copyFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/wait.ts';
 import { type Harness, openPage } from './harness.ts';
@@ -88,20 +89,22 @@ describe('the built page in Chromium', () => {
     await waitFor('document.querySelector("[data-test=source-video]")?.currentTime > 0.5', 'the first video');
   });
 
-  it('imports a window-wide drop of an .mp4 file and leaves other files alone', async () => {
+  it('imports a window-wide drop of .mp4 files in any case and leaves other files alone', async () => {
     const { page, invoked, media } = harness;
+    // A camera's name: the upper-case extension is taken like any other.
+    copyFileSync(`${media}/city.mp4`, `${media}/GOPR0001.MP4`);
     await page.evaluate(() => {
       const transfer = new DataTransfer();
-      for (const name of ['city.mp4', 'notes.MP4', 'clip.mov']) transfer.items.add(new File(['x'], name));
+      for (const name of ['city.mp4', 'GOPR0001.MP4', 'clip.mov']) transfer.items.add(new File(['x'], name));
       window.dispatchEvent(
         new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
       );
     });
     await until(() => invoked.at(-1)?.answer !== undefined, 'the answer to the drop');
-    expect(invoked.at(-1)?.payload).toEqual([`${media}/city.mp4`]);
-    // city.mp4 is listed already: the answer adds nothing.
+    expect(invoked.at(-1)?.payload).toEqual([`${media}/city.mp4`, `${media}/GOPR0001.MP4`]);
+    // city.mp4 is listed already: the answer adds the camera's file alone.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(await page.$$eval('[data-test="input-row"]', (rows) => rows.length)).toBe(3);
+    expect(await page.$$eval('[data-test="input-row"]', (rows) => rows.length)).toBe(4);
   });
 
   it('drags the splitter within 20% and 70%', async () => {

@@ -27,14 +27,14 @@ describe('main screen', () => {
     document.body.innerHTML = '';
   });
 
-  it('shows the drop zone, imports a window-wide drop of .mp4 files only, then the working layout', async () => {
+  it('shows the drop zone, imports a window-wide drop of .mp4 files (any case) only, then the working layout', async () => {
     const fake = fakeBridge({ imports: [[videoInfo('/drops/a.mp4')]] });
     const wrapper = mountScreen(fake);
     expect(wrapper.find('[data-test="drop-zone"]').text()).toContain('Choose MP4 videos or drop them here');
     const event = dropFiles(['a.mp4', 'b.MP4', 'c.mov']);
     expect(event.defaultPrevented).toBe(true);
     await flushPromises();
-    expect(fake.invoked).toEqual([{ name: 'importVideos', payload: ['/drops/a.mp4'] }]);
+    expect(fake.invoked).toEqual([{ name: 'importVideos', payload: ['/drops/a.mp4', '/drops/b.MP4'] }]);
     expect(wrapper.find('[data-test="drop-zone"]').exists()).toBe(false);
     expect(wrapper.text()).toContain('Input(1)');
     expect(wrapper.findAll('[data-test="input-row"]')).toHaveLength(1);

@@ -26,17 +26,22 @@ async function screenWith(count: number, confirmAnswer = true) {
 }
 
 describe('importing', () => {
-  it('keeps only files whose extension (or dotless name) is exactly mp4, in drop order', () => {
-    const files = ['a.mp4', 'b.MP4', 'c.mov', 'mp4', 'd.mp4.txt', 'e.x.mp4'].map(
+  it('keeps only files whose extension (or dotless name) is mp4 in any case, in drop order', () => {
+    const files = ['a.mp4', 'GOPR0001.MP4', 'c.mov', 'mp4', 'd.mp4.txt', 'e.x.Mp4', 'f.MOV'].map(
       (name) => new File([''], name),
     );
-    expect(droppableFiles(files).map((file) => file.name)).toEqual(['a.mp4', 'mp4', 'e.x.mp4']);
+    expect(droppableFiles(files).map((file) => file.name)).toEqual([
+      'a.mp4',
+      'GOPR0001.MP4',
+      'mp4',
+      'e.x.Mp4',
+    ]);
   });
 
   it('sends no import for a drop without usable files', async () => {
     const fake = fakeBridge();
     const screen = useMainScreen(fake.bridge, scriptedUi().ui);
-    await screen.importDropped([new File([''], 'clip.MP4'), new File([''], 'clip.mov')]);
+    await screen.importDropped([new File([''], 'clip.MOV'), new File([''], 'clip.mov')]);
     expect(fake.invoked).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import type { InputEntry, MainScreenState, MainScreenUi } from './types.ts';
 
 export const DELETE_QUESTION = 'Are you sure to delete this?';
 
-/** Extensions a drop accepts, compared exactly: "MP4" is refused. */
+/** Extensions a drop accepts, in either case: cameras and phones write "GOPR0001.MP4". */
 const DROP_EXTENSIONS = ['mp4'];
 
 export function extensionOf(fileName: string): string {
@@ -15,7 +15,7 @@ export function extensionOf(fileName: string): string {
 }
 
 export function droppableFiles(files: readonly File[]): File[] {
-  return files.filter((file) => DROP_EXTENSIONS.includes(extensionOf(file.name)));
+  return files.filter((file) => DROP_EXTENSIONS.includes(extensionOf(file.name).toLowerCase()));
 }
 
 export function inputEntryOf(video: VideoInfo): InputEntry {
