@@ -1,5 +1,5 @@
-import { copyFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../test/fixtures.ts';
 import { until } from '../../test/wait.ts';
 import { type Harness, openPage } from './harness.ts';
 
@@ -92,7 +92,7 @@ describe('the built page in Chromium', () => {
   it('imports a window-wide drop of .mp4 files in any case and leaves other files alone', async () => {
     const { page, invoked, media } = harness;
     // A camera's name: the upper-case extension is taken like any other.
-    copyFileSync(`${media}/city.mp4`, `${media}/GOPR0001.MP4`);
+    makeVideo(`${media}/GOPR0001.MP4`, { seconds: 1, rate: '25' });
     await page.evaluate(() => {
       const transfer = new DataTransfer();
       for (const name of ['city.mp4', 'GOPR0001.MP4', 'clip.mov']) transfer.items.add(new File(['x'], name));
