@@ -385,10 +385,20 @@ describe('development mode', () => {
       'the export launched',
     );
     await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
-    await activateWindow(screen, windowId);
-    screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
+    // The developer tools beside the window can take the focus back between
+    // the activation and the key, and the key then goes to them: the user
+    // presses again, as does the test, until the page has started anew.
+    await waitFor(
+      'the page reloaded by F5',
+      async () => {
+        await activateWindow(screen, windowId);
+        screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
+        return untilInPage(page, '!window.beforeTheReload', 'the reload', 10_000).catch(() => undefined);
+      },
+      60_000,
+    );
     await inPage(
-      `!window.beforeTheReload && ${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,
+      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,
       'the reloaded page with the export row',
     );
     expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
