@@ -10,7 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempFolder } from '../fixtures.ts';
 import type { RunningApp } from './app.ts';
 import { startDisplay, type TestDisplay, waitFor } from './display.ts';
-import { builtApplication, chooseSize, closeWindowSession, openWithVideo, untilInPage } from './session.ts';
+import {
+  builtApplication,
+  chooseSize,
+  closeWindowSession,
+  openWithVideo,
+  readmePicture,
+  untilInPage,
+} from './session.ts';
 
 const temp = tempFolder('lumaframe-preview-compare-');
 const media = path.join(temp.dir, 'videos');
@@ -235,6 +242,7 @@ describe('judging the detail of a 200% preview', () => {
     );
     expect(laid[0]).toBe(laid[1]);
     expect((await page.evaluate(drawnPsnr)) as number).toBeLessThan(fitPsnr - 6);
+    await readmePicture(page, 'window-preview-wipe.png');
     // Back to the fair view for what follows.
     await page.click('[data-test="wipe"]');
     await page.click('[data-test="zoom-fit"]');
