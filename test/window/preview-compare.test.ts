@@ -243,10 +243,17 @@ describe('judging the detail of a 200% preview', () => {
     expect(laid[0]).toBe(laid[1]);
     expect((await page.evaluate(drawnPsnr)) as number).toBeLessThan(fitPsnr - 6);
     await readmePicture(page, 'window-preview-wipe.png');
-    // Back to the fair view for what follows.
-    await page.click('[data-test="wipe"]');
+    // Back to the fair view for what follows; the Wipe button keeps the focus.
     await page.click('[data-test="zoom-fit"]');
+    await page.click('[data-test="wipe"]');
     await inPage('document.querySelectorAll(".frame img.placed").length === 0', 'the fit again');
+    await pressUntil(
+      'space',
+      'document.querySelector("[data-test=pause]")?.dataset.paused === "no"',
+      'playing',
+    );
+    // The focused button did not take the Space as a click of its own.
+    expect(await page.$('[data-test="wipe-frame"]')).toBeNull();
   });
 });
 

@@ -209,14 +209,4 @@ describe('the preview’s keys', () => {
     expect(typing.actions.togglePause).not.toHaveBeenCalled();
     expect(typed.defaultPrevented).toBe(false);
   });
-
-  it('keeps a focused button from taking the Space as a click', () => {
-    const { keys } = pressing();
-    const button = document.createElement('button');
-    document.body.append(button);
-    button.addEventListener('keyup', keys.keyup);
-    const released = key('keyup', { key: ' ' }, button);
-    button.remove();
-    expect(released.defaultPrevented).toBe(true);
-  });
 });

@@ -9,7 +9,8 @@ const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable=
 
 /**
  * The preview's keys, while it is shown: Space plays or pauses, the arrows
- * step a frame. Returns the listeners for the window's keydown and keyup.
+ * step a frame. Its default prevented, a Space does not also click the
+ * button that has the focus. Returns the listener for the window's keydown.
  */
 export function previewKeys(isShown: () => boolean, actions: PreviewKeyActions) {
   const ours = (event: KeyboardEvent) =>
@@ -30,10 +31,5 @@ export function previewKeys(isShown: () => boolean, actions: PreviewKeyActions) 
     }
   }
 
-  // A focused button would take the Space's release as a click of its own.
-  function keyup(event: KeyboardEvent): void {
-    if (ours(event) && event.key === ' ') event.preventDefault();
-  }
-
-  return { keydown, keyup };
+  return { keydown };
 }
