@@ -78,15 +78,20 @@ const drawnPsnr = `(() => {
   return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / count));
 })()`;
 
-/** Presses a key in the window until `effect` holds: a key can be lost while another window has the focus. */
+/**
+ * Presses a key in the window until `effect` holds: a key can be lost while
+ * another window has the focus. The effect is looked for before each press,
+ * so a late one is not taken for a lost key.
+ */
 async function pressUntil(key: string, effect: string, what: string): Promise<void> {
   await waitFor(
     what,
     async () => {
+      if (await page.evaluate(`Boolean(${effect})`)) return true;
       screen.x('xdotool', ['windowactivate', '--sync', windowId, 'key', '--clearmodifiers', key]);
-      return untilInPage(page, effect, what, 3000).catch(() => undefined);
+      return untilInPage(page, effect, what, 5000).catch(() => undefined);
     },
-    30_000,
+    60_000,
   );
 }
 
@@ -292,17 +297,18 @@ describe('a 4K preview', () => {
       'document.querySelector("[data-test=enhanced-frame] img")?.naturalWidth === 3840',
       'a 4K picture shown',
     );
-    // Round the whole cycle once, so every picture has been shown.
+    // Round the whole cycle once, so every picture has been shown: each pair the counter names is noted.
     const total = await page.$$eval('.tick', (ticks) => ticks.length);
-    await inPage(
-      `document.querySelector("[data-test=counter]")?.textContent.trim() === "${total}/${total}"`,
-      'the last pair shown',
-    );
-    await inPage(
-      'document.querySelector("[data-test=counter]")?.textContent.trim().startsWith("1/")',
-      'the cycle round again',
-    );
-
+    await page.evaluate(`
+      window.__shownPairs = new Set();
+      const counter = document.querySelector('[data-test="counter"]');
+      new MutationObserver(() => window.__shownPairs.add(counter.textContent.trim())).observe(counter, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    `);
+    await inPage(`window.__shownPairs.size >= ${total}`, 'every pair shown once', 60_000);
     const reports = (await page.evaluate('window.__reports')) as {
       size: number;
       links: boolean;

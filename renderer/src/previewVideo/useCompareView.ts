@@ -72,8 +72,9 @@ export function useCompareView(pixelRatio: () => number = () => 1) {
     if (event.button !== 0) return;
     const bounds = element.getBoundingClientRect();
     const x = event.clientX - bounds.left;
-    const onHandle =
-      wipe.value && (!zoomed.value || Math.abs(x - wipeAt.value * bounds.width) <= HANDLE_REACH);
+    // The handle stands on the width the layout was worked out with.
+    const width = box.width > 0 ? box.width : bounds.width;
+    const onHandle = wipe.value && (!zoomed.value || Math.abs(x - wipeAt.value * width) <= HANDLE_REACH);
     const kind = onHandle ? 'wipe' : zoomed.value ? 'pan' : undefined;
     if (!kind) return;
     event.preventDefault();
@@ -84,9 +85,9 @@ export function useCompareView(pixelRatio: () => number = () => 1) {
       startY: event.clientY,
       from: shownPan.value,
       boxLeft: bounds.left,
-      boxWidth: bounds.width,
+      boxWidth: width,
     };
-    if (kind === 'wipe') wipeAt.value = wipeShare(x, bounds.width);
+    if (kind === 'wipe') wipeAt.value = wipeShare(x, width);
   }
 
   function pointerMove(event: PointerEvent): void {
