@@ -63,6 +63,11 @@ export interface ProgressQuery {
   heldPairs?: number;
   /** Frame numbers above `heldPairs` whose pairs the page holds as well (a frame still being read leaves a hole). */
   heldFrames?: number[];
+  /**
+   * Preview only: the page can load frames by address, so a report may carry
+   * each frame's address instead of its bytes (a 4K pair is megabytes of text).
+   */
+  frameLinks?: boolean;
 }
 
 export type ControlType = 'cancel' | 'suspend' | 'continue';
@@ -88,6 +93,8 @@ export interface PreviewFramesReport {
   outRatio: string;
   /** Whole pairs left out of this report to keep it small (only for a query that says what it holds); they come with the next. */
   heldBack?: number;
+  /** The lists' texts are addresses the page loads the frames from, not Base64. */
+  frameLinks?: true;
 }
 
 export interface PreviewCountReport {

@@ -57,8 +57,11 @@ export interface HostWindow {
   load(source: PageSource): void;
   /** Sends a message to the page; messages arrive in the order sent. */
   send(name: string, payload: unknown): void;
-  /** Lets the page load this file (an imported video) through `fileUrl`. */
-  shareFile(path: string): void;
+  /**
+   * Lets the page load this file (an imported video, a preview frame) through
+   * `fileUrl`; returns the address it is served at.
+   */
+  shareFile(path: string): string;
   /** Called on every attempt to close the window; the window stays open. */
   onCloseAttempt(listener: () => void): void;
   /** Called when the window disappeared without the shell closing it (the browser ended). */

@@ -189,3 +189,63 @@ describe('a preview report for a page that says which pairs it holds', () => {
     for (const n of frames) expect(holds.get(n)).toEqual([deal[n], files.prev[n]]);
   });
 });
+
+describe('a preview report for a page that loads frames by address', () => {
+  /** A back end whose host serves files at made-up addresses, remembering which it gave. */
+  function linkingEngine() {
+    const served = new Map<string, string>();
+    const engine = createEngine({
+      toolFolder: env.toolFolder,
+      workDir: env.workDir,
+      frameLink: (file) => {
+        const address = `http://host.test/${served.size}/${path.basename(file)}`;
+        served.set(address, file);
+        return address;
+      },
+    });
+    const askIt = (q: ProgressQuery) =>
+      new Promise<PreviewFramesReport>((resolve) =>
+        queryProgress(engine, q, (report) => resolve(report as PreviewFramesReport)),
+      );
+    return { engine, served, ask: askIt };
+  }
+
+  it.each<[string, Partial<ProgressQuery>, number[]]>([
+    ['nothing held: every frame in one report', { heldPairs: 0 }, frames],
+    ['the first 40 held', { heldPairs: 40 }, frames.slice(40)],
+    ['all held', { heldPairs: 75 }, []],
+  ])('%s', async (_story, held, carried) => {
+    const backend = linkingEngine();
+    await backend.ask({ ...query, frameLinks: true });
+    const report = await backend.ask({ ...query, ...held, frameLinks: true });
+    expect(report).toMatchObject({ type: 'preview', preImgNum: 75, dealImgNum: 75, frameLinks: true });
+    expect(report).not.toHaveProperty('heldBack');
+    const linked = frames.filter((n) => isText(report.dealImgLists?.[n]) && isText(report.prevImgLists?.[n]));
+    expect(linked).toEqual(carried);
+    // Each address leads to the frame's own file, whose bytes are the frame's.
+    for (const n of carried) {
+      const enhanced = backend.served.get(report.dealImgLists?.[n] as string) as string;
+      const original = backend.served.get(report.prevImgLists?.[n] as string) as string;
+      expect(readFileSync(enhanced).toString('base64')).toBe(files.deal[n]);
+      expect(readFileSync(original).toString('base64')).toBe(files.prev[n]);
+    }
+    // No frame is read into memory for a page that loads them itself.
+    const key = jobKey(video.md5Name, 0, '100%');
+    expect(backend.engine.enhancedFrameCache.get(key) ?? []).toEqual([]);
+    expect(backend.engine.originalFrameCache.get(key) ?? []).toEqual([]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['a page that asks for addresses from a back end without a file server', true, false],
+    ['a page that does not ask for addresses', false, true],
+  ])('%s gets the Base64 texts', async (_story, asks, serves) => {
+    const backend = serves ? linkingEngine() : freshEngine();
+    const asked = { ...query, heldPairs: 0, ...(asks && { frameLinks: true }) };
+    await backend.ask(asked);
+    await backend.ask(asked);
+    await settle();
+    const report = await backend.ask(asked);
+    expect(report).not.toHaveProperty('frameLinks');
+    expect(frames.map((n) => report.dealImgLists?.[n])).toEqual(frames.map((n) => files.deal[n]));
+  });
+});

@@ -88,9 +88,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
         );
     },
     send: channel.send,
-    shareFile(file: string) {
-      files.share(file);
-    },
+    shareFile: (file: string) => files.share(file),
     onCloseAttempt(listener) {
       closeListeners.push(listener);
     },

@@ -178,6 +178,11 @@ export interface Engine {
   /** Per job key, the timer that lets go of its cached frames once its preview is no longer asked for. */
   previewCacheTimers: Map<string, ReturnType<typeof setTimeout>>;
   previewCacheIdleMs: number;
+  /**
+   * The address at which the page can load a preview frame file, where the
+   * page's host serves files; without it reports carry the frames' bytes.
+   */
+  frameLink?: (file: string) => string | undefined;
   /** The latest complete job; control requests and complete-job queries act on it. */
   completeJob: Job | undefined;
   /**

@@ -104,6 +104,8 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     // Complete jobs keep what a later start needs to continue them after a crash.
     jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
     farm: farmFromEnvironment(process.env),
+    // Preview frames go to the page by address: a 4K pair as text filled a report of its own.
+    frameLink: (file) => mainWindow?.shareFile(file),
   });
   if (acceleratedDrawingUnsafe(host.release)) host.disableHardwareAcceleration();
   // The window's own folder in the private folder: no other user can listen or lie in wait there.

@@ -93,7 +93,10 @@ export class StandinHost implements Host {
         this.loaded.push(source);
       },
       send: (name, payload) => this.sent.push({ name, payload }),
-      shareFile: (file) => this.shared.push(file),
+      shareFile: (file) => {
+        this.shared.push(file);
+        return `http://standin.localhost/${encodeURIComponent(file)}`;
+      },
       onCloseAttempt: (listener) => {
         this.steps.push('onCloseAttempt');
         this.closeListeners.push(listener);

@@ -22,6 +22,8 @@ export function createEngine(options: {
   /** How long a preview's frames stay cached after its last query. */
   previewCacheIdleMs?: number;
   farm?: ChunkMaker;
+  /** Where the page's host serves preview frame files: reports then carry their addresses. */
+  frameLink?: (file: string) => string | undefined;
 }): Engine {
   return {
     platform: options.platform ?? process.platform,
@@ -39,6 +41,7 @@ export function createEngine(options: {
     completeJob: undefined,
     previewFramesFolders: new Set(),
     ...(options.farm && { farm: options.farm }),
+    ...(options.frameLink && { frameLink: options.frameLink }),
   };
 }
 

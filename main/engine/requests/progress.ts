@@ -9,6 +9,7 @@ import type { Engine, FrameCache } from '../model.ts';
 import { previewFramesComplete } from '../preview/preview.ts';
 import { countEntries, listOrNothing } from '../workdir/folders.ts';
 import { formatClock, jobKey, modelName, names } from '../workdir/names.ts';
+import { linkedPairs } from './frame-links.ts';
 import { followsStart, unstartedFor, unstartedReport } from './unstarted.ts';
 
 export type Send = (report: ProgressReport) => void;
@@ -43,6 +44,18 @@ async function previewReport(engine: Engine, query: ProgressQuery, key: string):
   if (existsSync(enhancedFolder) && total !== 0) {
     const entries = await listOrNothing(enhancedFolder);
     const held = heldBy(query);
+    if (query.frameLinks === true && engine.frameLink) {
+      const folders = { frames: framesFolder, enhanced: enhancedFolder };
+      return {
+        vid: query.vid,
+        percentage: Math.min(99, Math.floor((entries.length * 100) / total)),
+        type: 'preview',
+        preImgNum: total,
+        dealImgNum: entries.length,
+        ...linkedPairs(engine.frameLink, folders, entries, held),
+        ...echo,
+      };
+    }
     const listed: number[] = [];
     for (const entry of entries) {
       const frame = Number.parseInt(entry.split('.')[0], 10);

@@ -94,7 +94,8 @@ export function usePreview(bridge: LumaframeBridge, props: PreviewVideoProps, la
       query.vid.startsWith(`${record.md5Name}-`) &&
       query.currentModel === record.currentModel &&
       query.outRatio === record.outRatio;
-    return { ...query, ...heldOf(same ? record.pairFrames : []) };
+    // Frames come by address where the host serves them: a report then stays small at any size.
+    return { ...query, ...heldOf(same ? record.pairFrames : []), frameLinks: true };
   }
 
   function queryLater(delayMs = PREVIEW_QUERY_MS): void {
