@@ -173,11 +173,19 @@ describe('an export killed with the application', () => {
     const quay = makeVideo(path.join(media, 'quay.mp4'), { seconds: 24, rate: '25' });
     const taken = await killedDuringChunk3(quay, 'quay');
     const second = await start();
-    const offer = await waitFor(
-      'the offer to continue',
-      () => windowsTitled(screen, 'Interrupted export')[0],
+    await waitFor('the offer to continue', () => windowsTitled(screen, 'Interrupted export')[0]);
+    // A key can be lost to another window: pressed again while the offer is still there.
+    await waitFor(
+      () => `the offer accepted; the application printed:\n${second.app.output()}`,
+      () => {
+        if (second.app.output().includes('resume-accepted')) return true;
+        const offer = windowsTitled(screen, 'Interrupted export')[0];
+        if (offer)
+          screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Return']);
+        return undefined;
+      },
+      { timeoutMs: 60_000, intervalMs: 2000 },
     );
-    screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Return']);
     await second.app.printed(`${taken.length} chunks taken over from the interrupted run`);
     const page = await pageOf(second.app);
     const quayRow = rowOf('quay');
