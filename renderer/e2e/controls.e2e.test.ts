@@ -84,16 +84,17 @@ describe('the controls of the players and the rows', () => {
         };
       });
 
-    await page.mouse.click(at(0.5), y);
-    expect(await player()).toMatchObject({ line: '50%', clock: '00:00:03' });
-    expect((await player()).share).toBeCloseTo(0.5, 2);
+    // Places half a percent from a whole one, so a pixel's rounding cannot tip the line or the clock.
+    await page.mouse.click(at(0.555), y);
+    expect(await player()).toMatchObject({ line: '55%', clock: '00:00:03' });
+    expect((await player()).share).toBeCloseTo(0.555, 2);
 
-    await page.mouse.move(at(0.25), y);
+    await page.mouse.move(at(0.255), y);
     await page.mouse.down();
-    expect((await player()).share).toBeCloseTo(0.25, 2);
-    await page.mouse.move(at(0.75), y, { steps: 5 });
+    expect((await player()).share).toBeCloseTo(0.255, 2);
+    await page.mouse.move(at(0.755), y, { steps: 5 });
     expect(await player()).toMatchObject({ line: '75%', clock: '00:00:04' });
-    expect((await player()).share).toBeCloseTo(0.75, 2);
+    expect((await player()).share).toBeCloseTo(0.755, 2);
     // Past either end of the line: the video's end, then its start.
     await page.mouse.move(box.x + box.width + 80, y, { steps: 3 });
     const end = await player();
@@ -102,11 +103,11 @@ describe('the controls of the players and the rows', () => {
     expect(end.line).toBe('99%');
     await page.mouse.move(box.x - 80, y, { steps: 3 });
     expect(await player()).toMatchObject({ share: 0, line: '0%', clock: '00:00:00' });
-    await page.mouse.move(at(0.5), y, { steps: 3 });
+    await page.mouse.move(at(0.505), y, { steps: 3 });
     await page.mouse.up();
     // Released: moving the pointer no longer seeks.
     await page.mouse.move(at(0.9), y, { steps: 3 });
-    expect((await player()).share).toBeCloseTo(0.5, 2);
+    expect((await player()).share).toBeCloseTo(0.505, 2);
     await page.click('[data-test="play-toggle"]');
     await waitFor('!document.querySelector("[data-test=source-video]").paused', 'the video to play again');
   });
