@@ -46,8 +46,8 @@ const running = (seen: Seen): seen is Seen & { report: CompleteRunningReport } =
 
 const seconds = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 
-/** Queries like the page does, faster, noting when each report came, until the output is there. */
-async function followToOutput(
+/** Queries like the page does, faster, noting when each report came, until one meets `until` (by default: the output is there). */
+async function followReports(
   query: ProgressQuery,
   handlers: ReturnType<typeof engineHandlers>,
   seen: Seen[],
@@ -122,7 +122,7 @@ describe('the expected time of a continued export', () => {
     const query = progressQueryFor(video, request);
     handlers.startJob(request);
     const seen: Seen[] = [];
-    const end = await followToOutput(query, handlers, seen);
+    const end = await followReports(query, handlers, seen);
 
     const counted = seen.filter(running);
     const takenOver = 150;
@@ -158,17 +158,17 @@ describe('the expected time of a paused export', () => {
     const seen: Seen[] = [];
 
     // Past half of the frames, so the frames left weigh no more than those made.
-    await followToOutput(query, handlers, seen, (one) => running(one) && one.report.curFrames >= 175);
+    await followReports(query, handlers, seen, (one) => running(one) && one.report.curFrames >= 175);
     handlers.controlJob({ type: 'suspend', vid: query.vid }, () => {});
-    await followToOutput(query, handlers, seen, (one) => 'type' in one.report);
+    await followReports(query, handlers, seen, (one) => 'type' in one.report);
     expect(seen.at(-1)?.report).toEqual({ vid: query.vid, type: 'suspendOver' });
     const before = seen.filter(running).at(-1) as Seen & { report: CompleteRunningReport };
 
     // The user leaves it paused for as long as it had run: counted as work, the rate would halve.
     await new Promise((resolve) => setTimeout(resolve, Math.max(3000, Date.now() - startedAt)));
     handlers.controlJob({ type: 'continue', vid: query.vid }, () => {});
-    const after = await followToOutput(query, handlers, seen, running);
-    const end = await followToOutput(query, handlers, seen);
+    const after = await followReports(query, handlers, seen, running);
+    const end = await followReports(query, handlers, seen);
     const { report } = after as Seen & { report: CompleteRunningReport };
     expect(report.expectTime).toMatch(/^\d\d:\d\d:\d\d$/);
     // No jump: the time shown on continuing is about the one shown when the pause began.
