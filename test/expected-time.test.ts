@@ -46,7 +46,10 @@ const running = (seen: Seen): seen is Seen & { report: CompleteRunningReport } =
 
 const seconds = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 
-/** Queries like the page does, faster, noting when each report came, until one meets `until` (by default: the output is there). */
+/**
+ * Queries like the page does, faster, noting when each report came, until one
+ * meets `until` (by default: the output is there).
+ */
 async function followReports(
   query: ProgressQuery,
   handlers: ReturnType<typeof engineHandlers>,
