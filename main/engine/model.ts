@@ -270,6 +270,10 @@ export interface Job {
   logPath: string;
   workDir: string;
   jobStartMs: number;
+  /** Time the job has stood suspended since its chunk phase began, in ms; the expected time leaves it out. */
+  suspendedMs?: number;
+  /** When the job last came to stand suspended, until it is continued. */
+  suspendedSinceMs?: number;
   /** Enhanced frames per finished chunk, under "deal_" and the chunk number. */
   chunkFrameCounts: Map<string, number>;
   /** Segment of chunk n at position n - 1; a position stays empty when its chunk made none. */

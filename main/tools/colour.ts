@@ -1,3 +1,4 @@
+import { enhancedSize, evenSize, type Size } from '../../contract/sizes.ts';
 import { colourProbe } from './probe.ts';
 import type { ToolEnv } from './run.ts';
 
@@ -238,27 +239,8 @@ export function colourTagArgs(plan: ColourPlan): string[] {
 /** Transfers that the encoder's option knows only by their gamma, where ffprobe names their standard. */
 const encoderTransfer: Partial<Record<Transfer, string>> = { bt470m: 'gamma22', bt470bg: 'gamma28' };
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/**
- * The frames' size the enhancer makes for a size code: twice the source, or
- * the height asked for with the width cut (not rounded) to keep the aspect.
- */
-export function enhancedSize(outRatio: string, source: Size): Size {
-  if (outRatio === '100%') return { ...source };
-  if (outRatio === '200%') return { width: source.width * 2, height: source.height * 2 };
-  const height = Number(outRatio);
-  return { width: Math.max(1, Math.floor((source.width * height) / source.height)), height };
-}
-
-/** 4:2:0 video has even sides; an odd one grows by a column or a row. */
-export const evenSize = (size: Size): Size => ({
-  width: size.width + (size.width % 2),
-  height: size.height + (size.height % 2),
-});
+// The output's size is the page's concern too; it lives beside the request records.
+export { enhancedSize, evenSize, type Size };
 
 /**
  * Makes an odd-sided frame even by repeating its last column or row, so no

@@ -35,12 +35,12 @@ let toolFolder: string;
 let clip: string;
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-const output = () => path.join(media, 'harbour-complete-200%-real_face.mp4');
-const manifest = () =>
-  path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output())}.json`);
+const output = (name = 'harbour') => path.join(media, `${name}-complete-200%-real_face.mp4`);
+const manifest = (name = 'harbour') =>
+  path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output(name))}.json`);
 
-function encodedChunks(): number[] {
-  return manifestChunks(manifest()) ?? [];
+function encodedChunks(name = 'harbour'): number[] {
+  return manifestChunks(manifest(name)) ?? [];
 }
 
 async function start(): Promise<{ app: RunningApp }> {
@@ -64,7 +64,38 @@ async function pageOf(app: RunningApp): Promise<Page> {
 
 const inPage = (page: Page, expression: string, what: string, timeoutMs = 120_000) =>
   waitFor(what, () => page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined), timeoutMs);
-const row = `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('harbour-200%-Portrait'))`;
+const rowOf = (name: string) =>
+  `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('${name}-200%-Portrait'))`;
+const row = rowOf('harbour');
+
+/** Drops the video on the window, launches its export and kills the application during chunk 3. */
+async function killedDuringChunk3(video: string, name: string): Promise<number[]> {
+  const first = await start();
+  const page = await pageOf(first.app);
+  const session = await page.createCDPSession();
+  await inPage(page, 'document.querySelector("[data-test=drop-zone]")', 'the drop zone');
+  const data = { items: [], files: [video], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
+  await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === 1`, 'the video');
+  await page.click('[data-test="launch"]');
+  await waitFor(
+    'chunks 1 and 2 encoded, chunk 3 not yet',
+    () => {
+      const done = encodedChunks(name);
+      return (done.includes(1) && done.includes(2) && !done.includes(3)) || undefined;
+    },
+    120_000,
+  );
+  first.app.child.kill('SIGKILL');
+  await first.app.exited;
+  await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+  await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined, 60_000);
+  const taken = encodedChunks(name);
+  expect(taken).toEqual(expect.arrayContaining([1, 2]));
+  expect(existsSync(output(name))).toBe(false);
+  return taken;
+}
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
@@ -91,30 +122,7 @@ afterAll(async () => {
 
 describe('an export killed with the application', () => {
   it('is offered at the next start, continued from its chunks, and equals an uninterrupted run', async () => {
-    const first = await start();
-    const page = await pageOf(first.app);
-    const session = await page.createCDPSession();
-    await inPage(page, 'document.querySelector("[data-test=drop-zone]")', 'the drop zone');
-    const data = { items: [], files: [clip], dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-      await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
-    await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === 1`, 'the video');
-    await page.click('[data-test="launch"]');
-    await waitFor(
-      'chunks 1 and 2 encoded, chunk 3 not yet',
-      () => {
-        const done = encodedChunks();
-        return (done.includes(1) && done.includes(2) && !done.includes(3)) || undefined;
-      },
-      120_000,
-    );
-    first.app.child.kill('SIGKILL');
-    await first.app.exited;
-    await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
-    await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined, 60_000);
-    const taken = encodedChunks();
-    expect(taken).toEqual(expect.arrayContaining([1, 2]));
-    expect(existsSync(output())).toBe(false);
+    const taken = await killedDuringChunk3(clip, 'harbour');
 
     const second = await start();
     const offer = await waitFor(
@@ -156,5 +164,68 @@ describe('an export killed with the application', () => {
     expect(made.length).toBe(probeFacts(clip).frames);
     const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
     expect(differing).toEqual([]);
+  }, 600_000);
+
+  it('shows, once continued, an expected time within 25% of the time it then takes', async () => {
+    // The application of the story above is closed first: one copy runs at a time.
+    for (const app of running.splice(0)) await app.stop();
+    // 24 s at 25 fps: eight chunks of 75 frames, six of them left after the kill.
+    const quay = makeVideo(path.join(media, 'quay.mp4'), { seconds: 24, rate: '25' });
+    const taken = await killedDuringChunk3(quay, 'quay');
+    const second = await start();
+    await waitFor('the offer to continue', () => windowsTitled(screen, 'Interrupted export')[0]);
+    // A key can be lost to another window: pressed again while the offer is still there.
+    await waitFor(
+      () => `the offer accepted; the application printed:\n${second.app.output()}`,
+      () => {
+        if (second.app.output().includes('resume-accepted')) return true;
+        const offer = windowsTitled(screen, 'Interrupted export')[0];
+        if (offer)
+          screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Return']);
+        return undefined;
+      },
+      { timeoutMs: 60_000, intervalMs: 2000 },
+    );
+    await second.app.printed(`${taken.length} chunks taken over from the interrupted run`);
+    const page = await pageOf(second.app);
+    const quayRow = rowOf('quay');
+    await inPage(page, quayRow, 'the continued export listed');
+    // Each report changes the row's frame count: note what the row says, and when.
+    await page.evaluate(`(() => {
+      const seen = (window.expectedSeen = []);
+      const note = () => {
+        const row = ${quayRow};
+        const frames = row?.querySelector('[data-test="output-frames"]')?.textContent.trim() ?? '';
+        const expected = row?.querySelector('[data-test="output-expected"]')?.textContent.trim() ?? '';
+        const last = seen.at(-1);
+        if (!last || last.frames !== frames || last.expected !== expected)
+          seen.push({ at: Date.now(), frames, expected });
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      note();
+    })()`);
+    const end = await waitFor(
+      'the continued export to end',
+      () => (existsSync(output('quay')) && !existsSync(manifest('quay')) ? Date.now() : undefined),
+      { timeoutMs: 240_000, intervalMs: 100 },
+    );
+    const seen = (await page.evaluate('window.expectedSeen')) as {
+      at: number;
+      frames: string;
+      expected: string;
+    }[];
+    const madeBefore = 75 * taken.length;
+    const halfway = madeBefore + (600 - madeBefore) / 2;
+    const judged = seen.find((one) => Number.parseInt(one.frames, 10) >= halfway && one.expected !== '');
+    expect(judged, JSON.stringify(seen)).toBeDefined();
+    const { at, frames, expected } = judged as (typeof seen)[number];
+    const [hours, minutes, secs] = (/(\d\d):(\d\d):(\d\d)$/.exec(expected) ?? []).slice(1).map(Number);
+    const shown = hours * 3600 + minutes * 60 + secs;
+    const left = (end - at) / 1000;
+    // The clock text is in whole seconds, rounded down: a second of it is forgiven.
+    expect(
+      Math.max(0, Math.abs(shown - left) - 1) / left,
+      `"${expected}" at ${frames}, ${left.toFixed(1)} s before the output was whole`,
+    ).toBeLessThanOrEqual(0.25);
   }, 600_000);
 });

@@ -5,6 +5,7 @@ import { ChunkScheduler } from '../chunks/scheduler.ts';
 import { machinePlan } from '../chunks/slots.ts';
 import { log } from '../job/job.ts';
 import { records } from '../job/joblog.ts';
+import { noteSuspended } from '../job/work-time.ts';
 import type { ChunkPhaseEnd, Job } from '../model.ts';
 import { names } from '../workdir/names.ts';
 import { assemble, readTracks } from './assemble.ts';
@@ -53,6 +54,7 @@ function endChunkPhase(job: Job, end: ChunkPhaseEnd, request: JobRequest): void 
       return;
     case 'suspended':
       log(job, records.suspendStop());
+      noteSuspended(job, Date.now());
       job.suspendedJob = request;
       return;
     case 'failed':

@@ -3,6 +3,7 @@ import { cleanupJobFiles } from '../complete/cleanup.ts';
 import { dealMultiProcess } from '../complete/complete.ts';
 import { log } from '../job/job.ts';
 import { records } from '../job/joblog.ts';
+import { noteContinued } from '../job/work-time.ts';
 import type { Engine } from '../model.ts';
 import { cancelUnstarted } from './unstarted.ts';
 
@@ -49,6 +50,7 @@ export function controlJob(
       const suspended = job.suspendedJob;
       if (suspended) {
         job.suspendedJob = undefined;
+        noteContinued(job, Date.now());
         dealMultiProcess(job, { ...suspended });
       }
       return;

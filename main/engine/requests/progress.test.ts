@@ -73,6 +73,56 @@ describe('complete-job reports', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    // 300 of 750 frames, 150 of them this run's, in 60 s of work: 450 / 150 * 60 = 180 s left.
+    {
+      story: 'a resumed job: only its own frames set the rate',
+      before: 2,
+      suspended: 0,
+      since: 0,
+      left: '00:03:00',
+    },
+    // 300 frames in 100 s of which 40 s stood suspended: 60 s of work, 450 / 300 * 60 = 90 s.
+    {
+      story: 'after a suspend and continue: only the time it worked',
+      before: 0,
+      suspended: 40_000,
+      since: 0,
+      left: '00:01:30',
+    },
+    // Suspended 40 s ago and standing still: the clock stopped with it.
+    { story: 'while it stands suspended', before: 0, suspended: 0, since: 40_000, left: '00:01:30' },
+    // Both: 150 own frames in 60 s of work.
+    {
+      story: 'resumed, then suspended and continued',
+      before: 2,
+      suspended: 40_000,
+      since: 0,
+      left: '00:03:00',
+    },
+  ])('works out the time left from this run: $story', async ({ before, suspended, since, left }) => {
+    const { job, ask } = setup(`own-rate-${before}-${suspended}-${since}`);
+    const now = 1_000_000;
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    job.jobStartMs = now - 60_000 - suspended - since;
+    job.suspendedMs = suspended;
+    if (since > 0) job.suspendedSinceMs = now - since;
+    job.chunkIndex = 4;
+    job.resumed = [1, 2].slice(0, before).map((n) => ({ n, segment: `s${n}.ts`, frames: 75, at: 0 }));
+    for (const n of [1, 2, 3, 4]) job.chunkFrameCounts.set(`deal_${n}`, 75);
+    expect(await ask()).toEqual({ vid: query.vid, percentage: 40, curFrames: 300, expectTime: left });
+    vi.useRealTimers();
+  });
+
+  it('gives no time left while the only frames are those an interrupted run made', async () => {
+    const { job, ask } = setup('only-taken-over');
+    job.jobStartMs = Date.now() - 5000;
+    job.chunkIndex = 3;
+    job.resumed = [1, 2].map((n) => ({ n, segment: `s${n}.ts`, frames: 75, at: 0 }));
+    job.chunkFrameCounts.set('deal_1', 75).set('deal_2', 75);
+    expect(await ask()).toEqual({ vid: query.vid, percentage: 20, curFrames: 150, expectTime: '' });
+  });
+
   it('never claims the last frame while the output is not there', async () => {
     const { job, ask } = setup('overcount');
     job.chunkIndex = 2;

@@ -5,10 +5,11 @@ import type { FrameSlot, ProgressQuery, ProgressReport } from '../../../contract
 import { md5Name } from '../../tools/import.ts';
 import { log } from '../job/job.ts';
 import { records } from '../job/joblog.ts';
+import { expectedTime } from '../job/work-time.ts';
 import type { Engine, FrameCache } from '../model.ts';
 import { previewFramesComplete } from '../preview/preview.ts';
 import { countEntries, listOrNothing } from '../workdir/folders.ts';
-import { formatClock, jobKey, modelName, names } from '../workdir/names.ts';
+import { jobKey, modelName, names } from '../workdir/names.ts';
 import { linkedPairs } from './frame-links.ts';
 import { followsStart, unstartedFor, unstartedReport } from './unstarted.ts';
 
@@ -143,12 +144,7 @@ async function completeReport(engine: Engine, query: ProgressQuery): Promise<Pro
   let done = (await Promise.all(counts)).reduce((sum, count) => sum + count, 0);
   if (done >= allFrames) done = allFrames - 1;
   const percentage = Math.min(99, Math.floor((done * 100) / allFrames));
-  let expectTime = '';
-  if (done > 0 && job) {
-    expectTime = formatClock(
-      Math.floor(((Date.now() - job.jobStartMs) / 1000) * ((allFrames - done) / done)),
-    );
-  }
+  const expectTime = job ? expectedTime(job, done, allFrames, chunkIndex, Date.now()) : '';
   return {
     vid: query.vid,
     percentage: Number.isFinite(percentage) ? percentage : 0,

@@ -236,6 +236,7 @@ describe('launch', () => {
         expectTime: '',
         suspendType: 0,
         deleteType: 0,
+        outSize: '1920x1080',
       },
     ]);
     expect(state).toMatchObject({ launchBusy: true, runningJobVideo: clip.md5Name, currentOutput: 0 });

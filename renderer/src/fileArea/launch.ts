@@ -3,6 +3,7 @@ import { modelWord } from '../../../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { keepForRetry } from './rowActions.ts';
+import { outputSizeText } from './rowFacts.ts';
 import { sendStart } from './sendStart.ts';
 import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
 
@@ -41,6 +42,7 @@ export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: 
     expectTime: '',
     suspendType: 0,
     deleteType: 0,
+    outSize: outputSizeText(video.vRatio, state.outputSize),
     ...(queued && { queued: true }),
   };
   state.outputList.push(entry);

@@ -4,6 +4,7 @@ import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { addAnswer } from './inputs.ts';
 import { identityOf } from './outputs.ts';
 import { keepForRetry } from './rowActions.ts';
+import { outputSizeText } from './rowFacts.ts';
 import type { MainScreenState, OutputEntry } from './types.ts';
 
 function queryOf(job: JobInProgress, allFrames: string): ProgressQuery {
@@ -56,6 +57,7 @@ export async function resumeJobs(state: MainScreenState, bridge: LumaframeBridge
       expectTime: '',
       suspendType: job.suspended ? 2 : 0,
       deleteType: job.cancelling ? 1 : 0,
+      outSize: video ? outputSizeText(video.vRatio, job.outRatio) : '',
     };
     state.outputList.push(entry);
     state.currentOutput = state.outputList.length - 1;

@@ -30,6 +30,8 @@ export interface OutputEntry {
   failure?: string;
   /** Every chunk is encoded and the output is being put together: the frame count stands still. */
   assembling?: boolean;
+  /** The frame size of the video the export makes, as in 1280x720. */
+  outSize?: string;
 }
 
 export interface QueuedExport {

@@ -1,3 +1,5 @@
+import { followPointer } from '../pointerDrag.ts';
+
 /** Room the control bar keeps beside the scrubber: padding, button group, scrubber margins, counter. */
 const CONTROL_BAR_FIXED = 40 + 125 + 40 + 40;
 export const LIST_OPEN_WIDTH = 206;
@@ -14,6 +16,33 @@ export function clickedPair(offsetX: number, divSpace: number, dealImgNum: numbe
   if (k > dealImgNum) k = dealImgNum;
   if (k < 1) k = 1;
   return k;
+}
+
+/** What a drag on the tick row works through: the view's own scrub and pause. */
+export interface ScrubControls {
+  scrubTo(offsetX: number): void;
+  togglePause(): void;
+  paused(): boolean;
+}
+
+/**
+ * A press on the tick row, followed until its release: the pair under the
+ * pointer is shown at the press and at every move. The cycling holds still
+ * meanwhile, so the pair stays under the pointer, and goes on at the release
+ * if it was going before.
+ */
+export function followScrub(row: HTMLElement, press: PointerEvent, controls: ScrubControls): void {
+  if (press.button !== 0) return;
+  const cycling = !controls.paused();
+  if (cycling) controls.togglePause();
+  followPointer(
+    row,
+    press,
+    (offsetX) => controls.scrubTo(offsetX),
+    () => {
+      if (cycling && controls.paused()) controls.togglePause();
+    },
+  );
 }
 
 export interface ScrubberGeometry {

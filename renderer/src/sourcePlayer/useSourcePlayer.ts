@@ -1,11 +1,12 @@
 import { nextTick, onMounted, type Ref, ref, watch } from 'vue';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import type { MainScreenState } from '../fileArea/types.ts';
+import { seekTime } from './seekLine.ts';
 
 /**
  * Keeps the player on the current input: asks the bridge for the video's URL,
- * starts the video from its beginning when the screen asks for it, and follows
- * play and pause.
+ * starts the video from its beginning when the screen asks for it, follows
+ * play and pause, and moves to where the progress line is pressed.
  */
 export function useSourcePlayer(
   state: MainScreenState,
@@ -45,9 +46,20 @@ export function useSourcePlayer(
     },
   );
 
+  const position = () => (video.value?.isConnected ? video.value.currentTime : null);
+
+  /** Moves the player to a place on its progress line (0 the start, 1 the end). */
+  function seekTo(fraction: number): void {
+    const element = video.value;
+    const current = state.inputList[state.currentInput];
+    if (!element || !current) return;
+    element.currentTime = seekTime(fraction, element.duration, current.vTime);
+  }
+
   return {
     url,
     /** The player's position in seconds, or null while it is not on the screen. */
-    position: () => (video.value?.isConnected ? video.value.currentTime : null),
+    position,
+    seekTo,
   };
 }
