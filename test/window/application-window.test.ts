@@ -266,7 +266,7 @@ describe('a page that starts while an export runs', () => {
   it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
     await page.click('[data-test="launch"]');
     await inPage(
-      `${text('[data-test="output-row"]')}.includes("harbour-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      `${text('[data-test="output-row"]')}.includes("harbour-200%-Portrait") && ${text('[data-test="launch"]')} === "Queue Full Video"`,
       'the export launched',
     );
     // What the overlay looks like at the new document's first frame, seen from inside it.
@@ -284,7 +284,7 @@ describe('a page that starts while an export runs', () => {
 
     await inPage(`${count('[data-test="output-row"]')} === 1`, 'the export row back');
     expect(await page.evaluate(text('[data-test="output-row"]'))).toContain('harbour-200%-Portrait');
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
     await inPage(
       `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
@@ -323,7 +323,7 @@ describe('a page that starts while an export runs', () => {
       `!window.beforeTheCrash && ${count('[data-test="output-row"]')} === 1 && ${text('[data-test="output-row"]')}.includes("harbour-100%-Anime")`,
       'the page loaded again with the export row',
     );
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     await inPage(
       `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
       'the row to follow the third export again',
@@ -381,7 +381,7 @@ describe('development mode', () => {
     screen.x('xdotool', ['mousemove', '--window', windowId, String(button.x), String(button.y)]);
     screen.x('xdotool', ['click', '1']);
     await inPage(
-      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Queue Full Video"`,
       'the export launched',
     );
     await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
@@ -401,7 +401,7 @@ describe('development mode', () => {
       `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,
       'the reloaded page with the export row',
     );
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     await inPage(rowDone('quay-200%-Portrait'), 'the export to finish', 240_000);
     await inPage(`${text('[data-test="launch"]')} === "Full Video"`, 'the launch button free again');
     expect(probeFacts(path.join(media, 'quay-complete-200%-real_face.mp4'))).toMatchObject({

@@ -60,7 +60,7 @@ describe('a page started while a complete job runs', () => {
     expect(row().text()).toContain('0/750 frames');
     expect(row().find('img').attributes('src')).toBe('data:image/jpeg;base64,THUMB');
     const launch = () => wrapper.find('[data-test="launch"]');
-    expect(launch().text()).toBe('Dealing...');
+    expect(launch().text()).toBe('Queue Full Video');
     // Busy, but not locked: another launch now waits in the queue.
     expect(launch().attributes('disabled')).toBeUndefined();
     expect(state).toMatchObject({ runningJobVideo: video.md5Name, currentOutput: 0, currentInput: 0 });
