@@ -56,6 +56,8 @@ describe('start-up', () => {
       'handle queryProgress',
       'handle queryJobs',
       'handle openOutput',
+      'handle querySession',
+      'handle dropFromSession',
       'handle quitNow',
     ]);
     expect(host.steps.slice(created)).toEqual([
