@@ -50,4 +50,5 @@ export async function removeOutput(
     return;
   }
   removeOutputEntry(state, entry);
+  bridge.send('dropFromSession', { vid: identityOf(entry) });
 }

@@ -10,6 +10,7 @@ import { startNextQueued } from './queue.ts';
 import { removalOf, removeOutput } from './removal.ts';
 import { resumeJobs } from './resume.ts';
 import * as rows from './rowActions.ts';
+import { restoreSession } from './session.ts';
 import {
   type MainScreenState,
   type MainScreenUi,
@@ -78,7 +79,7 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     },
     openVideoDir: () => inputs.openVideoDir(state, bridge),
     importDropped: (files: readonly File[]) => inputs.importDropped(state, bridge, files),
-    removeInput: (k: number) => inputs.removeInput(state, ui, k),
+    removeInput: (k: number) => inputs.removeInput(state, bridge, ui, k),
     selectInput: (k: number) => inputs.selectInput(state, k),
     tick: (position: number | null) => inputs.tick(state, position),
     chooseOutputFolder: () => chooseOutputFolder(state, bridge),
@@ -93,8 +94,14 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     pauseOffer: (entry: OutputEntry) => pause.pauseOfferOf(state, entry),
     pauseJob: (entry: OutputEntry) => pause.pauseJob(state, bridge, entry),
     continueJob: (entry: OutputEntry) => pause.continueJob(state, bridge, entry),
-    /** Takes back the complete job the back end runs, once at page start. */
-    resumeJobs: () => resumeJobs(state, bridge),
+    /**
+     * Once at page start: lists again what this run's window held, then takes
+     * back the complete job the back end runs.
+     */
+    async resumeJobs() {
+      await restoreSession(state, bridge);
+      await resumeJobs(state, bridge);
+    },
     togglePlaying() {
       state.playerPlaying = !state.playerPlaying;
     },
