@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProgressReport, SessionAnswer, VideoInfo } from '../../contract/records.ts';
@@ -7,6 +7,8 @@ import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { waitFor } from '../../test/wait.ts';
 import { StandinHost } from '../../test/window/standin-host.ts';
 import { createEngine } from '../engine/index.ts';
+import { createJob } from '../engine/job/job.ts';
+import { md5Name } from '../tools/import.ts';
 import { WindowSession } from './session.ts';
 import { startShell } from './shell.ts';
 
@@ -152,5 +154,48 @@ describe('which reports make a finished row', () => {
     session.drop({ md5Name: md5 });
     session.noteImported([video]);
     expect(session.answer(() => {})).toEqual({ inputs: [video], outputs: [] });
+  });
+});
+
+describe('an export that ended after the page last asked', () => {
+  const folder = () => path.join(temp.dir, 'ended');
+  const clip = { path: '/videos/clip.mp4', md5Name: '', osPlatform: 'linux' } as VideoInfo;
+
+  it.each([
+    { story: 'made its output', last: 'this', busy: false, output: true, listed: true },
+    { story: 'still runs', last: 'this', busy: true, output: true, listed: false },
+    { story: 'ended without its output', last: 'this', busy: false, output: false, listed: false },
+    // The page named the file; the engine never took that start on.
+    { story: "was not the engine's job", last: 'other', busy: false, output: true, listed: false },
+  ])('that $story: listed $listed', ({ last, busy, output, listed }) => {
+    const engine = createEngine({ toolFolder: temp.dir, workDir: temp.dir });
+    const session = new WindowSession(engine);
+    const video = { ...clip, md5Name: md5Name(clip.path) };
+    session.noteImported([video]);
+    const request = completeJobRequest(video, { outRatio: '200%', currentModel: 1, outDir: `${folder()}/` });
+    const other = completeJobRequest(video, { outRatio: '720', currentModel: 1, outDir: `${folder()}/` });
+    session.noteStart(request);
+    const job = createJob(engine, last === 'this' ? request : other, {});
+    job.jobBusy = busy;
+    engine.completeJob = job;
+    const file = path.join(folder(), 'clip-complete-200%-anime.mp4');
+    rmSync(folder(), { recursive: true, force: true });
+    mkdirSync(folder());
+    if (output) writeFileSync(file, 'made');
+    const noted: string[] = [];
+    const { outputs } = session.answer((made) => noted.push(made));
+    expect(outputs).toEqual(
+      listed
+        ? [
+            {
+              vid: `${video.md5Name}-clip-200%-Anime`,
+              md5Name: video.md5Name,
+              name: 'clip-200%-Anime',
+              path: file,
+            },
+          ]
+        : [],
+    );
+    expect(noted).toEqual(listed ? [file] : []);
   });
 });

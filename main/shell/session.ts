@@ -85,12 +85,21 @@ export class WindowSession {
     for (const [vid, start] of this.started) {
       if (running.some((job) => job.vid === vid)) continue;
       this.started.delete(vid);
-      const unstarted = unstartedFor(this.engine, start.identity);
-      if (unstarted?.kind === 'refused' || !existsSync(start.output)) continue;
+      // Only what the engine took on: the page's start names the file, the engine's checks vouch for it.
+      const dropped = unstartedFor(this.engine, start.identity)?.kind === 'dropped';
+      if (!(dropped || this.madeLast(vid)) || !existsSync(start.output)) continue;
       // A start dropped because its output was there made nothing: its row says so.
-      this.finished(vid, start.output, unstarted?.kind === 'dropped');
+      this.finished(vid, start.output, dropped);
       onFinished(start.output);
     }
     return { inputs: [...this.inputs.values()], outputs: [...this.outputs.values()] };
+  }
+
+  /** Whether the engine's last complete job was this export, and has ended. */
+  private madeLast(vid: string): boolean {
+    const job = this.engine.completeJob;
+    if (!job || job.jobBusy) return false;
+    const { input, originName, outRatio, currentModel } = job.request;
+    return completeVid(md5Name(input), originName, outRatio, currentModel) === vid;
   }
 }
