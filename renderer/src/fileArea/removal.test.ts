@@ -8,7 +8,9 @@ import { useMainScreen } from './useMainScreen.ts';
  * Two videos: an export of the first runs, one of the second waits in the
  * queue; the row named by `row` is put in the state the case needs.
  */
-async function screenWith(row: 'running' | 'queued' | 'finished' | 'failed' | 'cancelling' | 'late') {
+async function screenWith(
+  row: 'running' | 'queued' | 'finished' | 'failed' | 'cancelling' | 'late' | 'assembling',
+) {
   const videos = [videoInfo('/v/a.mp4'), videoInfo('/v/b.mp4')];
   const fake = fakeBridge({ imports: [videos] });
   const ui = scriptedUi();
@@ -22,6 +24,14 @@ async function screenWith(row: 'running' | 'queued' | 'finished' | 'failed' | 'c
   let entry: OutputEntry = running;
   if (row === 'queued') entry = queued;
   if (row === 'cancelling') await screen.removeOutput(running);
+  if (row === 'assembling') {
+    screen.showTransPerc({
+      vid,
+      percentage: 99,
+      path: '/v/a-complete-200%-real_face.mp4',
+      phase: 'assembling',
+    });
+  }
   if (row === 'finished' || row === 'failed' || row === 'late') {
     // The first export ends; the queued one starts and is the running one now.
     if (row === 'failed') screen.showTransPerc({ vid, type: 'deleteOver', reason: 'chunk 2 failed' });
@@ -76,6 +86,13 @@ describe('the row menu says what it does', () => {
       stays: false,
     },
     { row: 'cancelling' as const, caption: 'Cancelling…', question: undefined, cancels: false, stays: true },
+    {
+      row: 'assembling' as const,
+      caption: 'Too late to cancel',
+      question: undefined,
+      cancels: false,
+      stays: true,
+    },
   ])('a $row row offers "$caption"', async ({ row, caption, question, cancels, stays }) => {
     const { screen, entry, fake, ui, cancels: before } = await screenWith(row);
     expect(REMOVAL_CAPTIONS[screen.removal(entry)]).toBe(caption);

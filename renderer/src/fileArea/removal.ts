@@ -8,22 +8,29 @@ import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
  * it takes the export out of the queue, and on every other row it only takes
  * the row out of the list; the file it names stays on disk.
  */
-export type Removal = 'cancel' | 'cancelling' | 'unqueue' | 'remove';
+export type Removal = 'cancel' | 'cancelling' | 'assembling' | 'unqueue' | 'remove';
 
 export function removalOf(state: MainScreenState, entry: OutputEntry): Removal {
   if (entry.deleteType === 1) return 'cancelling';
-  if (entry.percentage !== 100 && entry === runningEntry(state)) return 'cancel';
+  if (entry.percentage !== 100 && entry === runningEntry(state)) {
+    // Once every chunk is made the back end finishes the output whatever is asked.
+    return entry.assembling ? 'assembling' : 'cancel';
+  }
   return entry.queued ? 'unqueue' : 'remove';
 }
 
 export const REMOVAL_CAPTIONS: Record<Removal, string> = {
   cancel: 'Cancel export',
   cancelling: 'Cancelling…',
+  assembling: 'Too late to cancel',
   unqueue: 'Remove from queue',
   remove: 'Remove',
 };
 
-/** The confirmation's question for each removal; "cancelling" asks nothing, it is under way. */
+/** Whether the item can be chosen: not while a cancel is under way, nor once it could no longer act. */
+export const removable = (removal: Removal) => removal !== 'cancelling' && removal !== 'assembling';
+
+/** The confirmation's question for each removal that can be chosen. */
 export function removalQuestion(removal: Removal, entry: OutputEntry): string {
   if (removal === 'cancel')
     return 'Cancel this export? It stops after the chunk in work, and its output is not made.';
@@ -40,7 +47,7 @@ export async function removeOutput(
   entry: OutputEntry,
 ): Promise<void> {
   const removal = removalOf(state, entry);
-  if (removal === 'cancelling') return;
+  if (!removable(removal)) return;
   if (!(await ui.confirm(removalQuestion(removal, entry)))) return;
   if (entry.deleteType === 1) return;
   // The job may have finished while the box was open: a finished row only leaves the list.
