@@ -207,7 +207,7 @@ describe('closing', () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       const shell = await started(host);
       if (shell && state !== 'none') {
-        const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: '/tmp' });
+        const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: '/exports/' });
         const job = createJob(shell.engine, request, {});
         job.jobBusy = state !== 'finished';
         if (state === 'suspended') job.suspendedJob = request;
