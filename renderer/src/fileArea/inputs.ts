@@ -73,7 +73,7 @@ export async function removeInput(
   if (at === -1 || entry.md5Name === state.runningJobVideo) return;
   const previousCurrent = state.currentInput;
   state.inputList.splice(at, 1);
-  // Its rows go with it, there and here.
+  // The back end's lists let go of it and its rows too, so a reload does not bring them back.
   bridge.send('dropFromSession', { md5Name: entry.md5Name });
   if (!state.inputList.length) {
     state.outputList.splice(0);
