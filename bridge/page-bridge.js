@@ -3,8 +3,15 @@
 // page's own scripts and calls it with the page side of the request channel;
 // it must therefore stand alone, with no imports and no outside names.
 (function installLumaframeBridge(channel) {
-  const answered = ['importVideos', 'chooseOutputFolder', 'queryWorkDir', 'queryJobs', 'openOutput'];
-  const unanswered = ['startJob', 'queryProgress', 'controlJob', 'quitNow'];
+  const answered = [
+    'importVideos',
+    'chooseOutputFolder',
+    'queryWorkDir',
+    'queryJobs',
+    'openOutput',
+    'querySession',
+  ];
+  const unanswered = ['startJob', 'queryProgress', 'controlJob', 'quitNow', 'dropFromSession'];
   const reportListeners = new Set();
 
   channel.onMessage((name, payload) => {

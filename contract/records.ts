@@ -191,6 +191,32 @@ export interface OpenOutputRequest {
   reveal?: boolean;
 }
 
+/** An export of this run that finished, as its output row shows it. */
+export interface FinishedOutput {
+  /** The job's identity, as in its queries and reports. */
+  vid: string;
+  md5Name: string;
+  /** The output list's name: the `vid` after its `md5Name` and "-". */
+  name: string;
+  /** The output file. */
+  path: string;
+  /** The output was there already and nothing was made for it. */
+  exists?: true;
+}
+
+/**
+ * Answer of `querySession`: the videos this run has imported and the exports
+ * it has finished, less what the user took out of the lists. A page that
+ * starts again (a reload, or a page that crashed) lists them as they were.
+ */
+export interface SessionAnswer {
+  inputs: VideoInfo[];
+  outputs: FinishedOutput[];
+}
+
+/** Payload of `dropFromSession`: a video taken out of the input list (with its rows), or one output row. */
+export type SessionDrop = { md5Name: string } | { vid: string };
+
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
@@ -203,6 +229,8 @@ export interface RequestMap {
   quitNow: { payload: undefined; answer: undefined };
   queryJobs: { payload: undefined; answer: JobInProgress[] };
   openOutput: { payload: OpenOutputRequest; answer: boolean };
+  querySession: { payload: undefined; answer: SessionAnswer };
+  dropFromSession: { payload: SessionDrop; answer: undefined };
 }
 
 export type RequestName = keyof RequestMap;

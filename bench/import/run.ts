@@ -22,9 +22,10 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { startFileServer } from '../../host/chromium/file-server.ts';
-import { importsAtOnce, importVideos, md5Name, thumbnailArgs } from '../../main/tools/import.ts';
+import { importsAtOnce, importVideos, md5Name } from '../../main/tools/import.ts';
 import { countPacketsArgs, probeArgs, tailArgs } from '../../main/tools/probe.ts';
 import { type ToolEnv, toolEnvironment } from '../../main/tools/run.ts';
+import { thumbnailArgs } from '../../main/tools/thumbnail.ts';
 import { requestLoop, watchEventLoop } from '../../test/beside.ts';
 import { ffmpeg, makeVideo, tempFolder } from '../../test/fixtures.ts';
 

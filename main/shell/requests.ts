@@ -4,6 +4,7 @@ import type {
   JobRequest,
   ProgressQuery,
   ProgressReport,
+  SessionAnswer,
   VideoInfo,
   WorkDirAnswer,
 } from '../../contract/records.ts';
@@ -14,6 +15,7 @@ import { engineHandlers } from '../engine/index.ts';
 import { importVideos } from '../tools/import.ts';
 import { KnownOutputs } from './opener.ts';
 import { chooseOutputFolder } from './output-folder.ts';
+import { WindowSession } from './session.ts';
 import { IMPORT_FILTER, IMPORT_TITLE } from './texts.ts';
 
 export interface RequestContext {
@@ -44,8 +46,10 @@ export function registerRequestHandlers(context: RequestContext): void {
   const { host, engine } = context;
   const jobs = engineHandlers(engine);
   const outputs = new KnownOutputs();
+  const session = new WindowSession(engine);
   const reportTo = (send: (name: string, payload: unknown) => void) => (report: ProgressReport) => {
     outputs.note(report);
+    session.noteReport(report);
     send(PROGRESS_REPORT, report);
   };
 
@@ -68,10 +72,12 @@ export function registerRequestHandlers(context: RequestContext): void {
       pickFiles: () => pickVideos(host.dialogs),
     });
     for (const video of videos) context.shareFile(video.path);
+    session.noteImported(videos);
     return videos;
   });
   host.handle('startJob', (payload) => {
     if (!isRecord(payload)) return refuse('startJob', payload);
+    session.noteStart(payload);
     jobs.startJob(payload as unknown as JobRequest);
   });
   host.handle('controlJob', (payload, send) => {
@@ -84,5 +90,10 @@ export function registerRequestHandlers(context: RequestContext): void {
   });
   host.handle('queryJobs', (): JobInProgress[] => jobs.queryJobs());
   host.handle('openOutput', (payload) => outputs.open(host.platform, payload));
+  host.handle(
+    'querySession',
+    (): SessionAnswer => session.answer((file) => outputs.note({ percentage: 100, path: file })),
+  );
+  host.handle('dropFromSession', (payload) => session.drop(payload));
   host.handle('quitNow', () => context.quitNow());
 }

@@ -56,6 +56,8 @@ describe('start-up', () => {
       'handle queryProgress',
       'handle queryJobs',
       'handle openOutput',
+      'handle querySession',
+      'handle dropFromSession',
       'handle quitNow',
     ]);
     expect(host.steps.slice(created)).toEqual([
@@ -181,27 +183,44 @@ describe('closing', () => {
     osPlatform: 'linux',
   };
 
+  const named = 'The export "clip-200%-Portrait" of /home/ana/clip.mp4';
   it.each([
-    ['no job', 'none', undefined],
-    ['a running export', 'running', 1],
-    ['a suspended export', 'suspended', 1],
-    ['a finished export', 'finished', undefined],
-  ])('with %s, the box asks Enter to choose %s', async (_what, state, defaultId) => {
-    const host = new StandinHost();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const shell = await started(host);
-    if (shell && state !== 'none') {
-      const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: '/tmp' });
-      const job = createJob(shell.engine, request, {});
-      job.jobBusy = state !== 'finished';
-      if (state === 'suspended') job.suspendedJob = request;
-      shell.engine.completeJob = job;
-    }
-    host.answers = [1];
-    host.attemptClose();
-    await host.boxesShown(1);
-    expect(host.boxes[0]?.defaultId).toBe(defaultId);
-  });
+    ['no job', 'none', undefined, 'Confirm to exit?'],
+    [
+      'a running export',
+      'running',
+      1,
+      `Confirm to exit?\n\n${named} is still running. Exiting stops it now; a later start can continue it from the chunks made so far.`,
+    ],
+    [
+      'a suspended export',
+      'suspended',
+      1,
+      `Confirm to exit?\n\n${named} is paused. Exiting leaves it unfinished.`,
+    ],
+    ['an export being cancelled', 'cancelling', 1, `Confirm to exit?\n\n${named} is being cancelled.`],
+    ['a finished export', 'finished', undefined, 'Confirm to exit?'],
+  ])(
+    'with %s, the box asks Enter to choose %s and names the export',
+    async (_what, state, defaultId, message) => {
+      const host = new StandinHost();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const shell = await started(host);
+      if (shell && state !== 'none') {
+        const request = completeJobRequest(video, { outRatio: '200%', currentModel: 0, outDir: '/exports/' });
+        const job = createJob(shell.engine, request, {});
+        job.jobBusy = state !== 'finished';
+        if (state === 'suspended') job.suspendedJob = request;
+        if (state === 'cancelling') job.cancelRequested = true;
+        shell.engine.completeJob = job;
+      }
+      host.answers = [1];
+      host.attemptClose();
+      await host.boxesShown(1);
+      expect(host.boxes[0]?.defaultId).toBe(defaultId);
+      expect(host.boxes[0]).toMatchObject({ title: 'prompt', message, buttons: ['Yes', 'No'], cancelId: 1 });
+    },
+  );
 
   it('two attempts before an answer show two boxes', async () => {
     const host = new StandinHost();

@@ -12,17 +12,12 @@ import {
 } from '../engine/index.ts';
 import { farmFromEnvironment } from '../farm/index.ts';
 import { toolFolder } from '../tools/locations.ts';
+import { closeQuestion } from './close-question.ts';
 import { checkDevServer, untrustedServerMessage } from './dev-server.ts';
 import { offerInterruptedJobs } from './interrupted.ts';
 import { type DevServerSettings, devServerAddress, pageSource } from './page-source.ts';
 import { registerRequestHandlers } from './requests.ts';
-import {
-  CLOSE_CONFIRMED,
-  CLOSE_REFUSED,
-  closeConfirmation,
-  secondStartWarning,
-  WINDOW_TITLE,
-} from './texts.ts';
+import { CLOSE_CONFIRMED, CLOSE_REFUSED, secondStartWarning, WINDOW_TITLE } from './texts.ts';
 
 export interface ShellOptions {
   /** The folder of the back end's own files; the tools and the built page are found from it. */
@@ -166,22 +161,14 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     });
     window.onCloseAttempt(() => {
       // Not awaited: a running job goes on while the box is open.
-      // While a job is in hand, Enter must not end hours of work: "No" is the default then.
-      const jobInHand = jobsInProgress(engine).length > 0;
-      void host.dialogs
-        .messageBox({
-          ...closeConfirmation,
-          buttons: [...closeConfirmation.buttons],
-          ...(jobInHand && { defaultId: 1 }),
-        })
-        .then((index) => {
-          if (index === 0) {
-            console.log(CLOSE_CONFIRMED);
-            void quit();
-          } else {
-            console.log(CLOSE_REFUSED);
-          }
-        });
+      void host.dialogs.messageBox(closeQuestion(jobsInProgress(engine))).then((index) => {
+        if (index === 0) {
+          console.log(CLOSE_CONFIRMED);
+          void quit();
+        } else {
+          console.log(CLOSE_REFUSED);
+        }
+      });
     });
     window.onGone(() => {
       if (quitting) return;

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
 import { probeVideoStreams } from './probe.ts';
-import { readToolEnvironment, runTool, type ToolEnv } from './run.ts';
+import { readToolEnvironment, type ToolEnv } from './run.ts';
 import { type ProbeOutput, present, streamFacts } from './stream-facts.ts';
+import { makeThumbnail } from './thumbnail.ts';
 
 /** 32 lowercase hex digits: MD5 of the path text's UTF-8 bytes. Names every work file of a video. */
 export function md5Name(text: string): string {
@@ -45,10 +46,6 @@ export interface ImportOptions {
   /** Shows the open dialog; resolves the chosen paths, empty when cancelled. */
   pickFiles: () => Promise<string[]>;
   env?: NodeJS.ProcessEnv;
-}
-
-export function thumbnailArgs(videoPath: string, thumbnail: string): string[] {
-  return ['-y', '-i', videoPath, '-ss', '00:00:00', '-vframes', '1', thumbnail];
 }
 
 /** Videos probed at once by one request: enough to overlap their runs, few enough to leave the machine to the jobs. */
@@ -139,7 +136,7 @@ async function probeOne(
     return undefined;
   }
   console.log('importVideos-thumbnail', thumbnail);
-  await runTool(ffmpeg, thumbnailArgs(videoPath, thumbnail), env).done;
+  await makeThumbnail(ffmpeg, videoPath, thumbnail, env);
   let img = '';
   let made = true;
   try {

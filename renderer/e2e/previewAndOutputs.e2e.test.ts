@@ -29,7 +29,7 @@ describe('a complete job and a preview in the built page, against the real engin
   it('counts the output row up while the job runs and finishes it once the file is written', async () => {
     const { page, waitFor } = harness;
     await page.click('[data-test="launch"]');
-    expect(await text(harness, '[data-test="launch"]')).toBe('Dealing...');
+    expect(await text(harness, '[data-test="launch"]')).toBe('Queue Full Video');
     await waitFor(
       '/^[1-9]\\d*\\/75 frames$/.test(document.querySelector("[data-test=output-frames]")?.textContent.trim())' +
         ' && !!document.querySelector("[data-test=output-expected]")',
@@ -119,13 +119,15 @@ describe('a complete job and a preview in the built page, against the real engin
           (element) =>
             element.getBoundingClientRect().height > 0 &&
             getComputedStyle(element.closest('.el-popper') ?? element).opacity === '1' &&
-            element.textContent?.trim() === 'Delete video',
+            element.textContent?.trim() === 'Cancel export',
         ),
       { timeout: 30_000, polling: 50 },
     );
     await (item as ElementHandle<Element>).click();
     await waitFor('!!document.querySelector(".el-message-box")', 'the confirmation box');
-    expect(await text(harness, '.el-message-box__message')).toBe('Are you sure to delete this?');
+    expect(await text(harness, '.el-message-box__message')).toBe(
+      'Cancel this export? It stops after the chunk in work, and its output is not made.',
+    );
     const buttons = await page.$$eval('.el-message-box__btns .el-button', (all) =>
       all.map((b) => b.textContent?.trim()),
     );

@@ -236,7 +236,7 @@ describe('a user enhances two videos', () => {
         const item = (
           await page.evaluateHandle(() =>
             [...document.querySelectorAll<HTMLElement>('[data-test="output-delete"]')].find(
-              (element) => element.offsetParent !== null && element.textContent?.trim() === 'Delete video',
+              (element) => element.offsetParent !== null && element.textContent?.trim() === 'Cancel export',
             ),
           )
         ).asElement() as ElementHandle<Element> | null;

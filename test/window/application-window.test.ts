@@ -32,6 +32,10 @@ const inPage = (expression: string, what: string, timeoutMs?: number) =>
 const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
 const text = (selector: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`;
+const rowNamed = (name: string) =>
+  `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes(${JSON.stringify(name)}))`;
+const rowText = (name: string) =>
+  `([...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes(${JSON.stringify(name)}))?.textContent ?? '')`;
 const rowDone = (name: string) =>
   `[...document.querySelectorAll('[data-test="output-row"]')].some((row) => row.textContent.includes(${JSON.stringify(name)}) && row.querySelector('[data-test="output-done"]'))`;
 
@@ -266,7 +270,7 @@ describe('a page that starts while an export runs', () => {
   it('shows the loading overlay at its first frame, takes the export back, and the export finishes whole', async () => {
     await page.click('[data-test="launch"]');
     await inPage(
-      `${text('[data-test="output-row"]')}.includes("harbour-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      `${text('[data-test="output-row"]')}.includes("harbour-200%-Portrait") && ${text('[data-test="launch"]')} === "Queue Full Video"`,
       'the export launched',
     );
     // What the overlay looks like at the new document's first frame, seen from inside it.
@@ -284,7 +288,7 @@ describe('a page that starts while an export runs', () => {
 
     await inPage(`${count('[data-test="output-row"]')} === 1`, 'the export row back');
     expect(await page.evaluate(text('[data-test="output-row"]'))).toContain('harbour-200%-Portrait');
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
     await inPage(
       `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
@@ -319,13 +323,17 @@ describe('a page that starts while an export runs', () => {
     await page.evaluate(() => Object.assign(window, { beforeTheCrash: true }));
     await session.send('Page.crash').catch(() => {});
     await app.printed('page-crashed');
+    // The two finished rows come back with it, as they were.
     await inPage(
-      `!window.beforeTheCrash && ${count('[data-test="output-row"]')} === 1 && ${text('[data-test="output-row"]')}.includes("harbour-100%-Anime")`,
+      `!window.beforeTheCrash && ${count('[data-test="output-row"]')} === 3 && ${rowNamed('harbour-100%-Anime')}`,
       'the page loaded again with the export row',
     );
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(rowDone('harbour-200%-Portrait'))).toBe(true);
+    expect(await page.evaluate(rowDone('harbour-100%-Portrait'))).toBe(true);
+    expect(await page.evaluate(count('[data-test="input-row"]'))).toBe(1);
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     await inPage(
-      `/[1-9]\\d*\\/375 frames/.test(${text('[data-test="output-row"]')})`,
+      `/[1-9]\\d*\\/375 frames/.test(${rowText('harbour-100%-Anime')})`,
       'the row to follow the third export again',
     );
     await inPage(rowDone('harbour-100%-Anime'), 'the third export to finish', 240_000);
@@ -371,6 +379,24 @@ describe('development mode', () => {
     await server?.close();
   });
 
+  /**
+   * F5 in the window, until the page has started anew. The developer tools
+   * beside the window can take the focus back between the activation and the
+   * key, and the key then goes to them: the user presses again, as does the test.
+   */
+  async function pressF5() {
+    await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
+    await waitFor(
+      'the page reloaded by F5',
+      async () => {
+        await activateWindow(screen, windowId);
+        screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
+        return untilInPage(page, '!window.beforeTheReload', 'the reload', 10_000).catch(() => undefined);
+      },
+      60_000,
+    );
+  }
+
   it('F5 during an export reloads the page, which brings the row back, and the export finishes', async () => {
     // The developer tools open beside the window in this mode; the user comes back to the window and clicks.
     await activateWindow(screen, windowId);
@@ -381,27 +407,15 @@ describe('development mode', () => {
     screen.x('xdotool', ['mousemove', '--window', windowId, String(button.x), String(button.y)]);
     screen.x('xdotool', ['click', '1']);
     await inPage(
-      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Dealing..."`,
+      `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait") && ${text('[data-test="launch"]')} === "Queue Full Video"`,
       'the export launched',
     );
-    await page.evaluate(() => Object.assign(window, { beforeTheReload: true }));
-    // The developer tools beside the window can take the focus back between
-    // the activation and the key, and the key then goes to them: the user
-    // presses again, as does the test, until the page has started anew.
-    await waitFor(
-      'the page reloaded by F5',
-      async () => {
-        await activateWindow(screen, windowId);
-        screen.x('xdotool', ['key', '--clearmodifiers', 'F5']);
-        return untilInPage(page, '!window.beforeTheReload', 'the reload', 10_000).catch(() => undefined);
-      },
-      60_000,
-    );
+    await pressF5();
     await inPage(
       `${text('[data-test="output-row"]')}.includes("quay-200%-Portrait")`,
       'the reloaded page with the export row',
     );
-    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Dealing...');
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Queue Full Video');
     await inPage(rowDone('quay-200%-Portrait'), 'the export to finish', 240_000);
     await inPage(`${text('[data-test="launch"]')} === "Full Video"`, 'the launch button free again');
     expect(probeFacts(path.join(media, 'quay-complete-200%-real_face.mp4'))).toMatchObject({
@@ -410,4 +424,15 @@ describe('development mode', () => {
       height: 180,
     });
   }, 400_000);
+
+  it('F5 after the export has finished keeps the video and the finished row', async () => {
+    await pressF5();
+    await inPage(
+      `${count('[data-test="input-row"]')} === 1 && ${count('[data-test="output-row"]')} === 1 && ${rowDone('quay-200%-Portrait')}`,
+      'the reloaded page with the video and its finished row',
+    );
+    expect(await page.evaluate(text('[data-test="input-row"]'))).toContain('quay');
+    expect(await page.evaluate(count('[data-test="output-open"]'))).toBe(1);
+    expect(await page.evaluate(text('[data-test="launch"]'))).toBe('Full Video');
+  }, 120_000);
 });

@@ -48,7 +48,7 @@ describe('main screen', () => {
     await flushPromises();
     const launch = wrapper.find('[data-test="launch"]');
     await launch.trigger('click');
-    expect(launch.text()).toBe('Dealing...');
+    expect(launch.text()).toBe('Queue Full Video');
     const screen = wrapper.vm.screen;
     screen.state.launchBusy = false;
     await flushPromises();
@@ -63,6 +63,49 @@ describe('main screen', () => {
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(toast()).toBeUndefined();
+    wrapper.unmount();
+  });
+
+  it.each([
+    {
+      story: 'the options it was opened with',
+      switchTo: undefined,
+      size: '200%',
+      name: 'clip-200%-Portrait',
+    },
+    { story: 'a record switched to in its list', switchTo: '720', size: '720', name: 'clip-720-Portrait' },
+  ])('"Export Complete Video" in the preview exports $story', async ({ switchTo, size, name }) => {
+    const fake = fakeBridge({ imports: [[videoInfo('/videos/clip.mp4')]] });
+    const wrapper = mountScreen(fake);
+    await wrapper.find('[data-test="drop-zone"]').trigger('click');
+    await flushPromises();
+    const screen = wrapper.vm.screen;
+    screen.openPreview();
+    await flushPromises();
+    if (switchTo) {
+      // A preview at 720 too; back at 200%, its record is switched to in the list.
+      screen.closePreview();
+      screen.state.outputSize = switchTo as '720';
+      await flushPromises();
+      screen.openPreview();
+      await flushPromises();
+      screen.closePreview();
+      screen.state.outputSize = '200%';
+      await flushPromises();
+      screen.openPreview();
+      await flushPromises();
+      await wrapper.find('[data-test="record-toggle"]').trigger('click');
+      const items = wrapper.findAll('[data-test="record-item"]');
+      await items.find((item) => item.text().includes('(720P)'))?.trigger('click');
+      await flushPromises();
+    }
+    const previews = fake.sentOf('startJob').length;
+    await wrapper.find('[data-test="export-complete"]').trigger('click');
+    await flushPromises();
+    expect(screen.state.previewShown).toBe(false);
+    expect(fake.sentOf('startJob').slice(previews)).toMatchObject([{ dealType: 'complete', outRatio: size }]);
+    expect(wrapper.find('[data-test="output-row"]').text()).toContain(name);
+    expect(screen.state.outputSize).toBe(size);
     wrapper.unmount();
   });
 });

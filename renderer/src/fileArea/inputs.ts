@@ -58,7 +58,12 @@ function rechooseOutputForInput(state: MainScreenState): void {
   state.currentOutput = state.outputList.findIndex((output) => output.md5Name === video);
 }
 
-export async function removeInput(state: MainScreenState, ui: MainScreenUi, k: number): Promise<void> {
+export async function removeInput(
+  state: MainScreenState,
+  bridge: LumaframeBridge,
+  ui: MainScreenUi,
+  k: number,
+): Promise<void> {
   const entry = state.inputList[k];
   // The running job's video cannot go: its output row would vanish while the job writes.
   if (!entry || entry.md5Name === state.runningJobVideo) return;
@@ -68,6 +73,8 @@ export async function removeInput(state: MainScreenState, ui: MainScreenUi, k: n
   if (at === -1 || entry.md5Name === state.runningJobVideo) return;
   const previousCurrent = state.currentInput;
   state.inputList.splice(at, 1);
+  // The back end's lists let go of it and its rows too, so a reload does not bring them back.
+  bridge.send('dropFromSession', { md5Name: entry.md5Name });
   if (!state.inputList.length) {
     state.outputList.splice(0);
     state.currentInput = 0;

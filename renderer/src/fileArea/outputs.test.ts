@@ -102,7 +102,9 @@ describe('output list', () => {
   it('deleting the running row cancels the job and keeps the row until deleteOver', async () => {
     const { screen, state, vid, fake, ui } = await launchedScreen();
     await screen.removeOutput(state.outputList[0]);
-    expect(ui.questions).toEqual(['Are you sure to delete this?']);
+    expect(ui.questions).toEqual([
+      'Cancel this export? It stops after the chunk in work, and its output is not made.',
+    ]);
     expect(fake.sentOf('controlJob')).toEqual([{ type: 'cancel', vid }]);
     expect(state.outputList[0].deleteType).toBe(1);
     screen.showTransPerc({ vid, percentage: 40, curFrames: 300, expectTime: '00:00:30' });

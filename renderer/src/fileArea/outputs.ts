@@ -1,8 +1,7 @@
 import type { ProgressReport } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
-import { DELETE_QUESTION } from './inputs.ts';
 import { markFailed } from './rowActions.ts';
-import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
+import type { MainScreenState, OutputEntry } from './types.ts';
 
 /** A running complete job is asked again this long after each report. */
 export const COMPLETE_QUERY_MS = 5000;
@@ -85,22 +84,6 @@ export function applyCompleteReport(
     }
     endRunningJob(state);
   }, FINISH_DELAY_MS);
-}
-
-export async function removeOutput(
-  state: MainScreenState,
-  bridge: LumaframeBridge,
-  ui: MainScreenUi,
-  entry: OutputEntry,
-): Promise<void> {
-  if (entry.deleteType === 1) return;
-  if (!(await ui.confirm(DELETE_QUESTION))) return;
-  if (entry === runningEntry(state)) {
-    entry.deleteType = 1;
-    bridge.send('controlJob', { type: 'cancel', vid: identityOf(entry) });
-    return;
-  }
-  removeOutputEntry(state, entry);
 }
 
 export function selectOutput(state: MainScreenState, k: number): void {

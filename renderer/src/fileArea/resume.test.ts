@@ -52,15 +52,20 @@ describe('a page started while a complete job runs', () => {
 
   it('lists the video and the row again, shows the launch busy, asks at once and follows the job to its end', async () => {
     const { video, job, fake, wrapper, state } = await startPage((v) => [jobOf(v)]);
-    expect(fake.invoked.map((call) => call.name)).toEqual(['queryWorkDir', 'queryJobs', 'importVideos']);
-    expect(fake.invoked[2].payload).toEqual(['/videos/clip.mp4']);
+    expect(fake.invoked.map((call) => call.name)).toEqual([
+      'queryWorkDir',
+      'querySession',
+      'queryJobs',
+      'importVideos',
+    ]);
+    expect(fake.invoked[3].payload).toEqual(['/videos/clip.mp4']);
     expect(wrapper.findAll('[data-test="input-row"]')).toHaveLength(1);
     const row = () => wrapper.find('[data-test="output-row"]');
     expect(row().text()).toContain('clip-1080-Anime');
     expect(row().text()).toContain('0/750 frames');
     expect(row().find('img').attributes('src')).toBe('data:image/jpeg;base64,THUMB');
     const launch = () => wrapper.find('[data-test="launch"]');
-    expect(launch().text()).toBe('Dealing...');
+    expect(launch().text()).toBe('Queue Full Video');
     // Busy, but not locked: another launch now waits in the queue.
     expect(launch().attributes('disabled')).toBeUndefined();
     expect(state).toMatchObject({ runningJobVideo: video.md5Name, currentOutput: 0, currentInput: 0 });
@@ -120,7 +125,7 @@ describe('a page started while a complete job runs', () => {
 
   it('starts empty and asks nothing more when no job runs', async () => {
     const { fake, state, wrapper } = await startPage(() => []);
-    expect(fake.invoked.map((call) => call.name)).toEqual(['queryWorkDir', 'queryJobs']);
+    expect(fake.invoked.map((call) => call.name)).toEqual(['queryWorkDir', 'querySession', 'queryJobs']);
     expect(state).toMatchObject({ outputList: [], launchBusy: false, runningJobVideo: '' });
     expect(wrapper.find('[data-test="drop-zone"]').exists()).toBe(true);
     expect(fake.sent).toEqual([]);

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import type { PreviewReport, ProgressReport } from '../../../contract/records.ts';
+import type { ModelCode, PreviewReport, ProgressReport } from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { chooseOutputFolder } from '../optionsPanel/outputFolder.ts';
 import * as inputs from './inputs.ts';
@@ -7,9 +7,17 @@ import * as launch from './launch.ts';
 import * as outputs from './outputs.ts';
 import * as pause from './pause.ts';
 import { startNextQueued } from './queue.ts';
+import { removalOf, removeOutput } from './removal.ts';
 import { resumeJobs } from './resume.ts';
 import * as rows from './rowActions.ts';
-import type { MainScreenState, MainScreenUi, OutputEntry } from './types.ts';
+import { restoreSession } from './session.ts';
+import {
+  type MainScreenState,
+  type MainScreenUi,
+  MODEL_CHOICES,
+  type OutputEntry,
+  SIZE_CHOICES,
+} from './types.ts';
 
 export function initialState(): MainScreenState {
   return {
@@ -71,12 +79,13 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     },
     openVideoDir: () => inputs.openVideoDir(state, bridge),
     importDropped: (files: readonly File[]) => inputs.importDropped(state, bridge, files),
-    removeInput: (k: number) => inputs.removeInput(state, ui, k),
+    removeInput: (k: number) => inputs.removeInput(state, bridge, ui, k),
     selectInput: (k: number) => inputs.selectInput(state, k),
     tick: (position: number | null) => inputs.tick(state, position),
     chooseOutputFolder: () => chooseOutputFolder(state, bridge),
     transVideo: () => launch.transVideo(state, bridge, ui),
-    removeOutput: (entry: OutputEntry) => outputs.removeOutput(state, bridge, ui, entry),
+    removeOutput: (entry: OutputEntry) => removeOutput(state, bridge, ui, entry),
+    removal: (entry: OutputEntry) => removalOf(state, entry),
     selectOutput: (k: number) => outputs.selectOutput(state, k),
     canRetry: (entry: OutputEntry) => rows.canRetry(state, entry),
     retryOutput: (entry: OutputEntry) => rows.retryOutput(state, bridge, entry),
@@ -85,8 +94,14 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     pauseOffer: (entry: OutputEntry) => pause.pauseOfferOf(state, entry),
     pauseJob: (entry: OutputEntry) => pause.pauseJob(state, bridge, entry),
     continueJob: (entry: OutputEntry) => pause.continueJob(state, bridge, entry),
-    /** Takes back the complete job the back end runs, once at page start. */
-    resumeJobs: () => resumeJobs(state, bridge),
+    /**
+     * Once at page start: lists again what this run's window held, then takes
+     * back the complete job the back end runs.
+     */
+    async resumeJobs() {
+      await restoreSession(state, bridge);
+      await resumeJobs(state, bridge);
+    },
     togglePlaying() {
       state.playerPlaying = !state.playerPlaying;
     },
@@ -95,6 +110,20 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     },
     closePreview() {
       state.previewShown = false;
+    },
+    /**
+     * The preview's "Export Complete Video": the export of what the preview
+     * showed. The options take its model and size, so the panel shows what
+     * the new row exports.
+     */
+    exportFromPreview(choice: { currentModel: ModelCode; outRatio: string }) {
+      state.previewShown = false;
+      const size = SIZE_CHOICES.find((option) => option.value === choice.outRatio);
+      if (size) state.outputSize = size.value;
+      if (MODEL_CHOICES.some((model) => model.code === choice.currentModel)) {
+        state.selectedModel = choice.currentModel;
+      }
+      launch.transVideo(state, bridge, ui);
     },
   };
 }

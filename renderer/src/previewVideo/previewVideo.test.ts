@@ -41,6 +41,8 @@ describe('preview view', () => {
     expect(wrapper.find('[data-test="record-toggle"]').exists()).toBe(false);
     await wrapper.find('[data-test="export-complete"]').trigger('click');
     expect(wrapper.emitted('closePreview')).toHaveLength(2);
+    // The export of the record on show is the main screen's to start.
+    expect(wrapper.emitted('exportComplete')).toEqual([[{ currentModel: 1, outRatio: '200%' }]]);
     expect(fake.sentOf('startJob')).toHaveLength(2);
     wrapper.unmount();
   });

@@ -11,6 +11,8 @@ export interface PreviewVideoProps {
 
 export interface PreviewVideoEmits {
   closePreview: [];
+  /** The whole video is to be exported with this model and size. */
+  exportComplete: [choice: { currentModel: ModelCode; outRatio: string }];
 }
 
 export interface PreviewRecord {

@@ -1,11 +1,17 @@
-import type { JobInProgress, ProgressReport, RequestMap, VideoInfo } from '../../../contract/records.ts';
+import type {
+  JobInProgress,
+  ProgressReport,
+  RequestMap,
+  SessionAnswer,
+  VideoInfo,
+} from '../../../contract/records.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 
 type Sent = { name: keyof RequestMap; payload: unknown };
 
 /** A bridge that records what the page sends and answers from what the test puts in. */
 export function fakeBridge(
-  answers: { imports?: VideoInfo[][]; folder?: string; jobs?: JobInProgress[] } = {},
+  answers: { imports?: VideoInfo[][]; folder?: string; jobs?: JobInProgress[]; session?: SessionAnswer } = {},
 ) {
   const sent: Sent[] = [];
   const invoked: Sent[] = [];
@@ -17,6 +23,8 @@ export function fakeBridge(
       if (name === 'importVideos') return imports.shift() ?? [];
       if (name === 'chooseOutputFolder') return answers.folder ?? '';
       if (name === 'queryJobs') return answers.jobs ?? [];
+      if (name === 'querySession')
+        return 'session' in answers ? answers.session : { inputs: [], outputs: [] };
       if (name === 'openOutput') return true;
       return { osTmpdir: '/tmp' };
     }) as LumaframeBridge['invoke'],
