@@ -3,7 +3,14 @@
 // page's own scripts and calls it with the page side of the request channel;
 // it must therefore stand alone, with no imports and no outside names.
 (function installLumaframeBridge(channel) {
-  const answered = ['importVideos', 'chooseOutputFolder', 'queryWorkDir', 'queryJobs', 'openOutput'];
+  const answered = [
+    'importVideos',
+    'importVideosWithReasons',
+    'chooseOutputFolder',
+    'queryWorkDir',
+    'queryJobs',
+    'openOutput',
+  ];
   const unanswered = ['startJob', 'queryProgress', 'controlJob', 'quitNow'];
   const reportListeners = new Set();
 

@@ -184,9 +184,26 @@ export interface OpenOutputRequest {
   reveal?: boolean;
 }
 
+/** Answer of `openOutput`: opened, or why not, in words a row can show. */
+export type OpenOutputAnswer = { opened: true } | { opened: false; reason: string };
+
+/** A file an import left out, and why, in words for the user. */
+export interface ImportRefusal {
+  path: string;
+  reason: string;
+}
+
+/** Answer of `importVideosWithReasons`: the usable videos, and the files left out with their reasons. */
+export interface ImportAnswer {
+  videos: VideoInfo[];
+  refused: ImportRefusal[];
+}
+
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
+  /** `importVideos`, answering also which files were left out and why (the window says so). */
+  importVideosWithReasons: { payload: string[] | undefined; answer: ImportAnswer };
   /** The payload, when given, is the folder the dialog opens on (the field's current folder). */
   chooseOutputFolder: { payload: string | undefined; answer: string };
   queryWorkDir: { payload: undefined; answer: WorkDirAnswer };
@@ -195,7 +212,7 @@ export interface RequestMap {
   controlJob: { payload: ControlRequest; answer: undefined };
   quitNow: { payload: undefined; answer: undefined };
   queryJobs: { payload: undefined; answer: JobInProgress[] };
-  openOutput: { payload: OpenOutputRequest; answer: boolean };
+  openOutput: { payload: OpenOutputRequest; answer: OpenOutputAnswer };
 }
 
 export type RequestName = keyof RequestMap;
