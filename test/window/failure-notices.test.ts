@@ -95,8 +95,8 @@ describe('failures with words', () => {
     );
     expect(lines).toEqual([
       'notes.txt: not an MP4 file (only names ending in .mp4 are taken)',
-      'pier.mp4: it is in the list already',
       'broken.mp4: not a readable video',
+      'pier.mp4: it is in the list already',
     ]);
     expect(await page.evaluate(text('[data-test="import-notice"] .title'))).toBe('3 files were not imported');
     expect(await page.evaluate('document.querySelectorAll(\'[data-test="input-row"]\').length')).toBe(1);

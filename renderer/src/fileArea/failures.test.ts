@@ -156,12 +156,12 @@ describe('the import notice', () => {
       sent: ['/drops/broken.mp4'],
     },
     {
-      story: 'a video listed already is told so, and not probed again',
+      story: 'a video listed already is told so after its probe',
       drop: ['listed.mp4'],
-      answer: [],
+      answer: 'listed',
       refused: [],
       notices: [{ name: 'listed.mp4', reason: 'it is in the list already' }],
-      sent: undefined,
+      sent: ['/drops/listed.mp4'],
     },
     {
       story: 'the same video under another path is told so after its probe',

@@ -79,12 +79,8 @@ export async function importDropped(
     for (const file of kept)
       if (!named.has(file.name)) notices.push({ name: file.name, reason: IMPORT_REASONS.noPath });
   }
-  // A video listed already needs no probe to be told so.
-  const fresh = paths.filter((path) => !state.inputList.some((entry) => entry.path === path));
-  for (const path of paths)
-    if (!fresh.includes(path)) notices.push({ name: fileNameOf(path), reason: IMPORT_REASONS.listed });
-  const answer = fresh.length
-    ? await bridge.invoke('importVideosWithReasons', fresh)
+  const answer = paths.length
+    ? await bridge.invoke('importVideosWithReasons', paths)
     : { videos: [], refused: [] };
   takeAnswer(state, answer, notices);
 }
