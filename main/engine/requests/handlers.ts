@@ -24,7 +24,10 @@ export function engineHandlers(engine: Engine) {
       startJob(engine, request).catch((error: Error) =>
         console.log('startJob-error', request.input, error.message),
       );
-      if (send && request.dealType !== 'preview') void tellDecision(engine, request, send);
+      if (send && request.dealType !== 'preview')
+        tellDecision(engine, request, send).catch((error: Error) =>
+          console.log('startJob-error', request.input, `the start's answer: ${error.message}`),
+        );
     },
     queryProgress: (query: ProgressQuery, send: Send): void => {
       void queryProgress(engine, query, send);
