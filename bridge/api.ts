@@ -6,7 +6,13 @@ import type { ProgressReport, RequestMap, RequestName } from '../contract/record
 
 /** Requests the page sends and waits for their one answer. */
 export type AnsweredRequest =
-  'importVideos' | 'chooseOutputFolder' | 'queryWorkDir' | 'queryJobs' | 'openOutput' | 'querySession';
+  | 'importVideos'
+  | 'importVideosWithReasons'
+  | 'chooseOutputFolder'
+  | 'queryWorkDir'
+  | 'queryJobs'
+  | 'openOutput'
+  | 'querySession';
 /** Requests the page sends without an answer. */
 export type UnansweredRequest = Exclude<RequestName, AnsweredRequest>;
 

@@ -5,6 +5,7 @@
 (function installLumaframeBridge(channel) {
   const answered = [
     'importVideos',
+    'importVideosWithReasons',
     'chooseOutputFolder',
     'queryWorkDir',
     'queryJobs',

@@ -217,9 +217,26 @@ export interface SessionAnswer {
 /** Payload of `dropFromSession`: a video taken out of the input list (with its rows), or one output row. */
 export type SessionDrop = { md5Name: string } | { vid: string };
 
+/** Answer of `openOutput`: opened, or why not, in words a row can show. */
+export type OpenOutputAnswer = { opened: true } | { opened: false; reason: string };
+
+/** A file an import left out, and why, in words for the user. */
+export interface ImportRefusal {
+  path: string;
+  reason: string;
+}
+
+/** Answer of `importVideosWithReasons`: the usable videos, and the files left out with their reasons. */
+export interface ImportAnswer {
+  videos: VideoInfo[];
+  refused: ImportRefusal[];
+}
+
 /** Requests the page may send, with their payload and answer types. */
 export interface RequestMap {
   importVideos: { payload: string[] | undefined; answer: VideoInfo[] };
+  /** `importVideos`, answering also which files were left out and why (the window says so). */
+  importVideosWithReasons: { payload: string[] | undefined; answer: ImportAnswer };
   /** The payload, when given, is the folder the dialog opens on (the field's current folder). */
   chooseOutputFolder: { payload: string | undefined; answer: string };
   queryWorkDir: { payload: undefined; answer: WorkDirAnswer };
@@ -228,7 +245,7 @@ export interface RequestMap {
   controlJob: { payload: ControlRequest; answer: undefined };
   quitNow: { payload: undefined; answer: undefined };
   queryJobs: { payload: undefined; answer: JobInProgress[] };
-  openOutput: { payload: OpenOutputRequest; answer: boolean };
+  openOutput: { payload: OpenOutputRequest; answer: OpenOutputAnswer };
   querySession: { payload: undefined; answer: SessionAnswer };
   dropFromSession: { payload: SessionDrop; answer: undefined };
 }

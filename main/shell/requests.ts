@@ -1,5 +1,6 @@
 import type {
   ControlRequest,
+  ImportAnswer,
   JobInProgress,
   JobRequest,
   ProgressQuery,
@@ -12,7 +13,7 @@ import { PROGRESS_REPORT } from '../../contract/records.ts';
 import type { Dialogs, Host } from '../../host/host.ts';
 import type { Engine } from '../engine/index.ts';
 import { engineHandlers } from '../engine/index.ts';
-import { importVideos } from '../tools/import.ts';
+import { importVideosWithReasons } from '../tools/import.ts';
 import { KnownOutputs } from './opener.ts';
 import { chooseOutputFolder } from './output-folder.ts';
 import { WindowSession } from './session.ts';
@@ -61,24 +62,26 @@ export function registerRequestHandlers(context: RequestContext): void {
       typeof payload === 'string' && payload !== '' ? payload : undefined,
     ),
   );
-  host.handle('importVideos', async (payload): Promise<VideoInfo[]> => {
+  const importPaths = async (payload: unknown): Promise<ImportAnswer> => {
     const paths = Array.isArray(payload)
       ? payload.filter((item): item is string => typeof item === 'string' && item !== '')
       : undefined;
-    const videos = await importVideos(paths, {
+    const answer = await importVideosWithReasons(paths, {
       platform: host.platform,
       toolFolder: engine.toolFolder,
       workDir: engine.workDir,
       pickFiles: () => pickVideos(host.dialogs),
     });
-    for (const video of videos) context.shareFile(video.path);
-    session.noteImported(videos);
-    return videos;
-  });
-  host.handle('startJob', (payload) => {
+    for (const video of answer.videos) context.shareFile(video.path);
+    session.noteImported(answer.videos);
+    return answer;
+  };
+  host.handle('importVideos', async (payload): Promise<VideoInfo[]> => (await importPaths(payload)).videos);
+  host.handle('importVideosWithReasons', importPaths);
+  host.handle('startJob', (payload, send) => {
     if (!isRecord(payload)) return refuse('startJob', payload);
     session.noteStart(payload);
-    jobs.startJob(payload as unknown as JobRequest);
+    jobs.startJob(payload as unknown as JobRequest, reportTo(send));
   });
   host.handle('controlJob', (payload, send) => {
     if (!isRecord(payload)) return refuse('controlJob', payload);

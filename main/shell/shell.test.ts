@@ -51,6 +51,7 @@ describe('start-up', () => {
       'handle queryWorkDir',
       'handle chooseOutputFolder',
       'handle importVideos',
+      'handle importVideosWithReasons',
       'handle startJob',
       'handle controlJob',
       'handle queryProgress',

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fragmentedCopy, truncatedCopy } from '../../test/damaged.ts';
 import { ffmpeg, makeFixtureSet, makeVideo, probeFacts, tempFolder } from '../../test/fixtures.ts';
 import { waitFor } from '../../test/wait.ts';
-import { fpsText, type ImportOptions, importVideos, md5Name } from './import.ts';
+import { fpsText, type ImportOptions, importVideos, importVideosWithReasons, md5Name } from './import.ts';
 
 const temp = tempFolder();
 const workDir = path.join(temp.dir, 'work');
@@ -58,6 +58,23 @@ describe('importVideos on real files', () => {
   ])('imports %s', async (_name, file, fps) => {
     const [video] = await importVideos([file()], options());
     expect(video.vFps).toBe(fps);
+  });
+
+  it('answers, beside the good videos, each file it left out with the reason, in the order of the paths', async () => {
+    const missing = path.join(temp.dir, 'gone.mp4');
+    const folder = path.join(temp.dir, 'a-folder.mp4');
+    mkdirSync(folder);
+    const answer = await importVideosWithReasons(
+      [missing, fixtures.audio25, fixtures.notVideo, folder, fixtures.noFrameCount],
+      options(),
+    );
+    expect(answer.videos.map((video) => video.path)).toEqual([fixtures.audio25]);
+    expect(answer.refused).toEqual([
+      { path: missing, reason: 'no such file' },
+      { path: fixtures.notVideo, reason: 'not a readable video' },
+      { path: folder, reason: 'not a file: it is a folder or a device' },
+      { path: fixtures.noFrameCount, reason: expect.stringMatching(/frame/) },
+    ]);
   });
 
   it('leaves out a stream without a frame count and a file that is no video', async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { VideoInfo } from '../../contract/records.ts';
+import type { ImportAnswer, VideoInfo } from '../../contract/records.ts';
 import { toolLocations } from './locations.ts';
 import { probeVideoStreams } from './probe.ts';
 import { readToolEnvironment, type ToolEnv } from './run.ts';
@@ -61,12 +61,20 @@ export async function importVideos(
   payload: string[] | undefined,
   options: ImportOptions,
 ): Promise<VideoInfo[]> {
+  return (await importVideosWithReasons(payload, options)).videos;
+}
+
+/** `importVideos`, with the paths it left out and why, in the order of the paths. */
+export async function importVideosWithReasons(
+  payload: string[] | undefined,
+  options: ImportOptions,
+): Promise<ImportAnswer> {
   const paths = Array.isArray(payload) ? payload : await options.pickFiles();
-  if (paths.length === 0) return [];
+  if (paths.length === 0) return { videos: [], refused: [] };
   console.log('importVideos-paths', paths);
   const env = await readToolEnvironment(options.env);
   const tools = toolLocations(options.platform, options.toolFolder);
-  const found: (VideoInfo | undefined)[] = new Array(paths.length);
+  const found: Probed[] = new Array(paths.length);
   let next = 0;
   const worker = async () => {
     while (next < paths.length) {
@@ -75,7 +83,21 @@ export async function importVideos(
     }
   };
   await Promise.all(Array.from({ length: Math.min(importsAtOnce, paths.length) }, worker));
-  return found.filter((info): info is VideoInfo => info !== undefined);
+  const answer: ImportAnswer = { videos: [], refused: [] };
+  found.forEach((probed, at) => {
+    if ('refused' in probed) answer.refused.push({ path: paths[at], reason: probed.refused });
+    else answer.videos.push(probed);
+  });
+  return answer;
+}
+
+/** A usable video's record, or why the file is none. */
+type Probed = VideoInfo | { refused: string };
+
+/** Says on the console why a file is left out, and answers that for the user (`told`, when the console's words are a tool's). */
+function skip(videoPath: string, why: string, told = why): Probed {
+  console.log('importVideos-skip', videoPath, why);
+  return { refused: told };
 }
 
 /**
@@ -113,7 +135,7 @@ function importOne(
   ffprobe: string,
   env: ToolEnv,
   options: ImportOptions,
-): Promise<VideoInfo | undefined> {
+): Promise<Probed> {
   // The thumbnail goes to the work directory, not beside the video: a video on
   // a read-only share or disc is still a good video.
   const thumbnail = path.join(options.workDir, `${md5Name(videoPath)}.jpeg`);
@@ -127,14 +149,11 @@ async function probeOne(
   ffprobe: string,
   env: ToolEnv,
   options: ImportOptions,
-): Promise<VideoInfo | undefined> {
+): Promise<Probed> {
   const name = md5Name(videoPath);
   // A wrong path and a file that is no video need different fixes: say which one it is.
   const missing = await fileMissing(videoPath);
-  if (missing !== undefined) {
-    console.log('importVideos-skip', videoPath, missing);
-    return undefined;
-  }
+  if (missing !== undefined) return skip(videoPath, missing);
   console.log('importVideos-thumbnail', thumbnail);
   await makeThumbnail(ffmpeg, videoPath, thumbnail, env);
   let img = '';
@@ -149,45 +168,28 @@ async function probeOne(
   // Gone before the next import of the same video writes it again; a failure is ignored.
   if (made) await unlink(thumbnail).catch(() => {});
   const probe = await probeVideoStreams(ffprobe, videoPath, env);
-  if (probe.error) {
-    console.log('importVideos-skip', videoPath, `ffprobe could not start: ${probe.error.message}`);
-    return undefined;
-  }
-  if (probe.status !== 0) {
-    console.log(
-      'importVideos-skip',
+  if (probe.error) return skip(videoPath, `ffprobe could not start: ${probe.error.message}`);
+  if (probe.status !== 0)
+    return skip(
       videoPath,
       `ffprobe exited with status ${probe.status}: not a readable video`,
+      'not a readable video',
     );
-    return undefined;
-  }
-  if (img === '') {
-    console.log('importVideos-skip', videoPath, 'ffmpeg made no thumbnail of its first frame');
-    return undefined;
-  }
+  if (img === '') return skip(videoPath, 'ffmpeg made no thumbnail of its first frame');
   let output: ProbeOutput;
   try {
     output = JSON.parse(probe.stdout) as ProbeOutput;
   } catch {
-    console.log('importVideos-skip', videoPath, 'ffprobe printed no valid JSON');
-    return undefined;
+    return skip(videoPath, 'ffprobe printed no valid JSON');
   }
   const stream = output.streams?.[0];
-  if (!stream?.width || !stream?.height) {
-    console.log('importVideos-skip', videoPath, 'no video stream with a width and height');
-    return undefined;
-  }
+  if (!stream?.width || !stream?.height) return skip(videoPath, 'no video stream with a width and height');
   const facts = await streamFacts(stream, output, ffprobe, videoPath, env);
   if (!facts || 'refused' in facts) {
-    const why = facts?.refused ?? 'the video stream gives no duration, frame rate or frame count';
-    console.log('importVideos-skip', videoPath, why);
-    return undefined;
+    return skip(videoPath, facts?.refused ?? 'the video stream gives no duration, frame rate or frame count');
   }
   const vFps = fpsText(facts.rate);
-  if (vFps === undefined) {
-    console.log('importVideos-skip', videoPath, `unusable average frame rate ${facts.rate}`);
-    return undefined;
-  }
+  if (vFps === undefined) return skip(videoPath, `unusable average frame rate ${facts.rate}`);
   const bitRate = output.format?.bit_rate;
   const kbits = present(bitRate) ? Math.trunc(Number(bitRate) / 1000) : Number.NaN;
   const info: VideoInfo = {

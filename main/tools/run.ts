@@ -217,6 +217,51 @@ export function startDetached(
   });
 }
 
+/** How a program started by `startWatched` was found: not started, ended, or still running when the watch ended. */
+export type WatchedStart =
+  | { kind: 'not-started'; error: Error }
+  | { kind: 'ended'; status: number | null; signal: NodeJS.Signals | null }
+  | { kind: 'running' };
+
+/**
+ * Starts a program that is not ours to wait for, like `startDetached`, but
+ * watches it for `watchMs`: an opener that finds nothing to open with says so
+ * only by its exit status, within moments, while one that hands the file to a
+ * program may stay until that program closes. What it does after the watch
+ * is its own affair.
+ */
+export function startWatched(
+  program: string,
+  args: readonly string[],
+  watchMs: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<WatchedStart> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { env, detached: true, stdio: 'ignore', shell: false });
+    } catch (error) {
+      resolve({ kind: 'not-started', error: error as Error });
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    child.once('spawn', () => {
+      timer = setTimeout(() => {
+        child.unref();
+        resolve({ kind: 'running' });
+      }, watchMs);
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ kind: 'not-started', error });
+    });
+    child.once('exit', (status, signal) => {
+      clearTimeout(timer);
+      resolve({ kind: 'ended', status, signal });
+    });
+  });
+}
+
 /**
  * The last lines a tool printed on its standard error, kept as text: the
  * reason of a failed ffmpeg run is in its last lines, and a long run prints

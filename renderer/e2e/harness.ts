@@ -137,9 +137,12 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
     };
     const invoked: Harness['invoked'] = [];
     const answer = async (name: string, payload: unknown) => {
-      if (name === 'importVideos') {
+      if (name === 'importVideos' || name === 'importVideosWithReasons') {
         const paths = Array.isArray(payload) ? (payload as string[]) : files;
-        return Promise.all(paths.map((file) => imported(file, backend.toolFolder, backend.workDir)));
+        const videos = await Promise.all(
+          paths.map((file) => imported(file, backend.toolFolder, backend.workDir)),
+        );
+        return name === 'importVideos' ? videos : { videos, refused: [] };
       }
       if (name === 'chooseOutputFolder') return `${folder.dir}/`;
       if (name === 'queryJobs') return backend.handlers.queryJobs();

@@ -3,6 +3,7 @@ import type { Engine } from '../model.ts';
 import { sweepLeftovers } from '../owners/sweeps.ts';
 import { startJob } from '../start/start.ts';
 import { controlJob } from './control.ts';
+import { tellDecision } from './decision.ts';
 import { queryProgress, type Send } from './progress.ts';
 import { jobsInProgress } from './running.ts';
 
@@ -18,10 +19,15 @@ export function engineHandlers(engine: Engine) {
   // Handlers are made once, at start-up, before any job: the moment to clear what killed jobs left.
   if (engine.workDir !== '') sweepLeftovers(engine.workDir);
   return {
-    startJob: (request: JobRequest): void => {
+    /** With `send`, a complete start is answered at once with how it was decided (see `tellDecision`). */
+    startJob: (request: JobRequest, send?: Send): void => {
       startJob(engine, request).catch((error: Error) =>
         console.log('startJob-error', request.input, error.message),
       );
+      if (send && request.dealType !== 'preview')
+        tellDecision(engine, request, send).catch((error: Error) =>
+          console.log('startJob-error', request.input, `the start's answer: ${error.message}`),
+        );
     },
     queryProgress: (query: ProgressQuery, send: Send): void => {
       void queryProgress(engine, query, send);

@@ -11,9 +11,13 @@ import { modelName } from '../workdir/names.ts';
  * well). The page follows it like any launch, so its queries and its cancel
  * are answered for its own video and size, never from another job's state.
  */
-export type Unstarted =
+export type Unstarted = (
   | { vid: string; kind: 'dropped'; output: string }
-  | { vid: string; kind: 'refused'; why: string; answered: boolean };
+  | { vid: string; kind: 'refused'; why: string; answered: boolean }
+) & {
+  /** The very start that was noted: only its own sender is told at once. */
+  by: JobRequest;
+};
 
 const byEngine = new WeakMap<Engine, Map<string, Unstarted>>();
 
@@ -25,16 +29,30 @@ interface Starting {
   request: JobRequest;
   vid: string;
   cancelled: boolean;
+  /** Settles once the start has made its job, or has been refused or cancelled. */
+  decided: Promise<void>;
+  decide: () => void;
 }
 
 const starting = new WeakMap<Engine, Starting>();
 
 export function beginStart(engine: Engine, request: JobRequest): void {
-  starting.set(engine, { request, vid: vidOf(request), cancelled: false });
+  let decide = () => {};
+  const decided = new Promise<void>((resolve) => {
+    decide = resolve;
+  });
+  starting.set(engine, { request, vid: vidOf(request), cancelled: false, decided, decide });
 }
 
 export function endStart(engine: Engine): void {
+  starting.get(engine)?.decide();
   starting.delete(engine);
+}
+
+/** Settles when `request`, if it is the start being checked now, has been decided; at once otherwise. */
+export function startDecided(engine: Engine, request: JobRequest): Promise<void> {
+  const checked = starting.get(engine);
+  return checked?.request === request ? checked.decided : Promise.resolve();
 }
 
 /** The complete start being checked now, if any. */
@@ -79,11 +97,17 @@ export function vidOf(request: JobRequest): string {
 }
 
 export function noteDropped(engine: Engine, request: JobRequest, output: string): void {
-  entries(engine).set(keyOf(request), { vid: vidOf(request), kind: 'dropped', output });
+  entries(engine).set(keyOf(request), { vid: vidOf(request), kind: 'dropped', output, by: request });
 }
 
 export function noteRefused(engine: Engine, request: JobRequest, why: string): void {
-  entries(engine).set(keyOf(request), { vid: vidOf(request), kind: 'refused', why, answered: false });
+  entries(engine).set(keyOf(request), {
+    vid: vidOf(request),
+    kind: 'refused',
+    why,
+    answered: false,
+    by: request,
+  });
 }
 
 /** A start of the same video, model, size and folder was accepted: it answers from now on. */
@@ -93,6 +117,12 @@ export function forgetUnstarted(engine: Engine, request: JobRequest): void {
 
 export function unstartedFor(engine: Engine, query: Identity): Unstarted | undefined {
   return entries(engine).get(keyOf(query));
+}
+
+/** What `request` itself was noted as, when it made no job; not an earlier start of the same output. */
+export function unstartedBy(engine: Engine, request: JobRequest): Unstarted | undefined {
+  const entry = entries(engine).get(keyOf(request));
+  return entry?.by === request ? entry : undefined;
 }
 
 /** Two starts of one output: the same video, model, size and folder. */
@@ -105,7 +135,7 @@ export function sameJob(a: JobRequest, b: JobRequest): boolean {
  * its output is there. A refused one gets the failed-job answer once, as a job
  * that failed would; after that it reports no progress, for it has none.
  */
-export function unstartedReport(entry: Unstarted, query: ProgressQuery): ProgressReport {
+export function unstartedReport(entry: Unstarted, query: Pick<ProgressQuery, 'vid'>): ProgressReport {
   if (entry.kind === 'dropped' && existsSync(entry.output))
     return { vid: query.vid, percentage: 100, path: entry.output, exists: true };
   if (entry.kind === 'refused' && !entry.answered) {

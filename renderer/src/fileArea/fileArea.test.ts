@@ -34,10 +34,32 @@ describe('main screen', () => {
     const event = dropFiles(['a.mp4', 'b.MP4', 'c.mov']);
     expect(event.defaultPrevented).toBe(true);
     await flushPromises();
-    expect(fake.invoked).toEqual([{ name: 'importVideos', payload: ['/drops/a.mp4', '/drops/b.MP4'] }]);
+    expect(fake.invoked).toEqual([
+      { name: 'importVideosWithReasons', payload: ['/drops/a.mp4', '/drops/b.MP4'] },
+    ]);
     expect(wrapper.find('[data-test="drop-zone"]').exists()).toBe(false);
     expect(wrapper.text()).toContain('Input(1)');
     expect(wrapper.findAll('[data-test="input-row"]')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('names the files a drop left out, with the reasons, until the notice is closed', async () => {
+    const fake = fakeBridge({
+      imports: [[videoInfo('/drops/a.mp4')]],
+      refusals: [[{ path: '/drops/b.mp4', reason: 'not a readable video' }]],
+    });
+    const wrapper = mountScreen(fake);
+    dropFiles(['a.mp4', 'b.mp4', 'notes.txt']);
+    await flushPromises();
+    const notice = wrapper.find('[data-test="import-notice"]');
+    expect(notice.find('.title').text()).toBe('2 files were not imported');
+    expect(notice.findAll('[data-test="import-notice-line"]').map((line) => line.text())).toEqual([
+      'notes.txt: not an MP4 file (only names ending in .mp4 are taken)',
+      'b.mp4: not a readable video',
+    ]);
+    expect(wrapper.findAll('[data-test="input-row"]')).toHaveLength(1);
+    await notice.find('[data-test="notice-close"]').trigger('click');
+    expect(wrapper.find('[data-test="import-notice"]').exists()).toBe(false);
     wrapper.unmount();
   });
 

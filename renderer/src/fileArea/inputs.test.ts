@@ -54,7 +54,7 @@ describe('importing', () => {
     await screen.openVideoDir();
     await screen.importDropped([new File([''], 'clip.mp4')]);
     expect(screen.state.inputList.map((entry) => entry.name)).toEqual(['clip', 'other']);
-    expect(fake.invoked.at(-1)).toEqual({ name: 'importVideos', payload: ['/drops/clip.mp4'] });
+    expect(fake.invoked.at(-1)).toEqual({ name: 'importVideosWithReasons', payload: ['/drops/clip.mp4'] });
     expect(screen.state.currentInput).toBe(0);
   });
 
@@ -237,6 +237,8 @@ describe('launch', () => {
         suspendType: 0,
         deleteType: 0,
         outSize: '1920x1080',
+        // Until the back end says the job began.
+        starting: true,
       },
     ]);
     expect(state).toMatchObject({ launchBusy: true, runningJobVideo: clip.md5Name, currentOutput: 0 });

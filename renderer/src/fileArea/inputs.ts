@@ -1,10 +1,17 @@
-import type { VideoInfo } from '../../../contract/records.ts';
+import type { ImportAnswer, VideoInfo } from '../../../contract/records.ts';
 import { originNameOf } from '../../../contract/requests.ts';
 import type { LumaframeBridge } from '../bridge/useBridge.ts';
 import { formatClock } from '../clock.ts';
-import type { InputEntry, MainScreenState, MainScreenUi } from './types.ts';
+import type { ImportNotice, InputEntry, MainScreenState, MainScreenUi } from './types.ts';
 
 export const DELETE_QUESTION = 'Are you sure to delete this?';
+
+/** Why a file of an import was not listed, when the page itself left it out. */
+export const IMPORT_REASONS = {
+  notMp4: 'not an MP4 file (only names ending in .mp4 are taken)',
+  listed: 'it is in the list already',
+  noPath: 'the window was not told where the file lies',
+} as const;
 
 /** Extensions a drop accepts, in either case: cameras and phones write "GOPR0001.MP4". */
 const DROP_EXTENSIONS = ['mp4'];
@@ -22,17 +29,38 @@ export function inputEntryOf(video: VideoInfo): InputEntry {
   return { ...video, name: originNameOf(video), showTime: formatClock(Number(video.vTime)) };
 }
 
-/** Appends each answered video unless one with its identity is listed already (at this moment). */
-export function addAnswer(state: MainScreenState, answer: readonly VideoInfo[]): void {
+/**
+ * Appends each answered video unless one with its identity is listed already
+ * (at this moment); answers the videos it left out for that.
+ */
+export function addAnswer(state: MainScreenState, answer: readonly VideoInfo[]): VideoInfo[] {
+  const listed: VideoInfo[] = [];
   for (const video of answer) {
-    if (state.inputList.some((entry) => entry.md5Name === video.md5Name)) continue;
-    state.inputList.push(inputEntryOf(video));
+    if (state.inputList.some((entry) => entry.md5Name === video.md5Name)) listed.push(video);
+    else state.inputList.push(inputEntryOf(video));
   }
+  return listed;
+}
+
+/** The file name of a full path of either kind of system. */
+export function fileNameOf(path: string): string {
+  const windows = /^(?:[A-Za-z]:\\|\\\\)/.test(path);
+  return path.slice(path.lastIndexOf(windows ? '\\' : '/') + 1) || path;
+}
+
+/** Lists what the back end answered and says which files were left out and why; the last import's notice replaces any before it. */
+function takeAnswer(state: MainScreenState, answer: ImportAnswer, notices: ImportNotice[]): void {
+  for (const refused of answer.refused ?? [])
+    notices.push({ name: fileNameOf(refused.path), reason: refused.reason });
+  for (const video of addAnswer(state, answer.videos ?? []))
+    notices.push({ name: fileNameOf(video.path), reason: IMPORT_REASONS.listed });
+  state.importNotices = notices;
 }
 
 export async function openVideoDir(state: MainScreenState, bridge: LumaframeBridge): Promise<void> {
-  const answer = await bridge.invoke('importVideos');
-  if (answer.length) addAnswer(state, answer);
+  const answer = await bridge.invoke('importVideosWithReasons');
+  // A cancelled dialog is no import: whatever was said before stays.
+  if (answer.videos.length || answer.refused.length) takeAnswer(state, answer, []);
 }
 
 export async function importDropped(
@@ -40,12 +68,25 @@ export async function importDropped(
   bridge: LumaframeBridge,
   files: readonly File[],
 ): Promise<void> {
+  if (!files.length) return;
   const kept = droppableFiles(files);
-  if (!kept.length) return;
-  const paths = await bridge.droppedFilePaths(kept);
-  if (!paths.length) return;
-  const answer = await bridge.invoke('importVideos', paths);
-  if (answer.length) addAnswer(state, answer);
+  const notices: ImportNotice[] = files
+    .filter((file) => !kept.includes(file))
+    .map((file) => ({ name: file.name, reason: IMPORT_REASONS.notMp4 }));
+  const paths = kept.length ? await bridge.droppedFilePaths(kept) : [];
+  if (paths.length < kept.length) {
+    const named = new Set(paths.map(fileNameOf));
+    for (const file of kept)
+      if (!named.has(file.name)) notices.push({ name: file.name, reason: IMPORT_REASONS.noPath });
+  }
+  const answer = paths.length
+    ? await bridge.invoke('importVideosWithReasons', paths)
+    : { videos: [], refused: [] };
+  takeAnswer(state, answer, notices);
+}
+
+export function dismissImportNotices(state: MainScreenState): void {
+  state.importNotices = [];
 }
 
 /** Highlights the first output row of the current input's video, or none. */

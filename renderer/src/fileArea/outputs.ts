@@ -46,6 +46,9 @@ export function applyCompleteReport(
 ): void {
   const entry = entryOf(state, report.vid);
   if (!entry) return;
+  // A failed row is not followed: a late answer to a query of its start must not set it going again.
+  if (entry.failure !== undefined && !('type' in report)) return;
+  entry.starting = false;
   if ('type' in report && report.type === 'suspendOver') {
     entry.suspendType = 2;
     return;

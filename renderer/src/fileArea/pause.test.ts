@@ -9,6 +9,8 @@ async function runningScreen() {
   await screen.openVideoDir();
   screen.transVideo();
   const vid = `${videos[0].md5Name}-a-200%-Portrait`;
+  // The back end's word that the job began, which it sends as soon as the start is decided.
+  screen.showTransPerc({ vid, percentage: 0, curFrames: 0, expectTime: '' });
   const row = () => screen.state.outputList[0];
   return { screen, fake, vid, row };
 }

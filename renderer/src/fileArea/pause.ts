@@ -12,6 +12,8 @@ export type PauseOffer = 'none' | 'pause' | 'pausing' | 'continue';
 
 export function pauseOfferOf(state: MainScreenState, entry: OutputEntry): PauseOffer {
   if (entry !== runningEntry(state) || entry.percentage === 100 || entry.deleteType === 1) return 'none';
+  // A job that has not begun has nothing to pause yet.
+  if (entry.starting) return 'none';
   if (entry.suspendType === 2) return 'continue';
   return entry.pauseAsked ? 'pausing' : 'pause';
 }

@@ -65,8 +65,9 @@ describe('rows that tell the truth', () => {
       currentInput: 1,
       currentOutput: 0,
     });
+    // The refusal was the start's answer: no query follows it, neither the first nor any later one.
     vi.advanceTimersByTime(20_000);
-    expect(fake.sentOf('queryProgress')).toHaveLength(1);
+    expect(fake.sentOf('queryProgress')).toHaveLength(0);
   });
 
   it('Retry starts the same request again and follows it in the same row', async () => {
@@ -96,7 +97,7 @@ describe('rows that tell the truth', () => {
     expect(state.launchBusy).toBe(false);
   });
 
-  it('a job taken back after a reload can be retried with what it was started with', async () => {
+  it('a job taken back after a reload is retried with its own size and model, into the folder the field names now', async () => {
     const video = videoInfo('/v/clip.mp4', { allFrames: '750' });
     const vid = `${video.md5Name}-clip-1080-Anime`;
     const job = {
@@ -116,11 +117,13 @@ describe('rows that tell the truth', () => {
     const screen = useMainScreen(fake.bridge, scriptedUi().ui);
     await screen.resumeJobs();
     screen.showTransPerc({ vid, type: 'deleteOver', reason: 'chunk 4 failed' });
+    screen.state.outputLocation = '/mended/';
     expect(screen.retryOutput(screen.state.outputList[0])).toBe(true);
     expect(fake.sentOf('startJob')).toEqual([
       expect.objectContaining({
         input: '/v/clip.mp4',
-        outDir: '/exports/',
+        outDir: '/mended/',
+        output: '/mended/clip.mp4',
         outRatio: '1080',
         currentModel: 1,
       }),

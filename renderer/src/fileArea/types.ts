@@ -32,6 +32,16 @@ export interface OutputEntry {
   assembling?: boolean;
   /** The frame size of the video the export makes, as in 1280x720. */
   outSize?: string;
+  /** Its start was sent and the back end has not said yet whether the job began: no frames to count. */
+  starting?: boolean;
+  /** "Open" or "Show in folder" did not open anything: why, and the file, for the user to copy. */
+  openFailure?: { reason: string; path: string };
+}
+
+/** A file an import left out, by its name, and why. */
+export interface ImportNotice {
+  name: string;
+  reason: string;
 }
 
 export interface QueuedExport {
@@ -62,6 +72,8 @@ export interface MainScreenState {
   playerPlaying: boolean;
   /** Grows whenever the source player must start the current video from its beginning. */
   playerRestarts: number;
+  /** The files the last import left out, shown until dismissed or the next import. */
+  importNotices: ImportNotice[];
 }
 
 /** What the main screen asks of the control kit; tests answer it themselves. */

@@ -39,6 +39,7 @@ export function initialState(): MainScreenState {
     playerPercent: 0,
     playerPlaying: true,
     playerRestarts: 0,
+    importNotices: [],
   };
 }
 
@@ -89,8 +90,11 @@ export function useMainScreen(bridge: LumaframeBridge, ui: MainScreenUi) {
     selectOutput: (k: number) => outputs.selectOutput(state, k),
     canRetry: (entry: OutputEntry) => rows.canRetry(state, entry),
     retryOutput: (entry: OutputEntry) => rows.retryOutput(state, bridge, entry),
+    retryFolder: (entry: OutputEntry) => rows.retryFolder(state, entry),
     openOutput: (entry: OutputEntry) => rows.openOutput(bridge, entry, false),
     showOutputInFolder: (entry: OutputEntry) => rows.openOutput(bridge, entry, true),
+    dismissOpenFailure: (entry: OutputEntry) => rows.dismissOpenFailure(entry),
+    dismissImportNotices: () => inputs.dismissImportNotices(state),
     pauseOffer: (entry: OutputEntry) => pause.pauseOfferOf(state, entry),
     pauseJob: (entry: OutputEntry) => pause.pauseJob(state, bridge, entry),
     continueJob: (entry: OutputEntry) => pause.continueJob(state, bridge, entry),

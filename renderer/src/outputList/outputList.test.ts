@@ -225,3 +225,41 @@ describe('row states', () => {
     wrapper.unmount();
   });
 });
+
+describe('rows of starts and opens that did not happen', () => {
+  it('a starting row says so, with no frames, no expected time and no Pause', () => {
+    const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+    screen.state.outputList.push(
+      entry('clip-200%-Portrait', { starting: true, curFrames: 0, percentage: 0 }),
+    );
+    screen.state.runningJobVideo = 'm';
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    const row = wrapper.find('[data-test="output-row"]');
+    expect(row.find('[data-test="output-status"]').text()).toBe('Starting…');
+    for (const test of ['output-frames', 'output-expected', 'output-pause'])
+      expect(row.find(`[data-test="${test}"]`).exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('an open that opened nothing shows why and the path to copy, until closed', async () => {
+    const screen = useMainScreen(fakeBridge().bridge, scriptedUi().ui);
+    const file = '/home/me/videos/clip-complete-200%-real_face.mp4';
+    screen.state.outputList.push(
+      entry('clip-200%-Portrait', {
+        percentage: 100,
+        path: file,
+        openFailure: { reason: 'xdg-open exited with status 3: no program is set up', path: file },
+      }),
+    );
+    const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
+    const notice = wrapper.find('[data-test="output-open-failure"]');
+    expect(notice.text()).toContain('xdg-open exited with status 3: no program is set up.');
+    const shown = notice.find('[data-test="output-open-failure-path"]');
+    expect(shown.text()).toBe(file);
+    expect(shown.classes()).toContain('selectable');
+    await notice.find('[data-test="notice-close"]').trigger('click');
+    expect(wrapper.find('[data-test="output-open-failure"]').exists()).toBe(false);
+    expect(screen.state.outputList[0].openFailure).toBeUndefined();
+    wrapper.unmount();
+  });
+});

@@ -13,6 +13,12 @@ describe('the running row', () => {
     const screen = useMainScreen(fake.bridge, scriptedUi().ui);
     await screen.openVideoDir();
     screen.transVideo();
+    screen.showTransPerc({
+      vid: `${videos[0].md5Name}-a-200%-Portrait`,
+      percentage: 0,
+      curFrames: 0,
+      expectTime: '',
+    });
     screen.state.outputList.push({ ...screen.state.outputList[0], name: 'b-720-Anime', percentage: 100 });
     const wrapper = mount(OutputList, { props: { screen }, global: { plugins: [ElementPlus] } });
     const [running, finished] = wrapper.findAll('[data-test="output-row"]');

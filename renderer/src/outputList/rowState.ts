@@ -1,17 +1,20 @@
 import type { OutputEntry } from '../fileArea/types.ts';
 
-export type RowState = 'running' | 'assembling' | 'cancelling' | 'failed' | 'exists' | 'done';
+export type RowState = 'starting' | 'running' | 'assembling' | 'cancelling' | 'failed' | 'exists' | 'done';
 
 /** What a row shows, in the order that wins: a finished row is finished, whatever was asked of it before. */
 export function rowState(entry: OutputEntry): RowState {
   if (entry.percentage === 100) return entry.exists ? 'exists' : 'done';
   if (entry.failure !== undefined) return 'failed';
   if (entry.deleteType === 1) return 'cancelling';
+  // Until the back end has said the job began, there are no frames to count and nothing to pause.
+  if (entry.starting) return 'starting';
   if (entry.assembling) return 'assembling';
   return 'running';
 }
 
 export const ROW_TEXTS = {
+  starting: 'Starting…',
   assembling: 'Assembling…',
   cancelling: 'Cancelling…',
   failed: 'Failed',

@@ -1,4 +1,5 @@
 import type {
+  ImportRefusal,
   JobInProgress,
   ProgressReport,
   RequestMap,
@@ -11,21 +12,36 @@ type Sent = { name: keyof RequestMap; payload: unknown };
 
 /** A bridge that records what the page sends and answers from what the test puts in. */
 export function fakeBridge(
-  answers: { imports?: VideoInfo[][]; folder?: string; jobs?: JobInProgress[]; session?: SessionAnswer } = {},
+  answers: {
+    imports?: VideoInfo[][];
+    /** The files each import leaves out, in turn with `imports`. */
+    refusals?: ImportRefusal[][];
+    folder?: string;
+    jobs?: JobInProgress[];
+    /** Why "Open" opens nothing; it opens everything when absent. */
+    openRefusal?: string;
+    session?: SessionAnswer;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const invoked: Sent[] = [];
   const listeners: ((report: ProgressReport) => void)[] = [];
   const imports = [...(answers.imports ?? [])];
+  const refusals = [...(answers.refusals ?? [])];
   const bridge: LumaframeBridge = {
     invoke: (async (name: keyof RequestMap, payload?: unknown) => {
       invoked.push({ name, payload });
       if (name === 'importVideos') return imports.shift() ?? [];
+      if (name === 'importVideosWithReasons')
+        return { videos: imports.shift() ?? [], refused: refusals.shift() ?? [] };
       if (name === 'chooseOutputFolder') return answers.folder ?? '';
       if (name === 'queryJobs') return answers.jobs ?? [];
       if (name === 'querySession')
         return 'session' in answers ? answers.session : { inputs: [], outputs: [] };
-      if (name === 'openOutput') return true;
+      if (name === 'openOutput')
+        return answers.openRefusal === undefined
+          ? { opened: true }
+          : { opened: false, reason: answers.openRefusal };
       return { osTmpdir: '/tmp' };
     }) as LumaframeBridge['invoke'],
     send: ((name: keyof RequestMap, payload?: unknown) => {
