@@ -9,6 +9,9 @@ export const synopsis = {
 
 export type Command = keyof typeof synopsis;
 
+/** Every command, as the installed launcher routes them to the command line. */
+export const commands = Object.keys(synopsis) as Command[];
+
 const command = (name: Command) => synopsis[name].replace(/^lumaframe /, '  ');
 
 export const usage = `usage: lumaframe <command> [arguments]
