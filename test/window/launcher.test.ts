@@ -16,7 +16,7 @@ import { startDisplay, type TestDisplay, waitFor, windowsTitled } from './displa
 const repository = path.resolve(import.meta.dirname, '..', '..');
 const temp = tempFolder('lumaframe-launcher-');
 /** The runs' own temporary directory: their private folders, locks and logs stay in the test's folder. */
-const tmp = path.join(temp.dir, 'tmp');
+const tmp = temp.dir;
 let launcher: string;
 let redis: TestRedis | undefined;
 
@@ -27,7 +27,6 @@ let redis: TestRedis | undefined;
 beforeAll(async () => {
   const folder = path.join(temp.dir, 'lumaframe');
   mkdirSync(folder);
-  mkdirSync(tmp);
   for (const part of ['bin', 'main', 'contract', 'bridge', 'host', 'node_modules', 'package.json'])
     symlinkSync(path.join(repository, part), path.join(folder, part));
   launcher = writeEntries(folder);
