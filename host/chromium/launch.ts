@@ -70,10 +70,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     handleSIGHUP: true,
   });
   const removeLeftover = () => removeSingletonFolder(options.profileDir, options.env?.TMPDIR || os.tmpdir());
-  browser.process()?.once('exit', removeLeftover);
   // The application's end kills the browser (puppeteer's own exit handler, registered first), which
   // then cannot tidy up: this runs after it.
   process.once('exit', removeLeftover);
+  browser.process()?.once('exit', () => {
+    process.off('exit', removeLeftover);
+    removeLeftover();
+  });
   return browser;
 }
 
