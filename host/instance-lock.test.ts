@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import {
   lockAddress,
   MESSAGE_LIMIT,
   takeInstanceLock,
+  tellRunningCopy,
   tokenFile,
 } from './instance-lock.ts';
 
@@ -206,5 +208,55 @@ describe('the token', () => {
     await takeInstanceLock(platform, second.key, { tokenDir: second.tokenDir, paths: ['/v/second.mp4'] });
     expect(await heardSecond).toEqual(['/v/second.mp4']);
     expect(first.heard).toEqual([['/v/first.mp4']]);
+  });
+});
+
+describe('a start that only tells a running copy, taking no lock', () => {
+  it.each([
+    ['nothing', []],
+    ['files', ['/v/a.mp4', '/v/b c.mp4']],
+  ])(
+    'with %s: the running copy hears it, with the files, and the start is told it runs',
+    async (_, paths) => {
+      const copy = await runningCopy();
+      const heard = copy.nextStart();
+      expect(await tellRunningCopy(platform, copy.key, { tokenDir: copy.tokenDir, paths })).toBe(true);
+      expect(await heard).toEqual(paths);
+      // Still the holder: the next start is told to leave as well.
+      expect(await takeInstanceLock(platform, copy.key, { tokenDir: copy.tokenDir })).toBeUndefined();
+    },
+  );
+
+  const address = (key: string) => lockAddress(platform, key, temp.dir);
+
+  it.each([
+    ['no copy runs', (_key: string) => {}],
+    [
+      'a plain file lies at the lock',
+      (key: string) => {
+        if (platform !== 'win32') writeFileSync(address(key), 'not a socket');
+      },
+    ],
+    [
+      'a socket file nobody listens on (a copy that was killed)',
+      (key: string) => {
+        if (platform === 'win32') return;
+        const bound = spawnSync('python3', [
+          '-c',
+          'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+          address(key),
+        ]);
+        if (bound.status !== 0) throw new Error(`no socket file made: ${bound.stderr}`);
+      },
+    ],
+  ])('when %s: false, and what lies there is left for the start that takes the lock', async (_, arrange) => {
+    const key = path.join(temp.dir, `profile-${randomUUID()}`);
+    arrange(key);
+    const before = platform === 'win32' ? false : existsSync(address(key));
+    expect(await tellRunningCopy(platform, key, { tokenDir: temp.dir })).toBe(false);
+    if (platform !== 'win32') expect(existsSync(address(key))).toBe(before);
+    const lock = await takeInstanceLock(platform, key, { tokenDir: temp.dir });
+    expect(lock).toBeDefined();
+    if (lock) held.push(lock);
   });
 });

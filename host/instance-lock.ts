@@ -181,18 +181,52 @@ export async function takeInstanceLock(
     if (holder === 'stranger')
       return noLock(`the lock ${address} is held by a program that cannot show it is this user's`);
     if (holder !== 'nobody') {
-      if (paths.length > 0 && holder.taken < paths.length) {
-        console.log(
-          'handOver-failed',
-          `the running copy did not take the files ${paths.join(' ')}; open them in its window`,
-        );
-      }
+      sayWhatWasLeft(paths, holder);
       return undefined;
     }
     // Nobody answers on a socket file: its owner died, and the file is taken over.
     if (isFile) removeEntry(address);
   }
   return noLock(`the lock ${address} is neither free nor answered`);
+}
+
+function sayWhatWasLeft(paths: readonly string[], holder: { taken: number }): void {
+  if (paths.length > 0 && holder.taken < paths.length) {
+    console.log(
+      'handOver-failed',
+      `the running copy did not take the files ${paths.join(' ')}; open them in its window`,
+    );
+  }
+}
+
+/**
+ * A second start without taking the lock: true when a copy of this user's
+ * holds it and has been told (it comes to the front, with the files handed
+ * over); false when none runs, or when what listens cannot show it is ours.
+ * Nothing is listened on, replaced or removed, so a start that goes on to
+ * take the lock itself (after starting what it needs first) finds all as it
+ * was.
+ */
+export async function tellRunningCopy(
+  platform: string,
+  key: string,
+  handover: Handover = {},
+): Promise<boolean> {
+  const isFile = platform !== 'win32';
+  const lockDir = handover.lockDir ?? handover.tokenDir;
+  if (isFile && (lockDir === undefined || lockFolderRefusal(lockDir) !== undefined)) return false;
+  const address = lockAddress(platform, key, lockDir);
+  if (isFile && socketEntry(address) !== 'ours') return false;
+  const ownToken = handover.tokenDir === undefined ? undefined : tokenFile(handover.tokenDir, key);
+  const paths = handover.paths ?? [];
+  const holder = await tellHolder(() => net.connect(address), {
+    token: readToken(ownToken),
+    vouched: isFile,
+    paths,
+  });
+  if (holder === 'nobody' || holder === 'stranger') return false;
+  sayWhatWasLeft(paths, holder);
+  return true;
 }
 
 function removeEntry(file: string): boolean {

@@ -3,9 +3,10 @@
 // `public`, the enhancer with its converted models, and the runtime packages.
 // It starts in installed mode with build/lumaframe/lumaframe.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'lumaframe');
@@ -44,27 +45,9 @@ run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], {
   env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' },
 });
 
-// The window's entry: the TypeScript sources through tsx, resolved from this folder, not the caller's.
-writeFileSync(
-  path.join(out, 'start.mjs'),
-  "import { register } from 'tsx/esm/api';\n\nregister();\nawait import('./main/shell/index.ts');\n",
-);
-const launcher = path.join(out, 'lumaframe');
-writeFileSync(
-  launcher,
-  `#!/bin/sh
-# Starts the installed Lumaframe window. A command (probe, enhance, preview, --help) goes to the
-# lumaframe command line instead; other arguments are the files the desktop opened with it.
-# A link to it on the PATH (~/.local/bin/lumaframe) finds the folder it points into.
-self=$(readlink -f -- "$0" 2>/dev/null) || self=$0
-here=$(CDPATH='' cd -- "$(dirname -- "$self")" && pwd) || exit 1
-case "\${1:-}" in
-  probe|enhance|preview|-h|--help) exec node "$here/bin/lumaframe.js" "$@" ;;
-esac
-exec node "$here/start.mjs" "$@"
-`,
-);
-chmodSync(launcher, 0o755);
+// The launcher routes the command line's own commands, which it takes from the command line's sources.
+const { writeEntries } = await tsImport('./launcher.ts', import.meta.url);
+writeEntries(out);
 writeFileSync(
   path.join(out, 'install-desktop-entry.sh'),
   `#!/bin/sh

@@ -4,7 +4,8 @@
 // LUMAFRAME_DEV_HOST / LUMAFRAME_DEV_PORT, with a token made for this run
 // only. The shell, run from the TypeScript sources, loads the page only from
 // a server that proves it holds that token: a port held by some other
-// program is refused, never used.
+// program is refused, never used. While Lumaframe already runs, a start
+// brings its window to the front and ends, as a second start always does.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,7 @@ const { answerTokenProbe, checkDevServer, newDevToken, portHolder, suggestedPort
 const { DEV_HOST_VARIABLE, DEV_PORT_VARIABLE, devServerAddress, devServerSettings } = await import(
   '../main/shell/page-source.ts'
 );
+const { handedToRunningCopy } = await import('../main/shell/running-copy.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const description = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -105,6 +107,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
       if (!shell) process.exit(1);
     });
   });
+}
+
+// A second start, as of the installed build: the running copy comes to the front (its page server
+// holds the port, which is no stranger's), and this one ends.
+const files = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+if (await handedToRunningCopy(files)) {
+  console.log('start: Lumaframe is running already; its window is brought to the front');
+  process.exit(0);
 }
 
 const taken = await portTaken();

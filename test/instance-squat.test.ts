@@ -107,16 +107,19 @@ function formerAbstractName(key: string): string {
   return `\0lumaframe-${digest}`;
 }
 
+/** Short: the lock is a socket file in these folders, and a socket's path has room for about 100 bytes. */
+const shortId = () => randomUUID().slice(0, 8);
+
 /** The victim's own private folder, as the shell makes it: 0700, reachable by no one else. */
 function victimFolder(): string {
-  const dir = path.join(temp.dir, `victim-${randomUUID()}`);
+  const dir = path.join(temp.dir, `victim-${shortId()}`);
   mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
 
 /** A folder of the squatter's, open to all, made by them. */
 function squatterFolder(): string {
-  const dir = path.join(shared, `squatter-${randomUUID()}`);
+  const dir = path.join(shared, `squatter-${shortId()}`);
   const made = spawnSync('setpriv', [
     `--reuid=${nobody}`,
     `--regid=${nobody}`,
@@ -163,7 +166,7 @@ const attacks = [
     async (key: string) => {
       const theirs = squatterFolder();
       const squatter = await squat(lockAddress('linux', key, theirs));
-      const lockDir = path.join(temp.dir, `link-${randomUUID()}`);
+      const lockDir = path.join(temp.dir, `link-${shortId()}`);
       symlinkSync(theirs, lockDir);
       return { squatter, lockDir, replaced: false };
     },

@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/fixtures.ts';
 import { findBrowser } from './browser-path.ts';
-import { browserArgs, type LaunchOptions } from './launch.ts';
+import { browserArgs, type LaunchOptions, removeSingletonFolder } from './launch.ts';
 
 const base: LaunchOptions = {
   executable: '/usr/lib/chromium/chromium',
@@ -68,4 +70,66 @@ describe('finding the browser', () => {
       expect(findBrowser('linux', { PATH: '/usr/bin' })).toBe('/usr/lib/chromium/chromium');
     },
   );
+});
+
+describe('the folder a killed browser leaves in the temporary directory', () => {
+  const temp = tempFolder('lumaframe-singleton-');
+  afterAll(() => temp.remove());
+  let cases = 0;
+
+  /** A profile whose SingletonSocket link names `folder`'s socket, as Chromium makes it. */
+  function profileNaming(folder: string): string {
+    const profile = path.join(temp.dir, `profile-${++cases}`);
+    mkdirSync(profile);
+    symlinkSync(path.join(folder, 'SingletonSocket'), path.join(profile, 'SingletonSocket'));
+    return profile;
+  }
+
+  it.each<[string, (tmp: string, elsewhere: string) => string, boolean]>([
+    [
+      "Chromium's own folder in the temporary directory",
+      (tmp) => path.join(tmp, 'org.chromium.Chromium.a1B2c3'),
+      true,
+    ],
+    [
+      'a hidden one, as some versions name it',
+      (tmp) => path.join(tmp, '.org.chromium.Chromium.x9Y8z7'),
+      true,
+    ],
+    ["Chrome's", (tmp) => path.join(tmp, '.com.google.Chrome.Qw3rTy'), true],
+    ['a folder of another name', (tmp) => path.join(tmp, 'precious'), false],
+    [
+      "Chromium's name, but not directly in the temporary directory",
+      (_, elsewhere) => path.join(elsewhere, 'org.chromium.Chromium.a1B2c3'),
+      false,
+    ],
+  ])('%s: removed %s', (_, where, removed) => {
+    const tmp = path.join(temp.dir, `tmp-${cases}`);
+    const elsewhere = path.join(temp.dir, `elsewhere-${cases}`);
+    const folder = where(tmp, elsewhere);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'SingletonCookie'), '');
+    removeSingletonFolder(profileNaming(folder), tmp);
+    expect(existsSync(folder)).toBe(!removed);
+  });
+
+  it('a link to a folder elsewhere, named as Chromium names its own, is left and so is what it points to', () => {
+    const tmp = path.join(temp.dir, 'tmp-link');
+    const target = path.join(temp.dir, 'kept');
+    mkdirSync(tmp);
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'file'), 'kept');
+    const link = path.join(tmp, 'org.chromium.Chromium.link00');
+    symlinkSync(target, link);
+    removeSingletonFolder(profileNaming(link), tmp);
+    expect(existsSync(link)).toBe(true);
+    expect(existsSync(path.join(target, 'file'))).toBe(true);
+  });
+
+  it('a profile without the link (a browser that closed itself) changes nothing', () => {
+    const profile = path.join(temp.dir, 'closed-profile');
+    mkdirSync(profile);
+    expect(() => removeSingletonFolder(profile, temp.dir)).not.toThrow();
+    expect(existsSync(profile)).toBe(true);
+  });
 });

@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { lstatSync, readlinkSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
 export interface LaunchOptions {
@@ -50,7 +53,7 @@ export function browserArgs(options: LaunchOptions): string[] {
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
-  return puppeteer.launch({
+  const browser = await puppeteer.launch({
     executablePath: options.executable,
     headless: false,
     pipe: true,
@@ -66,6 +69,43 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     handleSIGTERM: true,
     handleSIGHUP: true,
   });
+  const removeLeftover = () => removeSingletonFolder(options.profileDir, options.env?.TMPDIR || os.tmpdir());
+  // The application's end kills the browser (puppeteer's own exit handler, registered first), which
+  // then cannot tidy up: this runs after it.
+  process.once('exit', removeLeftover);
+  browser.process()?.once('exit', () => {
+    process.off('exit', removeLeftover);
+    removeLeftover();
+  });
+  return browser;
+}
+
+/**
+ * Chromium keeps its single-instance socket in a folder of its own in the
+ * temporary directory, named in the profile's SingletonSocket link, and
+ * removes it only at a close of its own; a browser that is killed, as ours
+ * is when the application ends, leaves it behind. Removed here once the
+ * browser has gone: only a real folder of this user's, directly in the
+ * temporary directory, that the link names.
+ */
+export function removeSingletonFolder(profileDir: string, tmpDir: string): void {
+  let folder: string;
+  try {
+    folder = path.dirname(readlinkSync(path.join(profileDir, 'SingletonSocket')));
+  } catch {
+    return;
+  }
+  if (
+    path.dirname(folder) !== path.resolve(tmpDir) ||
+    !/^\.?org\.chromium\.|^\.?com\.google\./.test(path.basename(folder))
+  )
+    return;
+  try {
+    const stats = lstatSync(folder);
+    const uid = process.getuid?.();
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) return;
+    rmSync(folder, { recursive: true, force: true });
+  } catch {}
 }
 
 /** The screen size on X11 before any window exists, so the window opens centred; undefined elsewhere. */

@@ -100,4 +100,52 @@ describe('enhance and preview arguments', () => {
   ])('%j (enhance: %s) is refused: %s', (args, enhance, message) => {
     expect(refusal(() => parseJobOptions(args, enhance))).toStrictEqual(new UsageError(message));
   });
+
+  // The window's captions, its short words and the enhancer's name all name a model; the window's
+  // size labels name the sizes beside their codes. Case and surrounding space do not matter.
+  it.each([
+    ['Portrait', 0],
+    ['PORTRAIT', 0],
+    ['Portrait Specific Model', 0],
+    ['portrait specific model', 0],
+    ['  Portrait  Specific Model ', 0],
+    ['real_face', 0],
+    ['Real_Face', 0],
+    ['Anime', 1],
+    ['anime specific model', 1],
+    ['ANIME SPECIFIC MODEL', 1],
+  ])('--model %j is model %i', (name, code) => {
+    expect(parseJobOptions(['a.mp4', '--model', name], true).currentModel).toBe(code);
+    expect(parseJobOptions([`--model=${name}`, 'a.mp4'], false).currentModel).toBe(code);
+  });
+
+  it.each([
+    ['4K', '2160'],
+    ['4k', '2160'],
+    ['720P', '720'],
+    ['720p', '720'],
+    ['1080P', '1080'],
+    ['2160', '2160'],
+    ['100%', '100%'],
+    ['200%', '200%'],
+  ])('--size %j is size %j', (name, code) => {
+    expect(parseJobOptions(['a.mp4', '--size', name], true).outRatio).toBe(code);
+    expect(parseJobOptions([`--size=${name}`, 'a.mp4'], false).outRatio).toBe(code);
+  });
+
+  it.each([
+    ['--model', 'Portrait Model', 'unknown model "Portrait Model": use portrait or anime'],
+    ['--model', 'Specific Model', 'unknown model "Specific Model": use portrait or anime'],
+    ['--model', 'anime_face', 'unknown model "anime_face": use portrait or anime'],
+    ['--model', 'hasOwnProperty', 'unknown model "hasOwnProperty": use portrait or anime'],
+    ['--size', '4KP', 'unknown size "4KP": use 100%, 200%, 720, 1080, 2160'],
+    ['--size', '2160P', 'unknown size "2160P": use 100%, 200%, 720, 1080, 2160'],
+    ['--size', '200', 'unknown size "200": use 100%, 200%, 720, 1080, 2160'],
+    ['--size', '8K', 'unknown size "8K": use 100%, 200%, 720, 1080, 2160'],
+    ['--size', 'constructor', 'unknown size "constructor": use 100%, 200%, 720, 1080, 2160'],
+  ])('%s %j is refused: %s', (option, name, message) => {
+    expect(refusal(() => parseJobOptions(['a.mp4', option, name], true))).toStrictEqual(
+      new UsageError(message),
+    );
+  });
 });

@@ -1,5 +1,6 @@
 import { OUT_RATIOS } from '../../contract/records.ts';
 import { parseCommandLine, UsageError } from './arguments.ts';
+import { modelCode, sizeCode } from './names.ts';
 
 export interface JobOptions {
   file: string;
@@ -16,8 +17,6 @@ export interface JobOptions {
   /** With a farm: this machine enhances no chunk itself. */
   farmOnly: boolean;
 }
-
-const models: Record<string, number> = { portrait: 0, anime: 1 };
 
 const common = {
   model: { type: 'string', multiple: true },
@@ -48,9 +47,9 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
     true,
   );
   for (const name of values.model ?? [])
-    if (!Object.hasOwn(models, name)) throw new UsageError(`unknown model "${name}": use portrait or anime`);
+    if (modelCode(name) === undefined) throw new UsageError(`unknown model "${name}": use portrait or anime`);
   for (const size of values.size ?? [])
-    if (!OUT_RATIOS.includes(size as never))
+    if (sizeCode(size) === undefined)
       throw new UsageError(`unknown size "${size}": use ${OUT_RATIOS.join(', ')}`);
   const queue = values.queue === true;
   if (positionals.length === 0)
@@ -61,12 +60,13 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
   const farmOnly = values['farm-only'] === true;
   if (farmOnly && farm === '') throw new UsageError('--farm-only needs --farm URL');
   const model = values.model?.at(-1);
+  const size = values.size?.at(-1);
   return {
     file: positionals[0],
     files: positionals,
     resume: values.resume === true,
-    currentModel: model === undefined ? 0 : models[model],
-    outRatio: values.size?.at(-1) ?? '200%',
+    currentModel: model === undefined ? 0 : (modelCode(model) ?? 0),
+    outRatio: size === undefined ? '200%' : (sizeCode(size) ?? '200%'),
     outDir: values.out ?? '',
     verbose: values.verbose === true,
     farm,

@@ -9,6 +9,9 @@ export const synopsis = {
 
 export type Command = keyof typeof synopsis;
 
+/** Every command, as the installed launcher routes them to the command line. */
+export const commands = Object.keys(synopsis) as Command[];
+
 const command = (name: Command) => synopsis[name].replace(/^lumaframe /, '  ');
 
 export const usage = `usage: lumaframe <command> [arguments]
@@ -36,6 +39,8 @@ ${command('worker')}
                     LUMAFRAME_REDIS_PASSWORD (one in the URL shows in the machine's process list);
                     Ctrl+C or SIGTERM leaves the farm, and the tasks it was running go to another worker
 
+--model and --size also take the window's names, in any case: "Portrait Specific Model" (or
+Portrait, real_face) and "Anime Specific Model" (or Anime); 720P, 1080P and 4K for 720, 1080, 2160.
 An option a command does not know is refused (status 2); a file whose name begins with "-" goes
 after -- or as ./-clip.mp4 (lumaframe enhance -- -clip.mp4). A value may also be written --size=720.
 --verbose (or LUMAFRAME_VERBOSE=1) also prints the engine's diagnostic lines on stderr.`;

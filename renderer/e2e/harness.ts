@@ -69,14 +69,18 @@ function installStandinBridge(media: string, timeScale: number): void {
   });
 }
 
-/** The system's Chromium, found on the search path; a fresh profile comes with each launch. */
-async function launchChromium(): Promise<Browser> {
+/**
+ * The system's Chromium, found on the search path, with a fresh profile in the harness's own
+ * folder: removed with it, where one puppeteer made in the temporary directory could be left.
+ */
+async function launchChromium(profile: string): Promise<Browser> {
   const folders = (process.env.PATH ?? '').split(':').filter(Boolean);
   for (const folder of folders) {
     try {
       return await puppeteer.launch({
         executablePath: `${folder}/chromium`,
         headless: true,
+        userDataDir: profile,
         args: [...browserFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
         defaultViewport: { width: 1250, height: 760 },
       });
@@ -123,7 +127,7 @@ export async function openPage(options: HarnessOptions): Promise<Harness> {
     });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the page server gave no address');
-    browser = await launchChromium();
+    browser = await launchChromium(`${folder.dir}/profile`);
     const page = await browser.newPage();
     const sent: Harness['sent'] = [];
     const deliver = (report: ProgressReport) => {

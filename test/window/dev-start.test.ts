@@ -162,6 +162,44 @@ describe('npm start', () => {
       expect(() => process.kill(app.vite, 0)).toThrow();
     },
   );
+
+  it.runIf(process.platform === 'linux')(
+    'while one runs: brings its window to the front and ends with status 0, leaving its page server be',
+    async () => {
+      const app = await startInWindow('profile-4');
+      try {
+        const [frame] = windowsTitled(screen, 'Lumaframe');
+        screen.x('xdotool', ['windowminimize', '--sync', frame.id]);
+        // The same port and profile: the first start's own page server holds the port.
+        const second = await runWithoutDisplay(
+          [path.join(repository, 'scripts', 'start.js')],
+          { LUMAFRAME_PROFILE_DIR: path.join(dir, 'profile-4'), LUMAFRAME_DEV_PORT: String(app.port) },
+          dir,
+        );
+        expect(second.output).not.toContain('Stop that program');
+        expect(second.output).toContain(
+          'start: Lumaframe is running already; its window is brought to the front',
+        );
+        expect(second.status).toBe(0);
+        const warning = await waitFor('the second-start warning', () => {
+          const [box] = windowsTitled(screen, '警告');
+          return box;
+        });
+        const restored = await waitFor('the window restored', () =>
+          windowsTitled(screen, 'Lumaframe').find((found) => found.id === frame.id && found.viewable),
+        );
+        expect(restored).toBeDefined();
+        expect(windowsTitled(screen, 'Lumaframe')).toHaveLength(1);
+        screen.x('xdotool', ['windowactivate', '--sync', warning.id, 'key', '--clearmodifiers', 'Return']);
+        // The first start goes on with its own page server on its port.
+        expect(await portHolder(app.port)).toMatch(/vite/);
+        expect(app.child.exitCode).toBeNull();
+      } finally {
+        app.child.kill('SIGTERM');
+        await app.ended;
+      }
+    },
+  );
 });
 
 describe('npm run dev:page', () => {
