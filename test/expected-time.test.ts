@@ -23,8 +23,10 @@ let toolFolder: string;
 let savedSlots: string | undefined;
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  // About 4 s of enhancement a chunk: long enough that a second of the clock text is a small part.
-  toolFolder = standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 50 });
+  // About 7.5 s of enhancement a chunk: long enough that a second of the clock text is a small part,
+  // and that the frames, as with a real network, outweigh the start and the final assembly, which
+  // the expected time does not foresee and which a loaded machine slows the most.
+  toolFolder = standinToolFolder(path.join(temp.dir, 'public'), { delayMs: 100 });
   // One enhancer at a time, so the kill below can find chunks 1 and 2 encoded and chunk 3 not yet.
   savedSlots = process.env.LUMAFRAME_ENHANCER_SLOTS;
   process.env.LUMAFRAME_ENHANCER_SLOTS = '1';

@@ -82,7 +82,7 @@ describe('the export queue and pause', () => {
     await readmePicture(page, 'window-rows-paused.png');
     // Paused: the second export is still waiting, and nothing of the first is made.
     expect(await page.evaluate(rowsText)).toEqual(
-      expect.arrayContaining([expect.stringContaining('pier-100%-PortraitQueued')]),
+      expect.arrayContaining([expect.stringMatching(/pier-100%-Portrait\d+x\d+Queued/)]),
     );
     await page.click('[data-test="output-continue"]');
     await inPage(
