@@ -12,6 +12,7 @@ import type { JobManifest } from '../engine/index.ts';
 import {
   chooseWorkplace,
   createEngine,
+  encodingChange,
   engineHandlers,
   fittedLogPath,
   holderText,
@@ -22,6 +23,7 @@ import {
   names,
   readManifest,
   refusalOf,
+  requestEncoding,
   sameArguments,
   settleWorkplace,
   sourceChangeOf,
@@ -83,7 +85,7 @@ async function interruptedJob(
     console.error(`lumaframe: ${label}no interrupted job of these arguments; starting from the first chunk`);
     return undefined;
   }
-  const changed = await sourceChangeOf(manifest);
+  const changed = (await sourceChangeOf(manifest)) ?? encodingChange(manifest, requestEncoding(request));
   if (changed !== undefined) {
     console.error(
       `lumaframe: ${label}the interrupted job cannot be continued: ${changed}; starting from the first chunk`,
@@ -181,6 +183,8 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
     outRatio: options.outRatio,
     currentModel: options.currentModel,
     outDir,
+    codec: options.codec,
+    quality: options.quality,
   });
   const output = names.completeOutput(
     request.outDir,

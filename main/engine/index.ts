@@ -3,9 +3,11 @@
 // start-up or a stop needs of the jobs that ran before. What lies behind
 // (chunk steps, schedulers, assembly) is the engine's own.
 
+export { requestEncoding } from './chunks/encoding.ts';
 export {
   allManifestFiles,
   dropManifest,
+  encodingChange,
   jobsFolderName,
   manifestFile,
   readManifest,
