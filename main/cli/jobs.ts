@@ -12,6 +12,7 @@ import type { JobManifest } from '../engine/index.ts';
 import {
   chooseWorkplace,
   createEngine,
+  discardChunks,
   encodingChange,
   engineHandlers,
   fittedLogPath,
@@ -71,9 +72,10 @@ function cliEngine(options?: JobOptions) {
 
 /**
  * --resume: the interrupted job of these arguments, told on stderr either
- * way. Chunks of a source that has changed since are of another video: the
- * job starts from its first chunk, as without --resume, since those chunks
- * can never be used again and the user asked for this video to be made.
+ * way. Chunks of a source that has changed since are of another video, and
+ * chunks of another codec or quality would make a video of mixed parts: the
+ * job starts from its first chunk, as without --resume, and those chunks go,
+ * since they can never be used again and the user asked for this video.
  */
 async function interruptedJob(
   request: JobRequest,
@@ -90,6 +92,7 @@ async function interruptedJob(
     console.error(
       `lumaframe: ${label}the interrupted job cannot be continued: ${changed}; starting from the first chunk`,
     );
+    discardChunks(manifest);
     return undefined;
   }
   const done = manifest.chunks.map((chunk) => chunk.n).sort((a, b) => a - b);

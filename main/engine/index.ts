@@ -6,6 +6,7 @@
 export { requestEncoding } from './chunks/encoding.ts';
 export {
   allManifestFiles,
+  discardChunks,
   dropManifest,
   encodingChange,
   jobsFolderName,

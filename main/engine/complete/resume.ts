@@ -153,6 +153,15 @@ export function dropManifest(job: Job): void {
 }
 
 /**
+ * An interrupted run's segments that this job cannot use (of another source,
+ * colours or codec): no later start can either, since this job's manifest
+ * takes the place of that run's, so they go now rather than wait for a sweep.
+ */
+export function discardChunks(manifest: JobManifest): void {
+  for (const chunk of manifest.chunks) rmSync(chunk.segment, { force: true });
+}
+
+/**
  * Takes over the chunks an interrupted run of the same job encoded: each
  * segment is moved into this job's work folder under the name this job gives
  * it, once its packets show it holds the frames the manifest says. A segment

@@ -7,6 +7,7 @@ import { cleanupJobFiles } from '../complete/cleanup.ts';
 import { extractAudio, startChunkPhase } from '../complete/complete.ts';
 import {
   adoptChunks,
+  discardChunks,
   encodingChange,
   keepManifest,
   manifestFile,
@@ -192,13 +193,16 @@ async function takeOverInterrupted(engine: Engine, job: Job, output: string): Pr
     ? (sourceChange(earlier.source, job.sourceIdentity, job.sourcePath) ??
       encodingChange(earlier, job.encoding))
     : undefined;
-  if (changed !== undefined) console.log('resume-job', `${output}: ${changed}; all chunks are made anew`);
-  else if (same && !sameColours(earlier, job))
+  if (same && changed !== undefined) {
+    console.log('resume-job', `${output}: ${changed}; all chunks are made anew`);
+    discardChunks(earlier);
+  } else if (same && !sameColours(earlier, job)) {
     console.log(
       'resume-job',
       `${output}: the interrupted run's segments are of other colours; all chunks are made anew`,
     );
-  else if (same) {
+    discardChunks(earlier);
+  } else if (same) {
     job.resumed = await adoptChunks(job, earlier);
     job.encodedChunks = [...job.resumed];
     // The start steps made chunk 1's frames folder; a chunk taken over never fills it.
