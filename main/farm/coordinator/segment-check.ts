@@ -67,7 +67,12 @@ async function headerRefusal(
           ],
         ]
       : []),
-    ['field order', video.field_order, 'progressive'],
+    // x265 marks no field order on progressive pictures; ffprobe names one only where the stream does.
+    [
+      'field order',
+      codec === 'h265' ? (video.field_order ?? 'progressive') : video.field_order,
+      'progressive',
+    ],
     ['colour range', video.color_range, 'tv'],
     ['colour matrix', tagOf(video.color_space), colour.matrix],
     ['colour primaries', tagOf(video.color_primaries), colour.primaries],
