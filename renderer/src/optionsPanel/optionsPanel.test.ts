@@ -68,3 +68,27 @@ describe('output location', () => {
     },
   );
 });
+
+describe('video codec and quality', () => {
+  it('starts at H.264, Standard, and a launch sends what the selects were set to', async () => {
+    const { fake, screen, wrapper } = await panelWith({ videos: ['/videos/clip.mp4'] });
+    const shown = (test: string) => wrapper.find(`[data-test="${test}"]`).text();
+    expect(shown('output-codec')).toContain('H.264 (plays everywhere)');
+    expect(shown('output-quality')).toContain('Standard');
+    screen.transVideo();
+    wrapper.findComponent('[data-test="output-codec"]').vm.$emit('update:modelValue', 'av1');
+    wrapper.findComponent('[data-test="output-quality"]').vm.$emit('update:modelValue', 'smaller');
+    await flushPromises();
+    expect(shown('output-codec')).toContain('AV1');
+    expect(shown('output-quality')).toContain('Smaller file');
+    // Another size, so that the second launch is a new output and not refused as the same one.
+    screen.state.outputSize = '720';
+    screen.transVideo();
+    const started = fake.sentOf('startJob') as { codec?: string; quality?: string }[];
+    expect(started.map(({ codec, quality }) => [codec, quality])).toEqual([['h264', 'standard']]);
+    // The second waits in the queue behind the first, with its own choice.
+    const queued = screen.state.exportQueue.map(({ request }) => [request.codec, request.quality]);
+    expect(queued).toEqual([['av1', 'smaller']]);
+    wrapper.unmount();
+  });
+});
