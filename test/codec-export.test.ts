@@ -5,11 +5,16 @@
 // codec or quality no export makes is refused before any work, in the window
 // and on the command line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { CompleteFileReport, VideoInfo } from '../contract/records.ts';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { createEngine } from '../main/engine/job/job.ts';
+import type { JobManifest } from '../main/engine/model.ts';
+import { engineHandlers } from '../main/engine/requests/handlers.ts';
+import { names } from '../main/engine/workdir/names.ts';
+import { sourceIdentitySync } from '../main/tools/source-identity.ts';
 import { lumaframe } from './cli-run.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
@@ -146,5 +151,45 @@ describe('lumaframe enhance --codec --quality', () => {
     const run = enhance(args[1], args);
     expect(run.status).toBe(2);
     expect(run.stderr).toContain(`lumaframe enhance: ${said}; usage: lumaframe enhance FILE`);
+  });
+});
+
+describe('an interrupted H.264 export continued in H.265', () => {
+  it('takes none of its segments: says why, removes them, and makes every chunk in H.265', async () => {
+    const dir = path.join(temp.dir, 'continued');
+    const { toolFolder, workDir } = engineIn(dir);
+    const engine = createEngine({ toolFolder, workDir, jobsDir: path.join(dir, 'jobs') });
+    const handlers = engineHandlers(engine);
+    const video = await sourceVideo();
+    const outDir = path.join(dir, `out${path.sep}`);
+    mkdirSync(outDir);
+    const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir, codec: 'h265' });
+    const output = names.completeOutput(outDir, request.originName, '100%', 'real_face');
+    // What the killed run left in its own work folder: chunk 1, encoded in H.264.
+    const killedRun = path.join(dir, 'killed-run');
+    mkdirSync(killedRun);
+    const segment = names.segmentFile(killedRun, video.md5Name, 1, 'h264');
+    writeFileSync(segment, 'an H.264 segment');
+    engine.resumeFrom = {
+      output,
+      request: { ...request, codec: 'h264' },
+      workDir: killedRun,
+      encoding: { codec: 'h264', quality: 'standard' },
+      source: sourceIdentitySync(source),
+      chunks: [{ n: 1, segment, frames: 90, at: 0 }],
+    } as JobManifest;
+    const said = vi.spyOn(console, 'log');
+    handlers.startJob(request);
+    const reports = await pollToEnd(handlers, progressQueryFor(video, request));
+    const lines = said.mock.calls.map((call) => call.join(' '));
+    said.mockRestore();
+    expect(reports.at(-1)).toMatchObject({ percentage: 100, path: output });
+    expect(lines).toContain(
+      `resume-job ${output}: its chunks were made in H.264, Standard, and this export is H.265, Standard; all chunks are made anew`,
+    );
+    expect(existsSync(segment)).toBe(false);
+    expect(streamFormat(output)).toMatchObject({ codec: 'hevc', ...pal });
+    expect(framesOf(output)).toBe(framesOf(source));
+    expect(decodeErrors(output)).toEqual({ status: 0, said: '' });
   });
 });
