@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
 import { useMainScreen } from '../fileArea/useMainScreen.ts';
@@ -76,8 +76,10 @@ describe('video codec and quality', () => {
     expect(shown('output-codec')).toContain('H.264 (plays everywhere)');
     expect(shown('output-quality')).toContain('Standard');
     screen.transVideo();
-    wrapper.findComponent('[data-test="output-codec"]').vm.$emit('update:modelValue', 'av1');
-    wrapper.findComponent('[data-test="output-quality"]').vm.$emit('update:modelValue', 'smaller');
+    // The selects' lists open in a popper the test page does not lay out: each is set as a pick sets it.
+    const select = (test: string) => wrapper.findComponent(`[data-test="${test}"]`) as VueWrapper;
+    select('output-codec').vm.$emit('update:modelValue', 'av1');
+    select('output-quality').vm.$emit('update:modelValue', 'smaller');
     await flushPromises();
     expect(shown('output-codec')).toContain('AV1');
     expect(shown('output-quality')).toContain('Smaller file');
