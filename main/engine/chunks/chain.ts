@@ -65,9 +65,6 @@ export interface SegmentSpec {
   encoding?: Encoding;
 }
 
-// Farm workers and benchmarks fix the encoder's threads as the engine does.
-export { encoderThreads } from './encoding.ts';
-
 /**
  * What players decode: 8-bit 4:2:0 in limited range, in the job's codec at
  * its quality, tagged with the source's colours. An odd side (a portrait

@@ -91,9 +91,6 @@ export const probedCodec: Record<VideoCodec, string> = { h264: 'h264', h265: 'he
 /** The profile every one of our segments is in, as ffprobe names it: 8-bit 4:2:0 in each codec. */
 export const probedProfile: Record<VideoCodec, string> = { h264: 'High', h265: 'Main', av1: 'Main' };
 
-/** The container ffprobe names for a segment of the codec. */
-export const segmentFormat = (codec: VideoCodec) => (codec === 'av1' ? 'mov,mp4,m4a,3gp,3g2,mj2' : 'mpegts');
-
 /**
  * MP4's name for H.265 that Apple's players (and the browsers on their
  * systems) open: they refuse the "hev1" the muxer writes by default.
@@ -120,8 +117,8 @@ const x264Options = ['-x264-params', 'sync-lookahead=0'];
 const x265Options = ['-x265-params', `pools=${encoderThreads}:frame-threads=2:log-level=error`];
 
 /**
- * SVT-AV1's output does not depend on its threads, but they are bounded like
- * the others' so that several chunks encoding at once share the cores. Preset
+ * SVT-AV1's threads are fixed like the others', so that every machine runs
+ * the one encode and several chunks encoding at once share the cores. Preset
  * 8 of its 0 (slowest) to 13: the encode stays a small part of a chunk's time
  * beside the enhancer.
  */
