@@ -58,7 +58,7 @@ describe('a segment encode', () => {
     },
   );
 
-  /** A chunk's frames extracted once, and the spec of a segment of them in a codec and quality. */
+  /** A chunk's frames extracted once, and what an encode of them in a codec and quality is given. */
   const makeChunk = async () => {
     const clip = makeVideo(path.join(temp.dir, 'detail.mp4'), {
       seconds: 4,
