@@ -13,6 +13,20 @@ export const OUT_RATIOS: readonly OutRatio[] = ['100%', '200%', '720', '1080', '
 
 export type DealType = 'preview' | 'complete';
 
+/** Video codec of a complete job's output: H.264 plays everywhere, H.265 and AV1 make smaller files. */
+export type VideoCodec = 'h264' | 'h265' | 'av1';
+
+export const VIDEO_CODECS: readonly VideoCodec[] = ['h264', 'h265', 'av1'];
+
+/** How much of the enhanced frames the encode keeps, against the file's size. */
+export type Quality = 'high' | 'standard' | 'smaller';
+
+export const QUALITIES: readonly Quality[] = ['high', 'standard', 'smaller'];
+
+/** What a request without the fields gets: what every export was made as before there was a choice. */
+export const DEFAULT_CODEC: VideoCodec = 'h264';
+export const DEFAULT_QUALITY: Quality = 'standard';
+
 export interface VideoInfo {
   path: string;
   img: string;
@@ -42,6 +56,10 @@ export interface JobRequest {
   vFps: string;
   bitRate: number | '';
   currentModel: ModelCode;
+  /** Complete jobs only; absent, `DEFAULT_CODEC`. Anything not in `VIDEO_CODECS` is refused. */
+  codec?: VideoCodec | string;
+  /** Complete jobs only; absent, `DEFAULT_QUALITY`. Anything not in `QUALITIES` is refused. */
+  quality?: Quality | string;
 }
 
 export interface ProgressQuery {
@@ -176,6 +194,8 @@ export interface JobInProgress {
   vFps: string;
   /** The source's frame count, "" until the job has probed it. */
   allFrames: string;
+  codec?: VideoCodec | string;
+  quality?: Quality | string;
   /** The job stands suspended: its queries answer "suspendOver". */
   suspended?: boolean;
   /** A cancel was asked for and has not taken effect yet. */

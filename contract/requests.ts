@@ -1,6 +1,14 @@
 // Builders of the records the page sends, shared with the command line so both
 // send exactly what the back end expects, field by field in the same order.
-import type { JobRequest, ModelCode, OutRatio, ProgressQuery, VideoInfo } from './records.ts';
+import type {
+  JobRequest,
+  ModelCode,
+  OutRatio,
+  ProgressQuery,
+  Quality,
+  VideoCodec,
+  VideoInfo,
+} from './records.ts';
 import { completeVid, previewVid } from './records.ts';
 
 /** The separator of the back end's platform: a backslash on Windows, "/" elsewhere. */
@@ -28,6 +36,9 @@ export interface LaunchChoice {
   outDir?: string;
   /** Output format; "mp4" is the only one offered. */
   type?: string;
+  /** A complete job's video codec and quality; absent, the back end's defaults. */
+  codec?: VideoCodec | string;
+  quality?: Quality | string;
 }
 
 /** The fields both job requests open with, in the order the page sends them. */
@@ -50,6 +61,8 @@ export function completeJobRequest(video: VideoInfo, choice: LaunchChoice): JobR
     vFps: video.vFps,
     bitRate: video.bitRate,
     currentModel: choice.currentModel,
+    ...(choice.codec !== undefined && { codec: choice.codec }),
+    ...(choice.quality !== undefined && { quality: choice.quality }),
   };
 }
 

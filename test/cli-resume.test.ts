@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -63,10 +64,15 @@ function enhanceFile(file: string, work: string, out: string, ...extra: string[]
 const enhance = (work: string, out: string, ...extra: string[]) => enhanceFile(clip, work, out, ...extra);
 
 /** An export of `file` killed while chunks 1 and 2 are encoded and chunk 3 is in work; answers the chunks left. */
-async function killedDuringChunk3(file: string, work: string, out: string): Promise<number[]> {
+async function killedDuringChunk3(
+  file: string,
+  work: string,
+  out: string,
+  ...extra: string[]
+): Promise<number[]> {
   const name = path.basename(file, '.mp4');
   mkdirSync(work, { recursive: true });
-  const run = startLumaframe(['enhance', file, '--size', '100%', '--out', out], {
+  const run = startLumaframe(['enhance', file, '--size', '100%', '--out', out, ...extra], {
     env: { ...env, TMPDIR: work },
   });
   await waitFor(
@@ -184,5 +190,56 @@ describe('lumaframe enhance --resume', () => {
     );
     expect(oldOnes).toEqual([]);
     expect(existsSync(manifestOf(work, out, 'swap'))).toBe(false);
+  });
+
+  const runs = () => readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+  const videoCodec = (file: string) =>
+    spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file],
+      {
+        encoding: 'utf8',
+      },
+    ).stdout.trim();
+
+  it('an AV1 export killed during chunk 3 goes on in AV1 with --resume, and equals an uninterrupted AV1 run', async () => {
+    const whole = path.join(temp.dir, 'out-av1-whole');
+    expect(enhance(path.join(temp.dir, 'work-av1-whole'), whole, '--codec', 'av1').status).toBe(0);
+    const work = path.join(temp.dir, 'work-av1');
+    const out = path.join(temp.dir, 'out-av1');
+    const taken = await killedDuringChunk3(clip, work, out, '--codec', 'av1');
+    const before = runs();
+    const resumed = enhance(work, out, '--resume', '--codec', 'av1');
+    expect(resumed.stderr).toMatch(`(${taken.length} chunks already encoded)`);
+    expect(resumed.status).toBe(0);
+    expect(runs() - before).toBe(5 - taken.length);
+    expect(videoCodec(outputIn(out))).toBe('av1');
+    const expected = lumaFrames(outputIn(whole), 160, 90);
+    const made = lumaFrames(outputIn(out), 160, 90);
+    expect(made.length).toBe(13 * 25);
+    expect(made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]))).toEqual([]);
+    expect(workFiles(work)).toEqual([]);
+  });
+
+  it('an H.264 export killed, then --resume asked in H.265: says why, and makes every chunk in H.265', async () => {
+    const work = path.join(temp.dir, 'work-other-codec');
+    const out = path.join(temp.dir, 'out-other-codec');
+    await killedDuringChunk3(clip, work, out);
+    const before = runs();
+    const resumed = enhance(work, out, '--resume', '--codec', 'h265');
+    expect(resumed.stderr).toContain(
+      'the interrupted job cannot be continued: its chunks were made in H.264, Standard, and this export is H.265, Standard; starting from the first chunk',
+    );
+    expect(resumed.status).toBe(0);
+    // No H.264 segment joined the H.265 ones: all five chunks were made again.
+    expect(runs() - before).toBe(5);
+    expect(videoCodec(outputIn(out))).toBe('hevc');
+    expect(lumaFrames(outputIn(out), 160, 90).length).toBe(13 * 25);
+    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', outputIn(out), '-f', 'null', '-'], {
+      encoding: 'utf8',
+    });
+    expect(decoded.stderr).toBe('');
+    // The killed run's H.264 segments went too, not only the new run's.
+    expect(workFiles(work)).toEqual([]);
   });
 });

@@ -20,11 +20,12 @@ afterAll(() => {
   temp.remove();
 });
 
-async function launch(name: string, outRatio: string, currentModel: number) {
+async function launch(name: string, outRatio: string, currentModel: number, codec?: string) {
   const env = engineIn(path.join(temp.dir, name), { delayMs: 12 });
   const video = await imported(source, env.toolFolder, env.workDir);
   const outDir = path.join(temp.dir, name, `out${path.sep}`);
-  const request = completeJobRequest(video, { outRatio, currentModel, outDir });
+  const choice = codec === undefined ? {} : { codec, quality: 'high' };
+  const request = completeJobRequest(video, { outRatio, currentModel, outDir, ...choice });
   const query = progressQueryFor(video, request);
   expect(env.handlers.queryJobs()).toEqual([]);
   env.handlers.startJob(request);
@@ -33,12 +34,14 @@ async function launch(name: string, outRatio: string, currentModel: number) {
 
 describe('queryJobs', () => {
   it.each([
-    ['200%', 0, 'street walk-200%-Portrait'],
-    ['1080', 1, 'street walk-1080-Anime'],
+    ['200%', 0, 'street walk-200%-Portrait', undefined],
+    ['1080', 1, 'street walk-1080-Anime', undefined],
+    // A reloaded page retries the job with the choice it was launched with.
+    ['100%', 0, 'street walk-100%-Portrait', 'h265'],
   ])(
     'lists a running %s job of model %i under its launch name, then nothing once it is done',
-    async (outRatio, model, name) => {
-      const run = await launch(`running-${model}`, outRatio, model);
+    async (outRatio, model, name, codec) => {
+      const run = await launch(`running-${model}-${codec}`, outRatio, model, codec);
       // From the moment the start is accepted, through its checks, until the job's end.
       const [listed] = run.handlers.queryJobs();
       expect(listed).toMatchObject({ vid: run.query.vid, name });
@@ -56,6 +59,7 @@ describe('queryJobs', () => {
           vTime: run.video.vTime,
           vFps: run.video.vFps,
           allFrames: run.video.allFrames,
+          ...(codec && { codec, quality: 'high' }),
         },
       ]);
       expect(`${listed.md5Name}-${listed.name}`).toBe(listed.vid);

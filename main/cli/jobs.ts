@@ -12,6 +12,8 @@ import type { JobManifest } from '../engine/index.ts';
 import {
   chooseWorkplace,
   createEngine,
+  discardChunks,
+  encodingChange,
   engineHandlers,
   fittedLogPath,
   holderText,
@@ -22,6 +24,7 @@ import {
   names,
   readManifest,
   refusalOf,
+  requestEncoding,
   sameArguments,
   settleWorkplace,
   sourceChangeOf,
@@ -69,9 +72,10 @@ function cliEngine(options?: JobOptions) {
 
 /**
  * --resume: the interrupted job of these arguments, told on stderr either
- * way. Chunks of a source that has changed since are of another video: the
- * job starts from its first chunk, as without --resume, since those chunks
- * can never be used again and the user asked for this video to be made.
+ * way. Chunks of a source that has changed since are of another video, and
+ * chunks of another codec or quality would make a video of mixed parts: the
+ * job starts from its first chunk, as without --resume, and those chunks go,
+ * since they can never be used again and the user asked for this video.
  */
 async function interruptedJob(
   request: JobRequest,
@@ -83,11 +87,12 @@ async function interruptedJob(
     console.error(`lumaframe: ${label}no interrupted job of these arguments; starting from the first chunk`);
     return undefined;
   }
-  const changed = await sourceChangeOf(manifest);
+  const changed = (await sourceChangeOf(manifest)) ?? encodingChange(manifest, requestEncoding(request));
   if (changed !== undefined) {
     console.error(
       `lumaframe: ${label}the interrupted job cannot be continued: ${changed}; starting from the first chunk`,
     );
+    discardChunks(manifest);
     return undefined;
   }
   const done = manifest.chunks.map((chunk) => chunk.n).sort((a, b) => a - b);
@@ -181,6 +186,8 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
     outRatio: options.outRatio,
     currentModel: options.currentModel,
     outDir,
+    codec: options.codec,
+    quality: options.quality,
   });
   const output = names.completeOutput(
     request.outDir,

@@ -44,6 +44,8 @@ describe('enhance and preview arguments', () => {
     verbose: false,
     farm: '',
     farmOnly: false,
+    codec: 'h264',
+    quality: 'standard',
   };
 
   // Each line as the command has always read it, and the forms a strict reading adds.
@@ -69,6 +71,10 @@ describe('enhance and preview arguments', () => {
     [['--', '-a.mp4'], true, { files: ['-a.mp4'] }],
     [['--queue', 'a.mp4', '--', '--b.mp4'], true, { files: ['a.mp4', '--b.mp4'] }],
     [['-'], true, { files: ['-'] }],
+    [['a.mp4', '--codec', 'h265'], true, { codec: 'h265' }],
+    [['a.mp4', '--codec=AV1', '--quality', 'High'], true, { codec: 'av1', quality: 'high' }],
+    [['a.mp4', '--quality', 'Smaller file'], true, { quality: 'smaller' }],
+    [['a.mp4', '--codec', 'av1', '--codec', 'h264', '--quality', 'smaller'], true, { quality: 'smaller' }],
   ])('%j (enhance: %s) reads as the defaults with %j', (args, enhance, changed) => {
     const files = (changed as { files?: string[] }).files ?? ['a.mp4'];
     expect(parseJobOptions(args, enhance)).toEqual({ ...defaults, file: files[0], files, ...changed });
@@ -92,6 +98,19 @@ describe('enhance and preview arguments', () => {
     [['a.mp4', '--size', '300%'], false, 'unknown size "300%": use 100%, 200%, 720, 1080, 2160'],
     [['a.mp4', '--size='], true, 'unknown size "": use 100%, 200%, 720, 1080, 2160'],
     [['--verbose'], false, 'give the video file'],
+    [['a.mp4', '--codec', 'vp9'], true, 'unknown codec "vp9": use h264, h265, av1'],
+    [['a.mp4', '--codec', ''], true, 'unknown codec "": use h264, h265, av1'],
+    [['a.mp4', '--codec', 'hasOwnProperty'], true, 'unknown codec "hasOwnProperty": use h264, h265, av1'],
+    [['a.mp4', '--codec'], true, '--codec needs a value'],
+    [['a.mp4', '--quality', 'best'], true, 'unknown quality "best": use high, standard, smaller'],
+    [['a.mp4', '--quality', 'toString'], true, 'unknown quality "toString": use high, standard, smaller'],
+    [
+      ['a.mp4', '--quality', 'high', '--quality', 'lossless'],
+      true,
+      'unknown quality "lossless": use high, standard, smaller',
+    ],
+    [['a.mp4', '--codec', 'h265'], false, 'unknown option --codec'],
+    [['a.mp4', '--quality', 'high'], false, 'unknown option --quality'],
     [
       ['--', 'a.mp4', '--queue'],
       true,

@@ -1,4 +1,10 @@
-import { OUT_RATIOS } from '../../contract/records.ts';
+import {
+  OUT_RATIOS,
+  QUALITIES,
+  type Quality,
+  VIDEO_CODECS,
+  type VideoCodec,
+} from '../../contract/records.ts';
 import { parseCommandLine, UsageError } from './arguments.ts';
 import { modelCode, sizeCode } from './names.ts';
 
@@ -16,6 +22,9 @@ export interface JobOptions {
   farm: string;
   /** With a farm: this machine enhances no chunk itself. */
   farmOnly: boolean;
+  /** The output's video codec and quality (enhance only). */
+  codec: VideoCodec;
+  quality: Quality;
 }
 
 const common = {
@@ -30,13 +39,25 @@ const enhanceOnly = {
   queue: { type: 'boolean' },
   farm: { type: 'string' },
   'farm-only': { type: 'boolean' },
+  codec: { type: 'string', multiple: true },
+  quality: { type: 'string', multiple: true },
 } as const;
+
+/** The window's name of a quality, as a user may type it from there ("Smaller file"). */
+const qualityWords: Record<string, Quality> = { 'smaller file': 'smaller' };
+
+/** Typed in any case; the window's quality names are taken too. */
+function choice<T extends string>(value: string, allowed: readonly T[], words: Record<string, T> = {}) {
+  const typed = value.trim().toLowerCase();
+  return allowed.find((one) => one === typed) ?? (Object.hasOwn(words, typed) ? words[typed] : undefined);
+}
 
 const enhance = { ...common, ...enhanceOnly };
 
 /**
  * Parses FILE [--model portrait|anime] [--size ...] [--out DIR] [--verbose],
- * and for enhance also --resume, --queue FILE... and --farm URL [--farm-only];
+ * and for enhance also --codec, --quality, --resume, --queue FILE... and
+ * --farm URL [--farm-only];
  * throws a `UsageError` for the user. A repeated option's last value counts.
  */
 export function parseJobOptions(args: readonly string[], allowOut: boolean): JobOptions {
@@ -51,6 +72,12 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
   for (const size of values.size ?? [])
     if (sizeCode(size) === undefined)
       throw new UsageError(`unknown size "${size}": use ${OUT_RATIOS.join(', ')}`);
+  for (const codec of values.codec ?? [])
+    if (choice(codec, VIDEO_CODECS) === undefined)
+      throw new UsageError(`unknown codec "${codec}": use ${VIDEO_CODECS.join(', ')}`);
+  for (const quality of values.quality ?? [])
+    if (choice(quality, QUALITIES, qualityWords) === undefined)
+      throw new UsageError(`unknown quality "${quality}": use ${QUALITIES.join(', ')}`);
   const queue = values.queue === true;
   if (positionals.length === 0)
     throw new UsageError(queue ? '--queue needs the video files' : 'give the video file');
@@ -71,5 +98,7 @@ export function parseJobOptions(args: readonly string[], allowOut: boolean): Job
     verbose: values.verbose === true,
     farm,
     farmOnly,
+    codec: choice(values.codec?.at(-1) ?? 'h264', VIDEO_CODECS) ?? 'h264',
+    quality: choice(values.quality?.at(-1) ?? 'standard', QUALITIES, qualityWords) ?? 'standard',
   };
 }

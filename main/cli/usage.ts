@@ -2,7 +2,7 @@
 export const synopsis = {
   probe: 'lumaframe probe FILE... [--verbose]',
   enhance:
-    'lumaframe enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--resume] [--farm redis://HOST:PORT [--farm-only]] [--verbose]',
+    'lumaframe enhance FILE [--model portrait|anime] [--size 100%|200%|720|1080|2160] [--out DIR] [--codec h264|h265|av1] [--quality high|standard|smaller] [--resume] [--farm redis://HOST:PORT [--farm-only]] [--verbose]',
   preview: 'lumaframe preview FILE [--model portrait|anime] [--size ...] [--verbose]',
   worker: 'lumaframe worker --redis redis://HOST:PORT [--threads N] [--verbose]',
 } as const;
@@ -22,7 +22,10 @@ ${command('probe')}
                     a file left out gets a line on stderr that says why
 ${command('enhance')}
                     enhance the whole video; writes NAME-complete-SIZE-MODEL.mp4 beside it (or in DIR)
-                    and prints its path; refuses at once a job that cannot end well (an --out that is a file,
+                    and prints its path; --codec chooses the video codec (h264, the default, plays
+                    everywhere; h265 and av1 make smaller files), --quality how much of the enhanced picture
+                    the encode keeps (standard by default; high keeps more, smaller makes a smaller file);
+                    refuses at once a job that cannot end well (an --out that is a file,
                     too little free space, ...); Ctrl+C or SIGTERM stops the job and removes its work files;
                     --resume continues the job of these same arguments that was killed or crashed,
                     from its first unfinished chunk; --farm sends the chunks to the workers of that Redis queue

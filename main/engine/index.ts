@@ -3,9 +3,12 @@
 // start-up or a stop needs of the jobs that ran before. What lies behind
 // (chunk steps, schedulers, assembly) is the engine's own.
 
+export { requestEncoding } from './chunks/encoding.ts';
 export {
   allManifestFiles,
+  discardChunks,
   dropManifest,
+  encodingChange,
   jobsFolderName,
   manifestFile,
   readManifest,

@@ -1,13 +1,19 @@
 // The engine's vocabulary: jobs, their chunk tasks and what they leave
 // behind. Every engine module may import these types, and this module imports
 // none of them, so no two engine modules need each other for a type.
-import type { JobRequest } from '../../contract/records.ts';
+import type { JobRequest, Quality, VideoCodec } from '../../contract/records.ts';
 import type { ColourPlan, SourceColour } from '../tools/colour.ts';
 import type { RecordText } from '../tools/record.ts';
 import type { ToolEnv } from '../tools/run.ts';
 import type { SourceIdentity } from '../tools/source-identity.ts';
 
 export type ModelName = 'anime' | 'real_face';
+
+/** How a complete job encodes its segments: every chunk of one job alike, wherever it is made. */
+export interface Encoding {
+  codec: VideoCodec;
+  quality: Quality;
+}
 
 /** A frame rate as the exact fraction the container gives, e.g. 30000/1001. */
 export interface Rate {
@@ -143,6 +149,8 @@ export interface JobManifest {
   workDir: string;
   /** The colours the segments were made in; segments of others cannot join this job's. */
   colour?: ColourPlan;
+  /** The codec and quality the segments were made in; absent in manifests from before the choice (H.264). */
+  encoding?: Encoding;
   /** The source the chunks were made from; chunks of another file under the same name must not join. */
   source?: SourceIdentity;
   chunks: EncodedChunk[];
@@ -267,6 +275,8 @@ export interface Job {
   tracks: SourceTracks | undefined;
   outputDir: string;
   jobOutRatio: string;
+  /** The codec and quality of the segments and so of the output (a preview's is never used). */
+  encoding: Encoding;
   logPath: string;
   workDir: string;
   jobStartMs: number;

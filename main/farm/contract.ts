@@ -4,13 +4,15 @@
 // tool arguments themselves from these fields (main/engine/tasks.ts and
 // chain.ts), never from arguments that travel: a task is data, not a command.
 
+import type { Quality } from '../../contract/records.ts';
 import type { ColourPlan } from '../tools/colour.ts';
 
 /**
  * The task's form. 2 added the source's colours: a worker of form 1 would
  * make a chunk in the wrong colours, and is better refused by the version.
+ * 3 added the codec and quality, which a worker of form 2 would not honour.
  */
-export const TASK_VERSION = 2;
+export const TASK_VERSION = 3;
 
 /** The one BullMQ queue every worker joins; a task names its farm job. */
 export const QUEUE_NAME = 'lumaframe-chunks';
@@ -30,6 +32,11 @@ export const TASK_LOCK_MS = 60_000;
 /** The models and sizes a task may ask for; anything else is refused by the worker. */
 export const FARM_MODELS = ['real_face', 'anime'] as const;
 export const FARM_SIZES = ['100%', '200%', '720', '1080', '2160'] as const;
+/**
+ * The codecs a farm job may be made in: those whose segments are MPEG-TS,
+ * which the coordinator's check reads frame by frame on its 90 kHz clock.
+ */
+export const FARM_CODECS = ['h264', 'h265'] as const;
 
 /** The data of one BullMQ job: one chunk of one farm job. Its BullMQ job id is `${farm}-${n}`. */
 export interface FarmTask {
@@ -48,6 +55,9 @@ export interface FarmTask {
   rate: { num: number; den: number };
   /** How the source's colours are read and the segment's written. */
   colour: ColourPlan;
+  /** The segment's codec and quality; absent, H.264 at the standard quality. */
+  codec?: (typeof FARM_CODECS)[number];
+  quality?: Quality;
   /** The chunk's window, as `chunkWindow` gives it: clock texts and seconds. */
   window: {
     start: string;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -296,6 +297,70 @@ describe.runIf(haveRedis && haveTaskset)('a farm job through lumaframe worker an
     expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2, 3, 4, 5]);
     expect(runs.every((entry) => entry.by === job.tmp)).toBe(true);
   }, 180_000);
+
+  it('makes an H.265 job at the smaller quality on two workers: H.265 tagged hvc1, frame for frame a local H.265 run', async () => {
+    const choice = ['--codec', 'h265', '--quality', 'smaller'];
+    const localOut = path.join(temp.dir, 'out-local-h265');
+    const local = run(['enhance', long.clip, '--size', '100%', '--out', localOut, ...choice], {
+      LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(temp.dir, 'public-local')),
+      TMPDIR: workFolder('local-h265'),
+    });
+    expect((await local.ended).status).toBe(0);
+    const farm = await startFarm('h265', 2, slowStandin(0));
+    const job = farmJob('h265', {}, long, true, choice);
+    const ended = await job.ran.ended;
+    expect(ended.status, ended.stderr).toBe(0);
+    const probed = spawnSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=codec_name,codec_tag_string',
+        '-of',
+        'csv=p=0',
+        outputIn(job.out),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(probed.stdout.trim()).toBe('hevc,hvc1');
+    expectSameAsLocal(job.out, { clip: long.clip, expected: lumaFrames(outputIn(localOut), 160, 90) });
+    const runs = enhancerRuns(
+      farm.note,
+      farm.workers.map((worker) => worker.tmp),
+    );
+    expect(runs.map((entry) => entry.n).sort()).toEqual([1, 2, 3, 4, 5]);
+  }, 180_000);
+
+  it('refuses an AV1 farm job at once, saying why and what to choose instead', async () => {
+    const out = path.join(temp.dir, 'out-av1');
+    const ran = run(
+      [
+        'enhance',
+        long.clip,
+        '--size',
+        '100%',
+        '--out',
+        out,
+        '--farm',
+        redis.url,
+        '--farm-only',
+        '--codec',
+        'av1',
+      ],
+      {
+        TMPDIR: workFolder('av1'),
+      },
+    );
+    const ended = await ran.ended;
+    expect(ended.status).not.toBe(0);
+    expect(ended.stderr).toContain(
+      'was not started: the farm makes no AV1 segments: choose h264 or h265, or export without the farm',
+    );
+    expect(existsSync(outputIn(out))).toBe(false);
+  }, 60_000);
 
   it('finishes with the same output when a worker is killed during its task; another worker does that task', async () => {
     const farm = await startFarm('killed', 3, slowStandin(60));

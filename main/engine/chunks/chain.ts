@@ -4,16 +4,16 @@ import {
   colourTagArgs,
   evenPadFilter,
   evenSize,
-  h264Level,
   type Size,
   segmentColourFilter,
 } from '../../tools/colour.ts';
 import { runTool, succeeded, type ToolEnv, type ToolExit } from '../../tools/run.ts';
 import { colourOf } from '../job/job.ts';
 import { records } from '../job/joblog.ts';
-import type { ChunkTask, Job, Rate, StepResult } from '../model.ts';
+import type { ChunkTask, Encoding, Job, Rate, StepResult } from '../model.ts';
 import { fillInTurn, removeFolder } from '../workdir/folders.ts';
 import { framePattern, names } from '../workdir/names.ts';
+import { defaultEncoding, encoderArgs } from './encoding.ts';
 import { countPacketsWith, encodeStep, enhanceStep, extractStep, type StepRun } from './step-checks.ts';
 import { commandRecord, timingOf } from './tasks.ts';
 import { rateText } from './timing.ts';
@@ -46,6 +46,7 @@ export function encodeArgs(job: Job, task: ChunkTask, segment: string, size: Siz
     segment,
     colour: colourOf(job),
     size,
+    encoding: job.encoding,
   });
 }
 
@@ -60,45 +61,22 @@ export interface SegmentSpec {
   colour: ColourPlan;
   /** The enhanced frames' size. */
   size: Size;
+  /** The job's codec and quality; without them, H.264 at the standard quality. */
+  encoding?: Encoding;
 }
 
 /**
- * The encoder's threads, fixed: x264's output depends on how many threads it
- * runs, and left to itself it takes as many as the machine has cores, so a
- * segment made on a farm worker with other cores (or pinned to fewer) would
- * differ from the one a local job makes.
+ * What players decode: 8-bit 4:2:0 in limited range, in the job's codec at
+ * its quality, tagged with the source's colours. An odd side (a portrait
+ * video at 720 is 405 px wide) is padded, never cut.
  */
-export const encoderThreads = 4;
-
-/**
- * x264's lookahead runs in a thread of its own when x264 has several, and at
- * the end of a segment the frame types it picks depend on how far it got: on
- * a busy core some encodes made other pictures in the segment's last second
- * (bench/segment). In step with the encode it picks the same ones every time,
- * for a little more time an encode; a chunk made again on resume or by
- * another machine must be the same chunk.
- */
-const encoderOptions = ['-x264-params', 'sync-lookahead=0'];
-
-/**
- * What every player decodes: H.264 High, 8-bit 4:2:0 in limited range, at the
- * level its size and rate need, tagged with the source's colours. An odd side
- * (a portrait video at 720 is 405 px wide) is padded, never cut. Limited range
- * codes a picture in 219 levels where the JPEG's full range had 256, and at
- * the same CRF x264 then spends about 7% fewer bits and keeps 0.5 dB less of
- * a grainy picture; one step finer gives back what full range kept, for
- * about the bytes it took.
- */
-const segmentCrf = 14;
-
 export function segmentArgs(spec: SegmentSpec): string[] {
   const offset = (segmentLead + spec.at).toFixed(6);
   const input = ['-framerate', rateText(spec.rate), '-f', 'image2', '-i'];
   input.push(framePattern(spec.enhancedFolder));
   const filters = [evenPadFilter(spec.size), segmentColourFilter(spec.colour)].filter((f) => f !== undefined);
-  const level = h264Level(evenSize(spec.size), spec.rate.num / spec.rate.den);
-  const encode = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'high', '-level', level];
-  encode.push('-crf', String(segmentCrf), '-threads', String(encoderThreads), ...encoderOptions);
+  const encoding = spec.encoding ?? defaultEncoding;
+  const encode = ['-pix_fmt', 'yuv420p', ...encoderArgs(encoding, evenSize(spec.size), spec.rate)];
   encode.push(...colourTagArgs(spec.colour));
   encode.push('-output_ts_offset', offset, spec.segment);
   const times = spec.times;
@@ -248,7 +226,7 @@ export async function enhanceChunk(
 
 /** Encodes the enhanced frames; the segment must hold every one of them. */
 export async function encodeChunk(job: Job, task: ChunkTask): Promise<StepResult> {
-  const segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
+  const segment = names.segmentFile(job.workDir, job.sourceHash, task.n, job.encoding.codec);
   // A segment of the same name can only be left over from an interrupted job or a failed try.
   rmSync(segment, { force: true });
   const result = await encodeStep({

@@ -2,9 +2,10 @@ import { rmSync } from 'node:fs';
 import { loggedRun } from '../../tools/logged-run.ts';
 import { trackProbe, videoFramesAndSeconds } from '../../tools/probe.ts';
 import { exitText, succeeded } from '../../tools/run.ts';
+import { mp4TagArgs } from '../chunks/encoding.ts';
 import { timingOf } from '../chunks/tasks.ts';
 import { log } from '../job/job.ts';
-import type { Job, Rate, SourceTrack, SourceTracks } from '../model.ts';
+import type { Encoding, Job, Rate, SourceTrack, SourceTracks } from '../model.ts';
 import { claimFile } from '../owners/owner-records.ts';
 import { names } from '../workdir/names.ts';
 import { writeOwnFile } from '../workdir/private-dir.ts';
@@ -127,6 +128,8 @@ export interface MuxPlan {
   videoEnd: number;
   rate: Rate;
   partial: string;
+  /** The segments' codec, for the name MP4 gives it; without it, H.264's. */
+  encoding?: Encoding;
 }
 
 /**
@@ -144,7 +147,7 @@ export function muxArgs(plan: MuxPlan): string[] {
   const audio = carried.filter((track) => track.kind === 'audio');
   const subtitles = carried.filter((track) => track.kind === 'subtitle');
   for (const track of [...audio, ...subtitles]) args.push('-map', `1:${track.index}`);
-  args.push('-c:v', 'copy');
+  args.push('-c:v', 'copy', ...(plan.encoding ? mp4TagArgs(plan.encoding) : []));
   audio.forEach((track, k) => {
     if (carriage(track) === 'copy') args.push(`-c:a:${k}`, 'copy');
     else args.push(`-c:a:${k}`, 'aac', `-b:a:${k}`, aacRate(track));
@@ -227,6 +230,7 @@ export async function assemble(
       videoEnd,
       rate: timing.rate,
       partial: partial.toolPath,
+      encoding: job.encoding,
     });
     const muxed = await loggedRun(
       job.ffmpegPath,

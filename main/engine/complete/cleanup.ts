@@ -17,7 +17,8 @@ export function cleanupJobFiles(job: Job): void {
     if (existsSync(file)) unlink(file).catch(() => {});
   };
   if (job.chunkIndex > 0) remove(names.segmentList(job.workDir, job.sourceHash));
-  for (let n = 1; n <= job.chunkIndex; n++) remove(names.segmentFile(job.workDir, job.sourceHash, n));
+  for (let n = 1; n <= job.chunkIndex; n++)
+    remove(names.segmentFile(job.workDir, job.sourceHash, n, job.encoding.codec));
   releaseWork(job);
   dropManifest(job);
   releaseOutputLock(job.outputLock);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { JobRequest } from '../../../contract/records.ts';
 import { sourceChange, sourceIdentity } from '../../tools/source-identity.ts';
 import { countPackets } from '../chunks/chain.ts';
+import { type Encoding, encodingText, requestEncoding, sameEncoding } from '../chunks/encoding.ts';
 import { colourOf } from '../job/job.ts';
 import type { EncodedChunk, Job, JobManifest } from '../model.ts';
 import { names } from '../workdir/names.ts';
@@ -78,6 +79,21 @@ export function sameColours(manifest: JobManifest, job: Job): boolean {
   return manifest.colour !== undefined && JSON.stringify(manifest.colour) === JSON.stringify(colourOf(job));
 }
 
+/** The codec and quality an interrupted run's segments were made in. */
+export const manifestEncoding = (manifest: JobManifest): Encoding =>
+  manifest.encoding ?? requestEncoding(manifest.request);
+
+/**
+ * Why an interrupted run's segments cannot join a job made in `encoding`:
+ * segments of two codecs, or of two qualities, would make one video of mixed
+ * parts; undefined when they are alike.
+ */
+export function encodingChange(manifest: JobManifest, encoding: Encoding): string | undefined {
+  const made = manifestEncoding(manifest);
+  if (sameEncoding(made, encoding)) return undefined;
+  return `its chunks were made in ${encodingText(made)}, and this export is ${encodingText(encoding)}`;
+}
+
 /**
  * Why an interrupted run's chunks are not of the source as it is now (it was
  * replaced or changed, or the run did not record it); undefined when they are.
@@ -105,6 +121,7 @@ function write(job: Job): void {
     request: job.request,
     workDir: job.workDir,
     colour: colourOf(job),
+    encoding: job.encoding,
     source: job.sourceIdentity,
     chunks: [...(job.encodedChunks ?? [])].sort((a, b) => a.n - b.n),
   };
@@ -136,6 +153,15 @@ export function dropManifest(job: Job): void {
 }
 
 /**
+ * An interrupted run's segments that this job cannot use (of another source,
+ * colours or codec): no later start can either, since this job's manifest
+ * takes the place of that run's, so they go now rather than wait for a sweep.
+ */
+export function discardChunks(manifest: JobManifest): void {
+  for (const chunk of manifest.chunks) rmSync(chunk.segment, { force: true });
+}
+
+/**
  * Takes over the chunks an interrupted run of the same job encoded: each
  * segment is moved into this job's work folder under the name this job gives
  * it, once its packets show it holds the frames the manifest says. A segment
@@ -144,7 +170,7 @@ export function dropManifest(job: Job): void {
 export async function adoptChunks(job: Job, manifest: JobManifest): Promise<EncodedChunk[]> {
   const adopted: EncodedChunk[] = [];
   for (const chunk of manifest.chunks) {
-    const segment = names.segmentFile(job.workDir, job.sourceHash, chunk.n);
+    const segment = names.segmentFile(job.workDir, job.sourceHash, chunk.n, job.encoding.codec);
     if (chunk.segment !== segment) {
       try {
         renameSync(chunk.segment, segment);

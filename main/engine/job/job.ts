@@ -5,6 +5,7 @@ import { md5Name } from '../../tools/import.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import type { RecordText } from '../../tools/record.ts';
 import type { ToolEnv } from '../../tools/run.ts';
+import { requestEncoding } from '../chunks/encoding.ts';
 import type { ChunkMaker, Engine, Job } from '../model.ts';
 import { modelName, names } from '../workdir/names.ts';
 import { appendRecord } from './joblog.ts';
@@ -74,6 +75,7 @@ export function createJob(engine: Engine, request: JobRequest, toolEnv: ToolEnv)
     tracks: undefined,
     outputDir: request.outDir,
     jobOutRatio: request.outRatio,
+    encoding: requestEncoding(request),
     logPath:
       kind === 'preview'
         ? names.previewLog(workDir, request.originName)

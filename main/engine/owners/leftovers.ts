@@ -18,7 +18,8 @@ export function jobLeftovers(workDir: string, record: OwnerRecord, entries: read
   for (let n = 1; n <= record.chunks + 1; n++) {
     if (n > 1 || !previewKept) candidates.push(names.framesFolder(workDir, hash, n));
     candidates.push(names.chunkEnhancedFolder(workDir, hash, n, model, outRatio));
-    candidates.push(names.segmentFile(workDir, hash, n));
+    // The record does not say which codec the job chose: each container's name is the job's own.
+    for (const codec of ['h264', 'av1'] as const) candidates.push(names.segmentFile(workDir, hash, n, codec));
   }
   candidates.push(names.segmentList(workDir, hash));
   candidates.push(names.rateIntermediate(workDir, record.originName, outRatio, model));

@@ -18,6 +18,8 @@ function inProgress(request: JobRequest, allFrames: string): JobInProgress {
     vTime: request.vTime,
     vFps: request.vFps,
     allFrames,
+    ...(request.codec !== undefined && { codec: request.codec }),
+    ...(request.quality !== undefined && { quality: request.quality }),
   };
 }
 

@@ -2,6 +2,7 @@ import type { JobRequest } from '../../../contract/records.ts';
 import { enhancedSize, paddingNote, probeColour, type SourceColour } from '../../tools/colour.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import type { ToolEnv } from '../../tools/run.ts';
+import { encodingOf } from '../chunks/encoding.ts';
 import type { Engine } from '../model.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
 
@@ -11,9 +12,10 @@ export type StartCheck =
   | { why: undefined; colour: SourceColour | undefined; notes: string[] };
 
 /**
- * Why a complete job could not end well, found before it does any work: an
- * output folder that cannot take the output, a source whose colours no
- * export can keep, or too little room for it. Otherwise the source's picture
+ * Why a complete job could not end well, found before it does any work: a
+ * codec or quality no export makes, an output folder that cannot take the
+ * output, a source whose colours no export can keep, or too little room for
+ * it. Otherwise the source's picture
  * format, and what the export will keep of it differently, for the user.
  */
 export async function refusalOf(
@@ -22,6 +24,8 @@ export async function refusalOf(
   output: string,
   toolEnv: ToolEnv,
 ): Promise<StartCheck> {
+  const encoding = encodingOf(request);
+  if (encoding.why !== undefined) return { why: encoding.why };
   const folder = outputFolderRefusal(request.outDir, output);
   if (folder !== undefined) return { why: folder };
   const farm = await engine.farm?.refusal(request);

@@ -5,7 +5,15 @@ import { removeFramesFolder } from '../chunks/chain.ts';
 import { probeTiming } from '../chunks/timing.ts';
 import { cleanupJobFiles } from '../complete/cleanup.ts';
 import { extractAudio, startChunkPhase } from '../complete/complete.ts';
-import { adoptChunks, keepManifest, manifestFile, sameArguments, sameColours } from '../complete/resume.ts';
+import {
+  adoptChunks,
+  discardChunks,
+  encodingChange,
+  keepManifest,
+  manifestFile,
+  sameArguments,
+  sameColours,
+} from '../complete/resume.ts';
 import { createJob } from '../job/job.ts';
 import { localDateTime } from '../job/joblog.ts';
 import type { Engine, Job } from '../model.ts';
@@ -181,14 +189,20 @@ async function takeOverInterrupted(engine: Engine, job: Job, output: string): Pr
   engine.resumeFrom = undefined;
   const same = earlier && earlier.output === output && sameArguments(earlier.request, job.request);
   // A source replaced under the same name would join the old video's chunks to the new one's.
-  const changed = same ? sourceChange(earlier.source, job.sourceIdentity, job.sourcePath) : undefined;
-  if (changed !== undefined) console.log('resume-job', `${output}: ${changed}; all chunks are made anew`);
-  else if (same && !sameColours(earlier, job))
+  const changed = same
+    ? (sourceChange(earlier.source, job.sourceIdentity, job.sourcePath) ??
+      encodingChange(earlier, job.encoding))
+    : undefined;
+  if (same && changed !== undefined) {
+    console.log('resume-job', `${output}: ${changed}; all chunks are made anew`);
+    discardChunks(earlier);
+  } else if (same && !sameColours(earlier, job)) {
     console.log(
       'resume-job',
       `${output}: the interrupted run's segments are of other colours; all chunks are made anew`,
     );
-  else if (same) {
+    discardChunks(earlier);
+  } else if (same) {
     job.resumed = await adoptChunks(job, earlier);
     job.encodedChunks = [...job.resumed];
     // The start steps made chunk 1's frames folder; a chunk taken over never fills it.

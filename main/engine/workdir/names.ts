@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { VideoCodec } from '../../../contract/records.ts';
 import type { ModelName } from '../model.ts';
 
 /** Seconds of video per chunk of a complete job, and of the preview clip. */
@@ -30,6 +31,14 @@ export function framePattern(folder: string): string {
   return `${folder.replaceAll('%', '%%')}/%04d.jpg`;
 }
 
+/**
+ * Where a chunk's segment is kept. MPEG-TS carries H.264 and H.265 with the
+ * exact 90 kHz clock the join relies on, but this ffmpeg writes AV1 into it
+ * only as private data that nothing reads back as video; MP4 holds AV1 with
+ * a time scale of the encode's own, so its frame times are kept as exactly.
+ */
+export const segmentExtension = (codec: VideoCodec) => (codec === 'av1' ? '.mp4' : '.ts');
+
 /** Every work-file and output name of the engine, in one place. */
 export const names = {
   framesFolder: (workDir: string, hash: string, n: number) => path.join(workDir, `${hash}-${n}`),
@@ -37,7 +46,9 @@ export const names = {
     path.join(workDir, `${hash}-1-preview-${model}-${outRatio}`),
   chunkEnhancedFolder: (workDir: string, hash: string, n: number, model: ModelName, outRatio: string) =>
     path.join(workDir, `${hash}-${n}-deal-${model}-${sizeTag(outRatio)}`),
-  segmentFile: (workDir: string, hash: string, n: number) => path.join(workDir, `${hash}-${n}-out.ts`),
+  /** A segment of H.264 or H.265 is MPEG-TS, of AV1 MP4 (see `segmentExtension`). */
+  segmentFile: (workDir: string, hash: string, n: number, codec: VideoCodec = 'h264') =>
+    path.join(workDir, `${hash}-${n}-out${segmentExtension(codec)}`),
   /** The list of segments the final join reads, in the concat demuxer's own format. */
   segmentList: (workDir: string, hash: string) => path.join(workDir, `${hash}-segments.txt`),
   rateIntermediate: (workDir: string, originName: string, outRatio: string, model: ModelName) =>

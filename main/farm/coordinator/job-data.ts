@@ -30,6 +30,9 @@ export function farmTaskOf(job: Job, request: JobRequest, address: FarmAddress, 
     outRatio: request.outRatio as FarmTask['outRatio'],
     rate: { ...timingOf(job).rate },
     colour: { ...colourOf(job) },
+    // The farm's refusal lets no other codec start.
+    codec: job.encoding.codec as NonNullable<FarmTask['codec']>,
+    quality: job.encoding.quality,
     window: {
       start: window.start,
       readUntil: window.readUntil,
@@ -44,7 +47,7 @@ export function farmTaskOf(job: Job, request: JobRequest, address: FarmAddress, 
 /** A checked segment from a worker: the chunk is encoded, in the place a local encode gives it. */
 async function takeSegment(job: Job, task: ChunkTask, file: string, frames: number): Promise<void> {
   const { n } = task;
-  const segment = names.segmentFile(job.workDir, job.sourceHash, n);
+  const segment = names.segmentFile(job.workDir, job.sourceHash, n, job.encoding.codec);
   renameSync(file, segment);
   markEncoded(
     job,
@@ -79,7 +82,8 @@ export function farmJobEntry(
       if (!task || task.n !== n) return undefined;
       const { window } = task.plan;
       const chunk = { n, at: window.at, times: window.times };
-      const shape = segmentShape(requestNow().outRatio, frameSize, timingOf(job).rate, colourOf(job), chunk);
+      const rate = timingOf(job).rate;
+      const shape = segmentShape(requestNow().outRatio, frameSize, rate, colourOf(job), chunk, job.encoding);
       return { expected: window.expected, shape };
     },
     taken: (n) => tasks[n - 1]?.state === 'encoded',

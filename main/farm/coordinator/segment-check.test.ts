@@ -176,6 +176,34 @@ describe('a segment from a farm worker', () => {
     expect(reason?.split('\n')).toHaveLength(1);
   });
 
+  const h265 = { codec: 'h265', quality: 'standard' } as const;
+  const h265Shape = () =>
+    segmentShape('100%', { width: 160, height: 90 }, rate, testVideoColour, chunk, h265);
+
+  it.each([
+    {
+      name: 'made in H.265 as the job makes it',
+      make: () => segment('h265.ts', { encoding: h265 }),
+      said: undefined,
+    },
+    {
+      name: 'tagged with the source primaries and transfer',
+      make: () => segment('h265-tagged.ts', { encoding: h265, colour: tagged }),
+      shape: () => segmentShape('100%', { width: 160, height: 90 }, rate, tagged, chunk, h265),
+      said: undefined,
+    },
+    { name: 'in H.264', make: () => segment('h264-for-h265.ts'), said: 'codec is h264, not hevc' },
+    {
+      name: 'in H.265 of another place',
+      make: () => segment('h265-place.ts', { encoding: h265, at: 0 }),
+      said: 'frame 1 of the segment lies at 0.000 s of the video, not at 3.000 s',
+    },
+  ])('for an H.265 job, $name: $said', async ({ make, shape, said }) => {
+    const reason = await segmentRefusal(tools, make(), (shape ?? h265Shape)(), frames);
+    if (said === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toContain(said);
+  });
+
   it('is refused when it holds frames other than announced, or another stream beside its video', async () => {
     const good = segment('count.ts');
     expect(await segmentRefusal(tools, good, shapeOf(), frames + 1)).toBe(

@@ -1,3 +1,4 @@
+import { probedCodec, probedProfile } from '../../engine/chunks/encoding.ts';
 import { packetTimes, segmentHeaders } from '../../tools/probe.ts';
 import { runTool, type ToolEnv } from '../../tools/run.ts';
 import { framePlaces, type SegmentShape, TS_TICKS, videoSeconds } from './segment-shape.ts';
@@ -49,13 +50,29 @@ async function headerRefusal(
   }
   const video = streams[0];
   const { size, colour } = shape;
+  const codec = shape.encoding?.codec ?? 'h264';
+  const named = codec === 'h264' ? 'H.264' : 'H.265';
   const want: [string, string | undefined, string | undefined][] = [
-    ['codec', video.codec_name, 'h264'],
-    ['H.264 profile', video.profile, 'High'],
+    ['codec', video.codec_name, probedCodec[codec]],
+    [`${named} profile`, video.profile, probedProfile[codec]],
     ['pixel format', video.pix_fmt, 'yuv420p'],
     ['size', `${video.width}x${video.height}`, `${size.width}x${size.height}`],
-    ['H.264 level', String((video.level ?? 0) / 10), String(shape.level / 10)],
-    ['field order', video.field_order, 'progressive'],
+    // x265 names the lowest level that holds the stream itself; H.264's is ours to name.
+    ...(codec === 'h264'
+      ? [
+          ['H.264 level', String((video.level ?? 0) / 10), String(shape.level / 10)] as [
+            string,
+            string,
+            string,
+          ],
+        ]
+      : []),
+    // x265 marks no field order on progressive pictures; ffprobe names one only where the stream does.
+    [
+      'field order',
+      codec === 'h265' ? (video.field_order ?? 'progressive') : video.field_order,
+      'progressive',
+    ],
     ['colour range', video.color_range, 'tv'],
     ['colour matrix', tagOf(video.color_space), colour.matrix],
     ['colour primaries', tagOf(video.color_primaries), colour.primaries],

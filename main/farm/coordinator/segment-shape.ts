@@ -1,5 +1,5 @@
 import { segmentLead } from '../../engine/chunks/chain.ts';
-import type { Rate } from '../../engine/model.ts';
+import type { Encoding, Rate } from '../../engine/model.ts';
 import { type ColourPlan, enhancedSize, evenSize, h264Level, type Size } from '../../tools/colour.ts';
 import { pictureSize } from '../../tools/probe.ts';
 import type { ToolEnv } from '../../tools/run.ts';
@@ -13,8 +13,10 @@ export interface SegmentShape {
   n: number;
   /** The coded size: the enhanced frames' size made even, as the encode pads it. */
   size: Size;
-  /** The H.264 level the encode names for that size and rate, as ffprobe gives it (4.1 is 41). */
+  /** The H.264 level the encode names for that size and rate, as ffprobe gives it (4.1 is 41); H.265's is x265's own. */
   level: number;
+  /** The job's codec and quality; without them, H.264. */
+  encoding?: Encoding;
   colour: ColourPlan;
   rate: Rate;
   /** Where the chunk's first frame lies in the video, in seconds. */
@@ -36,10 +38,20 @@ export function segmentShape(
   rate: Rate,
   colour: ColourPlan,
   chunk: ChunkOfShape,
+  encoding?: Encoding,
 ): SegmentShape {
   const size = evenSize(enhancedSize(outRatio, frameSize));
   const level = Math.round(Number(h264Level(size, rate.num / rate.den)) * 10);
-  return { n: chunk.n, size, level, colour, rate, at: chunk.at, times: chunk.times };
+  return {
+    n: chunk.n,
+    size,
+    level,
+    colour,
+    rate,
+    at: chunk.at,
+    times: chunk.times,
+    ...(encoding && { encoding }),
+  };
 }
 
 /** MPEG-TS's clock: every timestamp in a segment is counted in these. */

@@ -1,5 +1,5 @@
 import type { JobRequest } from '../../../contract/records.ts';
-import { FARM_MODELS, FARM_SIZES } from '../contract.ts';
+import { FARM_CODECS, FARM_MODELS, FARM_SIZES } from '../contract.ts';
 
 /** What an engine needs to send its complete jobs' chunks to a farm. */
 export interface FarmSettings {
@@ -17,5 +17,8 @@ export function farmRefusal(request: JobRequest, model: string): string | undefi
   if (!(FARM_SIZES as readonly string[]).includes(request.outRatio))
     return `the farm makes no size "${request.outRatio}"`;
   if (!(FARM_MODELS as readonly string[]).includes(model)) return `the farm has no model "${model}"`;
+  const codec = request.codec ?? 'h264';
+  if (!(FARM_CODECS as readonly string[]).includes(codec))
+    return `the farm makes no ${codec === 'av1' ? 'AV1' : `codec "${codec}"`} segments: choose ${FARM_CODECS.join(' or ')}, or export without the farm`;
   return undefined;
 }

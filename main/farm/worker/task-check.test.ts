@@ -43,6 +43,7 @@ describe('checkTask', () => {
         t.colour = { matrix: 'smpte170m', range: 'pc', rgb: false, odd: true };
       }),
     ],
+    ['an H.265 chunk at the smaller quality', { ...good, codec: 'h265', quality: 'smaller' }],
   ])('takes %s, keeping only its fields', (_case, task) => {
     const extra = { ...(task as object), command: 'rm -rf /' };
     const checked = checkTask(extra);
@@ -75,6 +76,10 @@ describe('checkTask', () => {
     ['too many times', (t) => (t.window.times = new Array(100_001).fill(0)), /window\.times holds/],
     ['no window', (t) => delete (t as Record<string, unknown>).window, /window is missing/],
     ['an unknown model', (t) => (t.model = 'portrait'), /^refused task: model/],
+    ['an AV1 chunk', (t) => (t.codec = 'av1'), /^refused task: codec "av1" is none of h264, h265$/],
+    ['a codec with an option in it', (t) => (t.codec = 'h264 -y'), /^refused task: codec/],
+    ['an unknown quality', (t) => (t.quality = 'lossless'), /^refused task: quality "lossless" is none of/],
+    ['a quality that is a number', (t) => (t.quality = 18), /^refused task: quality 18/],
     ['an unknown size', (t) => (t.outRatio = '4320'), /^refused task: outRatio/],
     ['a base of file:', (t) => (t.base = `file:///farm/${farm}`), /^refused task: base .*http/],
     ['a base of ftp:', (t) => (t.base = `ftp://host/farm/${farm}`), /^refused task: base .*http/],

@@ -1,5 +1,6 @@
+import { QUALITIES } from '../../../contract/records.ts';
 import { type ColourPlan, MATRICES, PRIMARIES, TRANSFERS } from '../../tools/colour.ts';
-import { FARM_MODELS, FARM_SIZES, type FarmTask, TASK_VERSION } from '../contract.ts';
+import { FARM_CODECS, FARM_MODELS, FARM_SIZES, type FarmTask, TASK_VERSION } from '../contract.ts';
 
 /**
  * A task comes out of a shared Redis that anyone with its password can write,
@@ -135,5 +136,19 @@ export function checkTask(data: unknown): FarmTask {
   };
   const colour = checkColour(data.colour);
   const window = checkWindow(data.window);
-  return { version: TASK_VERSION, farm, n, base, token, model, outRatio, rate, colour, window };
+  const task: FarmTask = {
+    version: TASK_VERSION,
+    farm,
+    n,
+    base,
+    token,
+    model,
+    outRatio,
+    rate,
+    colour,
+    window,
+  };
+  if (data.codec !== undefined) task.codec = oneOf(data.codec, 'codec', FARM_CODECS);
+  if (data.quality !== undefined) task.quality = oneOf(data.quality, 'quality', QUALITIES);
+  return task;
 }

@@ -232,6 +232,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
               segment,
               colour: task.colour,
               size,
+              encoding: { codec: task.codec ?? 'h264', quality: task.quality ?? 'standard' },
             }),
           naming: 'roles',
         }),

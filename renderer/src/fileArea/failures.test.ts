@@ -91,10 +91,20 @@ describe('Retry', () => {
     screen.state.outputSize = '720';
     screen.state.selectedModel = 1;
     screen.state.outputLocation = field;
+    // How it is encoded is the panel's, as the folder is: a failure can be the codec's (too little room).
+    screen.state.outputCodec = 'h265';
+    screen.state.outputQuality = 'smaller';
     expect(screen.retryFolder(screen.state.outputList[0])).toBe(outDir);
     expect(screen.retryOutput(screen.state.outputList[0])).toBe(true);
     const [, again] = fake.sentOf('startJob');
-    expect(again).toMatchObject({ outDir, output: `${outDir}clip.mp4`, outRatio: '200%', currentModel: 0 });
+    expect(again).toMatchObject({
+      outDir,
+      output: `${outDir}clip.mp4`,
+      outRatio: '200%',
+      currentModel: 0,
+      codec: 'h265',
+      quality: 'smaller',
+    });
     expect(screen.state.lastProgressQuery).toMatchObject({ outDir, vid });
     expect(screen.state.outputList[0]).toMatchObject({ failure: undefined, starting: true });
   });

@@ -224,6 +224,8 @@ describe('launch', () => {
       ['vFps', '25'],
       ['bitRate', 900],
       ['currentModel', 1],
+      ['codec', 'h264'],
+      ['quality', 'standard'],
     ]);
     expect(state.outputList).toEqual([
       {

@@ -30,6 +30,8 @@ export function transVideo(state: MainScreenState, bridge: LumaframeBridge, ui: 
     currentModel: state.selectedModel,
     outDir: state.outputLocation,
     type: state.outputFormat,
+    codec: state.outputCodec,
+    quality: state.outputQuality,
   });
   const queued = state.launchBusy;
   const entry: OutputEntry = {

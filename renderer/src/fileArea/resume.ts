@@ -78,6 +78,8 @@ export async function resumeJobs(state: MainScreenState, bridge: LumaframeBridge
         currentModel: job.currentModel,
         outDir: job.outDir,
         type: 'mp4',
+        ...(job.codec !== undefined && { codec: job.codec }),
+        ...(job.quality !== undefined && { quality: job.quality }),
       };
       keepForRetry(entry, completeJobRequest(video, choice), state.lastProgressQuery);
     }

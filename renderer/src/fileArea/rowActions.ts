@@ -35,7 +35,8 @@ export function canRetry(state: MainScreenState, entry: OutputEntry): boolean {
 
 /**
  * The start a retry of the row sends: the row's own video, size and model,
- * with the output folder and format as the options panel holds them now. A
+ * with the output folder, format, codec and quality as the options panel
+ * holds them now. A
  * failure is often the folder's (read-only, full, gone), and the user mends
  * it in the Output Location field before pressing Retry.
  */
@@ -51,6 +52,8 @@ export function retryRequest(
     currentModel: launch.request.currentModel,
     outDir: state.outputLocation,
     type: state.outputFormat,
+    codec: state.outputCodec,
+    quality: state.outputQuality,
   });
   return { request, query: progressQueryFor(video, request) };
 }

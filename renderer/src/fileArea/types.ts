@@ -1,4 +1,12 @@
-import type { JobRequest, ModelCode, OutRatio, ProgressQuery, VideoInfo } from '../../../contract/records.ts';
+import type {
+  JobRequest,
+  ModelCode,
+  OutRatio,
+  ProgressQuery,
+  Quality,
+  VideoCodec,
+  VideoInfo,
+} from '../../../contract/records.ts';
 
 /**
  * One imported video. It keeps the back end's platform name as well: the
@@ -59,6 +67,9 @@ export interface MainScreenState {
   selectedModel: ModelCode;
   outputSize: OutRatio;
   outputFormat: string;
+  /** The video codec and quality of the next export. */
+  outputCodec: VideoCodec;
+  outputQuality: Quality;
   outputLocation: string;
   launchBusy: boolean;
   runningJobVideo: string;
@@ -96,6 +107,19 @@ export const SIZE_CHOICES: readonly { value: OutRatio; label: string }[] = [
 ];
 
 export const FORMAT_CHOICES = ['mp4'] as const;
+
+/** H.264 first and by default: every player and editor opens it; the others make smaller files. */
+export const CODEC_CHOICES: readonly { value: VideoCodec; label: string }[] = [
+  { value: 'h264', label: 'H.264 (plays everywhere)' },
+  { value: 'h265', label: 'H.265 (smaller file)' },
+  { value: 'av1', label: 'AV1 (smallest, newer players)' },
+];
+
+export const QUALITY_CHOICES: readonly { value: Quality; label: string }[] = [
+  { value: 'high', label: 'High' },
+  { value: 'standard', label: 'Standard' },
+  { value: 'smaller', label: 'Smaller file' },
+];
 
 export function modelCaption(currentModel: ModelCode): string {
   return currentModel === 1 ? 'Anime Specific Model' : 'Portrait Specific Model';

@@ -28,6 +28,8 @@ export function initialState(): MainScreenState {
     selectedModel: 0,
     outputSize: '200%',
     outputFormat: 'mp4',
+    outputCodec: 'h264',
+    outputQuality: 'standard',
     outputLocation: '',
     launchBusy: false,
     runningJobVideo: '',

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
 import { useMainScreen } from '../fileArea/useMainScreen.ts';
@@ -67,4 +67,30 @@ describe('output location', () => {
       wrapper.unmount();
     },
   );
+});
+
+describe('video codec and quality', () => {
+  it('starts at H.264, Standard, and a launch sends what the selects were set to', async () => {
+    const { fake, screen, wrapper } = await panelWith({ videos: ['/videos/clip.mp4'] });
+    const shown = (test: string) => wrapper.find(`[data-test="${test}"]`).text();
+    expect(shown('output-codec')).toContain('H.264 (plays everywhere)');
+    expect(shown('output-quality')).toContain('Standard');
+    screen.transVideo();
+    // The selects' lists open in a popper the test page does not lay out: each is set as a pick sets it.
+    const select = (test: string) => wrapper.findComponent(`[data-test="${test}"]`) as VueWrapper;
+    select('output-codec').vm.$emit('update:modelValue', 'av1');
+    select('output-quality').vm.$emit('update:modelValue', 'smaller');
+    await flushPromises();
+    expect(shown('output-codec')).toContain('AV1');
+    expect(shown('output-quality')).toContain('Smaller file');
+    // Another size, so that the second launch is a new output and not refused as the same one.
+    screen.state.outputSize = '720';
+    screen.transVideo();
+    const started = fake.sentOf('startJob') as { codec?: string; quality?: string }[];
+    expect(started.map(({ codec, quality }) => [codec, quality])).toEqual([['h264', 'standard']]);
+    // The second waits in the queue behind the first, with its own choice.
+    const queued = screen.state.exportQueue.map(({ request }) => [request.codec, request.quality]);
+    expect(queued).toEqual([['av1', 'smaller']]);
+    wrapper.unmount();
+  });
 });
