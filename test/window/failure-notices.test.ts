@@ -162,4 +162,15 @@ describe('failures with words', () => {
       await inPage(`!${inRow('pier-100%-Portrait', 'output-open-failure')}`, 'the notice to close', 10_000);
     },
   );
+
+  it('a camera file named in capitals (GOPR0001.MP4) dropped on the window is listed, not refused', async () => {
+    const camera = makeVideo(path.join(media, 'GOPR0001.MP4'), { seconds: 2, rate: '25' });
+    await drop([camera]);
+    await inPage(
+      `[...document.querySelectorAll('[data-test="input-row"]')].some((row) => row.textContent.includes('GOPR0001'))`,
+      'the camera file in the input list',
+    );
+    expect(await page.evaluate('document.querySelectorAll(\'[data-test="input-row"]\').length')).toBe(2);
+    expect(await page.evaluate('document.querySelector(\'[data-test="import-notice"]\')')).toBeNull();
+  });
 });
