@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../../contract/records.ts';
+import { jobsFolderName, keptFiles } from '../complete/resume.ts';
 import type { Engine } from '../model.ts';
 import { sweepLeftovers } from '../owners/sweeps.ts';
 import { startJob } from '../start/start.ts';
@@ -16,7 +18,7 @@ export type { Send } from './progress.ts';
  */
 export function engineHandlers(engine: Engine) {
   // Handlers are made once, at start-up, before any job: the moment to clear what killed jobs left.
-  if (engine.workDir !== '') sweepLeftovers(engine.workDir);
+  if (engine.workDir !== '') sweepLeftovers(engine.workDir, resumableFiles(engine));
   return {
     startJob: (request: JobRequest): void => {
       startJob(engine, request).catch((error: Error) =>
@@ -29,6 +31,13 @@ export function engineHandlers(engine: Engine) {
     controlJob: (request: ControlRequest, send: Send): void => controlJob(engine, request, send),
     queryJobs: (): JobInProgress[] => jobsInProgress(engine),
   };
+}
+
+/** What the manifests beside the work folder, and those of this engine's own jobs folder, keep. */
+function resumableFiles(engine: Engine): Set<string> {
+  const kept = keptFiles(path.join(path.dirname(engine.workDir), jobsFolderName));
+  for (const file of keptFiles(engine.jobsDir)) kept.add(file);
+  return kept;
 }
 
 export type EngineHandlers = ReturnType<typeof engineHandlers>;

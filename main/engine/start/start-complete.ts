@@ -5,7 +5,14 @@ import { removeFramesFolder } from '../chunks/chain.ts';
 import { probeTiming } from '../chunks/timing.ts';
 import { cleanupJobFiles } from '../complete/cleanup.ts';
 import { extractAudio, startChunkPhase } from '../complete/complete.ts';
-import { adoptChunks, keepManifest, manifestFile, sameArguments, sameColours } from '../complete/resume.ts';
+import {
+  adoptChunks,
+  keepManifest,
+  manifestFile,
+  readManifest,
+  sameArguments,
+  sameColours,
+} from '../complete/resume.ts';
 import { createJob } from '../job/job.ts';
 import { localDateTime } from '../job/joblog.ts';
 import type { Engine, Job } from '../model.ts';
@@ -177,7 +184,7 @@ async function takeOverInterrupted(engine: Engine, job: Job, output: string): Pr
   if (engine.jobsDir === undefined) return;
   job.manifestPath = manifestFile(engine.jobsDir, output);
   job.sourceIdentity = await sourceIdentity(job.sourcePath);
-  const earlier = engine.resumeFrom;
+  const earlier = engine.resumeFrom ?? (engine.continueSame ? readManifest(job.manifestPath) : undefined);
   engine.resumeFrom = undefined;
   const same = earlier && earlier.output === output && sameArguments(earlier.request, job.request);
   // A source replaced under the same name would join the old video's chunks to the new one's.
