@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statfsSync,
   statSync,
   writeFileSync,
@@ -11,10 +12,14 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { jobsFolderName, manifestFile, readManifest } from '../main/engine/complete/resume.ts';
+import { createEngine } from '../main/engine/job/job.ts';
+import { engineHandlers } from '../main/engine/requests/handlers.ts';
 import { names } from '../main/engine/workdir/names.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeVideo, tempFolder } from './fixtures.ts';
+import { makeVideo, manifestChunks, probeFacts, tempFolder } from './fixtures.ts';
+import { standinToolFolder } from './standin.ts';
 import { until } from './wait.ts';
 
 const temp = tempFolder();
@@ -109,4 +114,82 @@ describe.skipIf(!canMount)('a disk that fills up during a complete job', () => {
       lines.mockRestore();
     }
   });
+});
+
+describe.skipIf(!canMount)('a failed export keeps its chunks for the next start', () => {
+  it.each([
+    { disk: 'the output folder', full: 'output' as const },
+    { disk: 'the work directory', full: 'work' as const },
+  ])(
+    '$disk fills up: the cause said first, and a start once it is freed goes on from the chunks made',
+    async ({ full }) => {
+      const dir = path.join(temp.dir, `kept-${full}`);
+      const outDir = path.join(dir, 'out');
+      // The private folder as the window has it: its work folder and, beside it, the manifests.
+      const root = path.join(dir, 'private');
+      const workDir = path.join(root, 'window');
+      const jobsDir = path.join(root, jobsFolderName);
+      const disk = full === 'output' ? outDir : root;
+      expect(smallDisk(disk, 24)).toBe(true);
+      mkdirSync(workDir, { recursive: true });
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const said = () => lines.mock.calls.map((call) => call.join(' ')).join('\n');
+      try {
+        const toolFolder = standinToolFolder(path.join(dir, 'public'), { delayMs: 15 });
+        const engine = createEngine({ toolFolder, workDir, jobsDir, continueSame: true });
+        const handlers = engineHandlers(engine);
+        const video = await imported(source, toolFolder, workDir);
+        const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+        const query = progressQueryFor(video, request);
+        const manifest = manifestFile(
+          jobsDir,
+          names.completeOutput(outDir, request.originName, '100%', 'real_face'),
+        );
+        handlers.startJob(request);
+        await until(() => (manifestChunks(manifest) ?? []).includes(1), 'the first chunk encoded');
+        fill(disk, full === 'output' ? 32 * 1024 : 0);
+
+        const failed = await pollToEnd(handlers, query);
+        const reason = (failed.at(-1) as { reason?: string }).reason ?? '';
+        expect(failed.at(-1)).toMatchObject({ type: 'deleteOver' });
+        // The row shows the start of the reason: the cause and the disk come before the tools' words.
+        expect(reason).toMatch(
+          new RegExp(`^No space left on device in ${full === 'output' ? outDir : workDir}\\. `),
+        );
+        expect(reason).toMatch(/\(\d+ of 3 chunks are kept: starting this export again goes on from them\)$/);
+        const kept = readManifest(manifest);
+        // A full work disk may not take the manifest's new text; the one of the last chunk still lists them.
+        if (full === 'output') expect(kept?.stopped).toMatch(/^No space left on device in /);
+        const keptChunks = kept?.chunks ?? [];
+        expect(keptChunks.length).toBeGreaterThan(0);
+        for (const chunk of keptChunks) expect(existsSync(chunk.segment), chunk.segment).toBe(true);
+        // Nothing else of the job stays: no frames folders, no owner record, no segment the manifest lacks.
+        await until(
+          () =>
+            readdirSync(workDir).every((name) => {
+              const entry = path.join(workDir, name);
+              return !statSync(entry).isDirectory() && !name.endsWith('.owner');
+            }),
+          'the frames folders to go',
+        );
+        const segments = readdirSync(workDir).filter((name) => name.endsWith('-out.ts'));
+        expect(segments.sort()).toEqual(keptChunks.map((chunk) => path.basename(chunk.segment)).sort());
+
+        rmSync(path.join(disk, 'filler.bin'));
+        handlers.startJob(request);
+        const done = await pollToEnd(handlers, query);
+        expect(done.at(-1)).toMatchObject({ percentage: 100 });
+        expect(said()).toContain(`${keptChunks.length} chunks taken over from the interrupted run`);
+        const final = names.completeOutput(outDir, request.originName, '100%', 'real_face');
+        expect(probeFacts(final).frames).toBe(probeFacts(source).frames);
+        expect(existsSync(manifest)).toBe(false);
+        await until(
+          () => readdirSync(workDir).every((name) => !name.endsWith('-out.ts')),
+          'the segments to go with the finished export',
+        );
+      } finally {
+        lines.mockRestore();
+      }
+    },
+  );
 });

@@ -1,3 +1,5 @@
+import { statfsSync } from 'node:fs';
+
 /**
  * What a failure's long text comes down to, for a user who sees only its
  * first words: a tool's own last lines end with the system's reason (ffmpeg
@@ -33,12 +35,53 @@ function folderOf(text: string, folders: { output: string; work: string }): stri
 }
 
 /**
+ * Less than this free on a disk after a failure, and the disk is what failed:
+ * a tool that meets a full disk does not always say so (ffmpeg may end well
+ * with its segment cut short), and the check after it finds only a short file.
+ */
+export const fullDiskBytes = 1024 * 1024;
+
+function freeBytes(folder: string): number | undefined {
+  try {
+    const stats = statfsSync(folder === '' ? '.' : folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first of the folders whose disk is full now. */
+function fullFolder(folders: { output: string; work: string }): string | undefined {
+  return [folders.work, folders.output].find((folder) => {
+    const free = freeBytes(folder);
+    return free !== undefined && free < fullDiskBytes;
+  });
+}
+
+/**
+ * A step's failure, with the disk of its folder named when that is full: the
+ * chunk's folders are removed before the job ends, and then the disk is no
+ * longer seen full.
+ */
+export function withFullDisk(reason: string, folder: string): string {
+  if (causeOf(reason) !== undefined) return reason;
+  const free = freeBytes(folder);
+  return free !== undefined && free < fullDiskBytes
+    ? `${reason}: No space left on device in ${folder} (${Math.floor(free / 1024)} KB free)`
+    : reason;
+}
+
+/**
  * The failure as the user is told it: the cause and where, first, then the
- * whole text as it was. A text that names no known cause stays as it is.
+ * whole text as it was. A text that names no known cause, after which no disk
+ * is full, stays as it is.
  */
 export function causeFirst(text: string, folders: { output: string; work: string }): string {
   const cause = causeOf(text);
-  if (cause === undefined) return text;
-  const folder = folderOf(text, folders);
-  return `${cause}${folder === '' ? '' : ` in ${folder}`}. ${text}`;
+  if (cause !== undefined) {
+    const folder = folderOf(text, folders);
+    return `${cause}${folder === '' ? '' : ` in ${folder}`}. ${text}`;
+  }
+  const full = fullFolder(folders);
+  return full === undefined ? text : `No space left on device in ${full}. ${text}`;
 }
