@@ -16,6 +16,7 @@ import { jobsFolderName, manifestFile, readManifest } from '../main/engine/compl
 import { createEngine } from '../main/engine/job/job.ts';
 import { engineHandlers } from '../main/engine/requests/handlers.ts';
 import { names } from '../main/engine/workdir/names.ts';
+import { lumaframe, startLumaframe } from './cli-run.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, manifestChunks, probeFacts, tempFolder } from './fixtures.ts';
@@ -135,7 +136,9 @@ describe.skipIf(!canMount)('a failed export keeps its chunks for the next start'
       const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
       const said = () => lines.mock.calls.map((call) => call.join(' ')).join('\n');
       try {
-        const toolFolder = standinToolFolder(path.join(dir, 'public'), { delayMs: 15 });
+        // One enhancer at a time, so that chunks are still to be made when chunk 1 is encoded.
+        vi.stubEnv('LUMAFRAME_ENHANCER_SLOTS', '1');
+        const toolFolder = standinToolFolder(path.join(dir, 'public'), { delayMs: 30 });
         const engine = createEngine({ toolFolder, workDir, jobsDir, continueSame: true });
         const handlers = engineHandlers(engine);
         const video = await imported(source, toolFolder, workDir);
@@ -156,7 +159,7 @@ describe.skipIf(!canMount)('a failed export keeps its chunks for the next start'
         expect(reason).toMatch(
           new RegExp(`^No space left on device in ${full === 'output' ? outDir : workDir}\\. `),
         );
-        expect(reason).toMatch(/\(\d+ of 3 chunks are kept: starting this export again goes on from them\)$/);
+        expect(reason).toMatch(/\(\d+ of 3 chunks are kept to continue from\)$/);
         const kept = readManifest(manifest);
         // A full work disk may not take the manifest's new text; the one of the last chunk still lists them.
         if (full === 'output') expect(kept?.stopped).toMatch(/^No space left on device in /);
@@ -189,7 +192,47 @@ describe.skipIf(!canMount)('a failed export keeps its chunks for the next start'
         );
       } finally {
         lines.mockRestore();
+        vi.unstubAllEnvs();
       }
     },
   );
+});
+
+describe.skipIf(!canMount)('the command line, when the output disk fills up during an export', () => {
+  it('says the cause and how to go on, and --resume once the disk is freed makes only the join', async () => {
+    const dir = path.join(temp.dir, 'cli');
+    const outDir = path.join(dir, 'out');
+    const work = path.join(dir, 'tmp');
+    mkdirSync(work, { recursive: true });
+    expect(smallDisk(outDir, 24)).toBe(true);
+    const notes = path.join(dir, 'enhancer-runs.txt');
+    const env = {
+      ...process.env,
+      TMPDIR: work,
+      LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(dir, 'public'), { delayMs: 15, note: notes }),
+    };
+    const output = names.completeOutput(outDir, 'trip', '100%', 'real_face');
+    const manifest = manifestFile(path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs'), output);
+    const run = startLumaframe(['enhance', source, '--size', '100%', '--out', outDir], { env });
+    await until(() => (manifestChunks(manifest) ?? []).includes(1), 'the first chunk encoded');
+    fill(outDir, 32 * 1024);
+    const failed = await run.ended;
+    expect(failed.status, failed.stderr).toBe(1);
+    expect(failed.stderr).toMatch(
+      new RegExp(
+        `lumaframe: No space left on device in ${outDir}\\. .*; the same command with --resume goes on`,
+      ),
+    );
+    const made = readFileSync(notes, 'utf8').trim().split('\n').length;
+
+    rmSync(path.join(outDir, 'filler.bin'));
+    const resumed = lumaframe(['enhance', source, '--size', '100%', '--out', outDir, '--resume'], { env });
+    expect(resumed.status, resumed.stderr).toBe(0);
+    expect(resumed.stderr).toMatch(
+      /continuing the interrupted job from chunk 4 \(3 chunks already encoded\)/,
+    );
+    // Every chunk was made before the join failed: the enhancer is not run again.
+    expect(readFileSync(notes, 'utf8').trim().split('\n')).toHaveLength(made);
+    expect(probeFacts(output).frames).toBe(probeFacts(source).frames);
+  });
 });

@@ -254,6 +254,8 @@ export interface Job {
   cancelledJob: JobRequest | undefined;
   /** Why the job ended without its output; told to the page with its end. */
   failure: string | undefined;
+  /** A folder whose disk a failed step found full: the cause of the job's failure, if it fails. */
+  fullDisk?: string;
   chunkIndex: number;
   videoDuration: number;
   sourceHash: string;

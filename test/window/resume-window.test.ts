@@ -3,7 +3,7 @@
 // video it makes equals an uninterrupted run's, frame for frame. The built
 // page, the real back end, real ffmpeg and the slowed stand-in enhancer.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
@@ -35,12 +35,12 @@ let toolFolder: string;
 let clip: string;
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-const output = () => path.join(media, 'harbour-complete-200%-real_face.mp4');
-const manifest = () =>
-  path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output())}.json`);
+const output = (name = 'harbour') => path.join(media, `${name}-complete-200%-real_face.mp4`);
+const privateFolder = () => path.join(work, `lumaframe-${process.getuid?.() ?? ''}`);
+const manifest = (name = 'harbour') => path.join(privateFolder(), 'jobs', `${md5(output(name))}.json`);
 
-function encodedChunks(): number[] {
-  return manifestChunks(manifest()) ?? [];
+function encodedChunks(name = 'harbour'): number[] {
+  return manifestChunks(manifest(name)) ?? [];
 }
 
 async function start(): Promise<{ app: RunningApp }> {
@@ -64,7 +64,37 @@ async function pageOf(app: RunningApp): Promise<Page> {
 
 const inPage = (page: Page, expression: string, what: string, timeoutMs = 120_000) =>
   waitFor(what, () => page.evaluate(`Boolean(${expression})`).then((yes) => yes || undefined), timeoutMs);
-const row = `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('harbour-200%-Portrait'))`;
+const rowOf = (name: string) =>
+  `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('${name}-200%-Portrait'))`;
+const row = rowOf('harbour');
+
+/** Drops the video on the window and launches its export with the options as they stand. */
+async function dropAndLaunch(page: Page, video: string, rows: number): Promise<void> {
+  const session = await page.createCDPSession();
+  await inPage(page, 'document.querySelector("[data-test=drop-zone]")', 'the drop zone');
+  const data = { items: [], files: [video], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
+  await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === ${rows}`, 'the video');
+  await page.click('[data-test="launch"]');
+}
+
+/** Waits until chunks 1 and 2 of the export are encoded and chunk 3 is not, then kills the application. */
+async function killDuringChunk3(app: RunningApp, name: string): Promise<number[]> {
+  await waitFor(
+    'chunks 1 and 2 encoded, chunk 3 not yet',
+    () => {
+      const done = encodedChunks(name);
+      return (done.includes(1) && done.includes(2) && !done.includes(3)) || undefined;
+    },
+    120_000,
+  );
+  app.child.kill('SIGKILL');
+  await app.exited;
+  await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+  await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined, 60_000);
+  return encodedChunks(name);
+}
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
@@ -156,5 +186,44 @@ describe('an export killed with the application', () => {
     expect(made.length).toBe(probeFacts(clip).frames);
     const differing = made.flatMap((frame, i) => (frame.equals(expected[i]) ? [] : [i]));
     expect(differing).toEqual([]);
+  }, 600_000);
+
+  it('"Not now" keeps it, and exporting the same video again goes on from its chunks and leaves no segment', async () => {
+    const quay = makeVideo(path.join(media, 'quay.mp4'), { seconds: 13, rate: '25' });
+    // One application at a time: a start while one runs only hands its files over.
+    for (const app of running) await app.stop();
+    await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+    const first = await start();
+    await dropAndLaunch(await pageOf(first.app), quay, 1);
+    const taken = await killDuringChunk3(first.app, 'quay');
+    expect(taken).toEqual(expect.arrayContaining([1, 2]));
+
+    const second = await start();
+    await waitFor(
+      'the offer put off with Escape',
+      () => {
+        if (second.app.output().includes('resume-later')) return true;
+        // A key sent while another window takes the focus is lost: sent again while the box is there.
+        const offer = windowsTitled(screen, 'Interrupted export')[0];
+        if (offer)
+          try {
+            screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Escape']);
+          } catch {}
+        return undefined;
+      },
+      60_000,
+    );
+    expect(second.app.output()).not.toContain('resume-accepted');
+    const page = await pageOf(second.app);
+    await dropAndLaunch(page, quay, 1);
+    await second.app.printed(`${taken.length} chunks taken over from the interrupted run`);
+    await inPage(page, `${rowOf('quay')}?.querySelector('[data-test="output-done"]')`, 'the export', 240_000);
+    expect(probeFacts(output('quay')).frames).toBe(probeFacts(quay).frames);
+    expect(existsSync(manifest('quay'))).toBe(false);
+    const windowFolder = path.join(privateFolder(), 'window');
+    await waitFor(
+      'the segments to go with the finished export',
+      () => readdirSync(windowFolder).every((name) => !name.endsWith('-out.ts')) || undefined,
+    );
   }, 600_000);
 });

@@ -94,7 +94,7 @@ export async function finalAssembly(job: Job): Promise<void> {
 function endWithoutOutput(job: Job, why: string): void {
   const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
   const text = why.startsWith(output) ? why : `${output} was not made: ${why}`;
-  const told = causeFirst(text, { output: job.outputDir, work: job.workDir });
+  const told = causeFirst(text, { output: job.outputDir, work: job.workDir }, job.fullDisk);
   job.jobBusy = false;
   keepForContinuing(job, told);
   if (job.chunkIndex === 0) void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
@@ -110,5 +110,5 @@ function keptNote(job: Job): string {
   const kept = job.encodedChunks?.length ?? 0;
   if (kept === 0 || job.manifestPath === undefined || !existsSync(job.manifestPath)) return '';
   const total = job.scheduler?.tasks.length ?? kept;
-  return ` (${kept} of ${total} chunks are kept: starting this export again goes on from them)`;
+  return ` (${kept} of ${total} chunks are kept to continue from)`;
 }

@@ -21,18 +21,24 @@ export function causeOf(text: string): string | undefined {
 }
 
 /**
- * The folder the failure happened in: the one whose path the text names (the
- * longer first, as one may lie inside the other), else, for the final mux,
- * the output folder it writes into, and for a chunk the work folder.
+ * The folder the failure happened in: the one whose path the words after the
+ * output's own name give (the longer first, as one may lie inside the other),
+ * else a disk seen full on the way, else, for the final mux, the output
+ * folder it writes into, and for a chunk the work folder.
  */
-function folderOf(text: string, folders: { output: string; work: string }): string {
+function folderOf(text: string, folders: { output: string; work: string }, seenFull?: string): string {
+  const detail = text.slice(text.indexOf(notMade) + 1);
   const named = [folders.output, folders.work]
     .filter((folder) => folder !== '')
     .sort((a, b) => b.length - a.length)
-    .find((folder) => text.includes(folder));
+    .find((folder) => detail.includes(folder));
   if (named !== undefined) return named;
-  return /\bmux\b/.test(text) ? folders.output : folders.work;
+  if (seenFull !== undefined) return seenFull;
+  return /\bmux\b/.test(detail) ? folders.output : folders.work;
 }
+
+/** What follows an output's name at the start of a failure's text. */
+const notMade = ' was not made: ';
 
 /**
  * Less than this free on a disk after a failure, and the disk is what failed:
@@ -50,38 +56,41 @@ function freeBytes(folder: string): number | undefined {
   }
 }
 
-/** The first of the folders whose disk is full now. */
-function fullFolder(folders: { output: string; work: string }): string | undefined {
-  return [folders.work, folders.output].find((folder) => {
-    const free = freeBytes(folder);
-    return free !== undefined && free < fullDiskBytes;
-  });
+/** A folder as the user reads it: without the separator a page's folder text ends with. */
+const shown = (folder: string) => (folder.length > 1 ? folder.replace(/(?<=.)[\\/]+$/, '') : folder);
+
+/** The folder, when its disk is full now. */
+export function fullDiskOf(folder: string): string | undefined {
+  const free = freeBytes(folder);
+  return free !== undefined && free < fullDiskBytes ? shown(folder) : undefined;
 }
 
 /**
- * A step's failure, with the disk of its folder named when that is full: the
- * chunk's folders are removed before the job ends, and then the disk is no
- * longer seen full.
+ * A step's failure, with the disk of its folder named when that is full. It
+ * is looked at when the step fails: the chunk's folders are removed before
+ * the job ends, and then the disk is no longer seen full.
  */
 export function withFullDisk(reason: string, folder: string): string {
   if (causeOf(reason) !== undefined) return reason;
-  const free = freeBytes(folder);
-  return free !== undefined && free < fullDiskBytes
-    ? `${reason}: No space left on device in ${folder} (${Math.floor(free / 1024)} KB free)`
-    : reason;
+  const full = fullDiskOf(folder);
+  return full === undefined ? reason : `${reason}: No space left on device in ${full}`;
 }
 
 /**
  * The failure as the user is told it: the cause and where, first, then the
- * whole text as it was. A text that names no known cause, after which no disk
- * is full, stays as it is.
+ * whole text as it was. Without a cause in the text, a disk found full on
+ * the way (`seenFull`) or now is the cause; else the text stays as it is.
  */
-export function causeFirst(text: string, folders: { output: string; work: string }): string {
+export function causeFirst(
+  text: string,
+  folders: { output: string; work: string },
+  seenFull?: string,
+): string {
   const cause = causeOf(text);
   if (cause !== undefined) {
-    const folder = folderOf(text, folders);
+    const folder = shown(folderOf(text, folders, seenFull));
     return `${cause}${folder === '' ? '' : ` in ${folder}`}. ${text}`;
   }
-  const full = fullFolder(folders);
+  const full = seenFull ?? fullDiskOf(folders.work) ?? fullDiskOf(folders.output);
   return full === undefined ? text : `No space left on device in ${full}. ${text}`;
 }
