@@ -1,14 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statfsSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
@@ -20,34 +10,15 @@ import { lumaframe, startLumaframe } from './cli-run.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, manifestChunks, probeFacts, tempFolder } from './fixtures.ts';
+import { fill, smallDisks } from './small-disk.ts';
 import { standinToolFolder } from './standin.ts';
 import { until } from './wait.ts';
 
 const temp = tempFolder();
-const mounted: string[] = [];
+const disks = smallDisks();
+const smallDisk = (folder: string, megabytes: number) => disks.mount(folder, megabytes);
 
-/** A real small disk: a tmpfs of `megabytes` at `folder`, or false where this machine lets no one mount one. */
-function smallDisk(folder: string, megabytes: number): boolean {
-  mkdirSync(folder, { recursive: true });
-  const run = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0755`, 'tmpfs', folder]);
-  if (run.status !== 0) return false;
-  mounted.push(folder);
-  return true;
-}
-
-/** Fills a disk up to `left` free bytes with one file, as another program writing there would. */
-function fill(folder: string, left: number): void {
-  const { bavail, bsize } = statfsSync(folder);
-  try {
-    writeFileSync(path.join(folder, 'filler.bin'), Buffer.alloc(Math.max(0, bavail * bsize - left)));
-  } catch (error) {
-    // The job wrote meanwhile and the filler found the disk full first: full is what it was for.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  }
-}
-
-const canMount =
-  process.platform === 'linux' && smallDisk(path.join(temp.dir, 'probe'), 1) && mounted.length === 1;
+const canMount = process.platform === 'linux' && smallDisk(path.join(temp.dir, 'probe'), 1);
 if (!canMount)
   console.warn('disk-full tests skipped: this machine lets the tests mount no tmpfs (not root?)');
 
@@ -61,7 +32,7 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
-  for (const folder of mounted.reverse()) spawnSync('umount', ['-l', folder]);
+  disks.unmountAll();
   if (!process.env.KEEP_TEMP) temp.remove();
 });
 
