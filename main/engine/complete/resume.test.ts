@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/fixtures.ts';
-import { sourceIdentitySync } from '../../tools/source-identity.ts';
 import { keptFiles, manifestFile, pruneManifests } from './resume.ts';
 
 const temp = tempFolder();
@@ -10,8 +9,6 @@ afterAll(() => temp.remove());
 const day = 24 * 60 * 60 * 1000;
 
 interface Given {
-  /** The source as it is at start-up, against the one the run recorded. */
-  source?: 'same' | 'changed' | 'gone';
   segment?: boolean;
   output?: boolean;
   days?: number;
@@ -25,9 +22,6 @@ describe('job manifests at start-up', () => {
     ['none of its segments is left', {}, false],
     ['it is older than previews are kept', { segment: true, days: 8 }, false],
     ['it was cut short by a kill', { segment: true, broken: true }, false],
-    ['source is the one it was made from', { segment: true, source: 'same' }, true],
-    ['source was changed since', { segment: true, source: 'changed' }, false],
-    ['source is not there now (a drive unplugged)', { segment: true, source: 'gone' }, true],
   ] as [string, Given, boolean][])(
     'one whose %s: kept is %s, and with it its segments',
     (story, given, kept) => {
@@ -40,15 +34,9 @@ describe('job manifests at start-up', () => {
       if (given.segment) writeFileSync(segment, 'segment');
       if (given.output) writeFileSync(output, 'video');
       const file = manifestFile(jobs, output);
-      const input = path.join(dir, 'clip.mp4');
-      writeFileSync(input, 'video');
-      const source = sourceIdentitySync(input);
-      if (given.source === 'changed') writeFileSync(input, 'another video');
-      if (given.source === 'gone') rmSync(input);
       const manifest = {
         output,
-        ...(given.source && { source }),
-        request: given.source ? { input } : {},
+        request: {},
         workDir: path.dirname(segment),
         chunks: [{ n: 1, segment, frames: 75, at: 0 }],
       };

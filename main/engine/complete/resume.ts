@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { JobRequest } from '../../../contract/records.ts';
-import { sourceChange, sourceIdentity, sourceIdentitySync } from '../../tools/source-identity.ts';
+import { sourceChange, sourceIdentity } from '../../tools/source-identity.ts';
 import { countPackets } from '../chunks/chain.ts';
 import { chunksFor } from '../chunks/timing.ts';
 import { colourOf } from '../job/job.ts';
@@ -43,8 +43,8 @@ export function allManifests(jobsDir: string): JobManifest[] {
 
 /**
  * Drops the manifests nothing can be continued from any more: the output is
- * there (made by another run), none of the segments it lists is left, its
- * source was changed since, or it is older than the age previews are kept, so that an export given up does
+ * there (made by another run), none of the segments it lists is left, or it
+ * is older than the age previews are kept, so that an export given up does
  * not hold its segments for ever. A living job's manifest dropped between two
  * chunks is written again whole at its next chunk.
  */
@@ -59,26 +59,13 @@ export function pruneManifests(jobsDir: string, maxAgeMs: number, now: number): 
     const useless =
       manifest === undefined ||
       existsSync(manifest.output) ||
-      !manifest.chunks.some((chunk) => existsSync(chunk.segment)) ||
-      ofAnotherSource(manifest);
+      !manifest.chunks.some((chunk) => existsSync(chunk.segment));
     if (old || useless) {
       rmSync(file, { force: true });
       dropped.push(file);
     }
   }
   return dropped;
-}
-
-/**
- * The source is there, and is not the file the chunks were made from (or the
- * run did not record which it was): no start can ever go on from them. A
- * source that is not there may come back (a drive plugged in again), and its
- * manifest waits out its age.
- */
-function ofAnotherSource(manifest: JobManifest): boolean {
-  const input = manifest.request?.input;
-  if (typeof input !== 'string' || input === '' || !existsSync(input)) return false;
-  return sourceChange(manifest.source, sourceIdentitySync(input), input) !== undefined;
 }
 
 /** The files a resumable job still needs, for the sweeps to leave alone. */
