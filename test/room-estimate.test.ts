@@ -69,3 +69,24 @@ describe('the room a complete job is expected to need', () => {
     expect(need.work).toBeGreaterThan(need.output);
   });
 });
+
+describe('the room a continued export needs', () => {
+  const source = { bytes: 2_000_000, width: 320, height: 180, fps: 25, duration: 8, outRatio: '200%' };
+  it.each([
+    ['no segments made', 0],
+    ['half its segments made', 0.5],
+    ['every segment made', 1],
+    ['more bytes made than the estimate', 3],
+  ])(
+    'with %s: the work folder needs only what is still to be made, the output folder all of it',
+    (_story, share) => {
+      const fresh = roomNeeded(source);
+      const chunk = fresh.work - fresh.output;
+      const made = Math.round(fresh.output * share);
+      const need = roomNeeded({ ...source, made });
+      expect(need.output).toBe(fresh.output);
+      // A chunk's frames are on the disk while it is made, however many segments are there already.
+      expect(need.work).toBe(chunk + Math.max(0, fresh.output - made));
+    },
+  );
+});

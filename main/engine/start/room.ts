@@ -61,6 +61,8 @@ export function roomNeeded(source: {
   /** Seconds; 0 when not known, and the source's bytes alone then give the estimate. */
   duration: number;
   outRatio: string;
+  /** Bytes of segments an earlier run made that the job takes over: they are on the disk already. */
+  made?: number;
 }): RoomNeed {
   const ratio = pixelRatio(source.outRatio, source.height);
   const pixels = source.width * source.height;
@@ -71,7 +73,8 @@ export function roomNeeded(source: {
   const frames = source.duration > 0 && source.fps > 0 ? source.duration * source.fps : 0;
   const floor = (frames * pixels * ratio * floorBitsPerPixel) / Math.sqrt(ratio) / 8;
   const segments = coded + floor;
-  return { work: Math.round(chunk + segments), output: Math.round(segments) };
+  const toMake = Math.max(0, segments - (source.made ?? 0));
+  return { work: Math.round(chunk + toMake), output: Math.round(segments) };
 }
 
 const sizeText = (bytes: number) =>
@@ -130,6 +133,7 @@ export async function roomRefusal(
   request: JobRequest,
   workDir: string,
   size: { width: number; height: number } | undefined,
+  made = 0,
 ): Promise<string | undefined> {
   let bytes: number;
   try {
@@ -148,6 +152,7 @@ export async function roomRefusal(
     fps: rate.num / rate.den,
     duration: Number.isFinite(seconds) && seconds > 0 ? seconds : 0,
     outRatio: request.outRatio,
+    made,
   });
   const outputDir = request.outDir === '' ? '.' : request.outDir;
   const [workFree, outputFree] = await Promise.all([freeBytes(workDir), freeBytes(outputDir)]);
