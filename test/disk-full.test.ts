@@ -1,47 +1,24 @@
-import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statfsSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { completeJobRequest, progressQueryFor } from '../contract/requests.ts';
+import { jobsFolderName, manifestFile, readManifest } from '../main/engine/complete/resume.ts';
+import { createEngine } from '../main/engine/job/job.ts';
+import { engineHandlers } from '../main/engine/requests/handlers.ts';
 import { names } from '../main/engine/workdir/names.ts';
+import { lumaframe, startLumaframe } from './cli-run.ts';
 import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
-import { makeVideo, tempFolder } from './fixtures.ts';
+import { makeVideo, manifestChunks, probeFacts, tempFolder } from './fixtures.ts';
+import { fill, smallDisks } from './small-disk.ts';
+import { standinToolFolder } from './standin.ts';
 import { until } from './wait.ts';
 
 const temp = tempFolder();
-const mounted: string[] = [];
+const disks = smallDisks();
+const smallDisk = (folder: string, megabytes: number) => disks.mount(folder, megabytes);
 
-/** A real small disk: a tmpfs of `megabytes` at `folder`, or false where this machine lets no one mount one. */
-function smallDisk(folder: string, megabytes: number): boolean {
-  mkdirSync(folder, { recursive: true });
-  const run = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0755`, 'tmpfs', folder]);
-  if (run.status !== 0) return false;
-  mounted.push(folder);
-  return true;
-}
-
-/** Fills a disk up to `left` free bytes with one file, as another program writing there would. */
-function fill(folder: string, left: number): void {
-  const { bavail, bsize } = statfsSync(folder);
-  try {
-    writeFileSync(path.join(folder, 'filler.bin'), Buffer.alloc(Math.max(0, bavail * bsize - left)));
-  } catch (error) {
-    // The job wrote meanwhile and the filler found the disk full first: full is what it was for.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  }
-}
-
-const canMount =
-  process.platform === 'linux' && smallDisk(path.join(temp.dir, 'probe'), 1) && mounted.length === 1;
+const canMount = process.platform === 'linux' && smallDisk(path.join(temp.dir, 'probe'), 1);
 if (!canMount)
   console.warn('disk-full tests skipped: this machine lets the tests mount no tmpfs (not root?)');
 
@@ -55,7 +32,7 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
-  for (const folder of mounted.reverse()) spawnSync('umount', ['-l', folder]);
+  disks.unmountAll();
   if (!process.env.KEEP_TEMP) temp.remove();
 });
 
@@ -108,5 +85,125 @@ describe.skipIf(!canMount)('a disk that fills up during a complete job', () => {
     } finally {
       lines.mockRestore();
     }
+  });
+});
+
+describe.skipIf(!canMount)('a failed export keeps its chunks for the next start', () => {
+  it.each([
+    { disk: 'the output folder', full: 'output' as const },
+    { disk: 'the work directory', full: 'work' as const },
+  ])(
+    '$disk fills up: the cause said first, and a start once it is freed goes on from the chunks made',
+    async ({ full }) => {
+      const dir = path.join(temp.dir, `kept-${full}`);
+      const outDir = path.join(dir, 'out');
+      // The private folder as the window has it: its work folder and, beside it, the manifests.
+      const root = path.join(dir, 'private');
+      const workDir = path.join(root, 'window');
+      const jobsDir = path.join(root, jobsFolderName);
+      const disk = full === 'output' ? outDir : root;
+      expect(smallDisk(disk, 24)).toBe(true);
+      mkdirSync(workDir, { recursive: true });
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const said = () => lines.mock.calls.map((call) => call.join(' ')).join('\n');
+      try {
+        // One enhancer at a time, so that chunks are still to be made when chunk 1 is encoded.
+        vi.stubEnv('LUMAFRAME_ENHANCER_SLOTS', '1');
+        const toolFolder = standinToolFolder(path.join(dir, 'public'), { delayMs: 30 });
+        const engine = createEngine({ toolFolder, workDir, jobsDir, continueSame: true });
+        const handlers = engineHandlers(engine);
+        const video = await imported(source, toolFolder, workDir);
+        const request = completeJobRequest(video, { outRatio: '100%', currentModel: 0, outDir });
+        const query = progressQueryFor(video, request);
+        const manifest = manifestFile(
+          jobsDir,
+          names.completeOutput(outDir, request.originName, '100%', 'real_face'),
+        );
+        handlers.startJob(request);
+        await until(() => (manifestChunks(manifest) ?? []).includes(1), 'the first chunk encoded');
+        fill(disk, full === 'output' ? 32 * 1024 : 0);
+
+        const failed = await pollToEnd(handlers, query);
+        const reason = (failed.at(-1) as { reason?: string }).reason ?? '';
+        expect(failed.at(-1)).toMatchObject({ type: 'deleteOver' });
+        // The row shows the start of the reason: the cause and the disk come before the tools' words.
+        expect(reason).toMatch(
+          new RegExp(`^No space left on device in ${full === 'output' ? outDir : workDir}\\. `),
+        );
+        expect(reason).toMatch(/\(\d+ of 3 chunks are kept to continue from\)$/);
+        const kept = readManifest(manifest);
+        // A full work disk may not take the manifest's new text; the one of the last chunk still lists them.
+        if (full === 'output') expect(kept?.stopped).toMatch(/^No space left on device in /);
+        const keptChunks = kept?.chunks ?? [];
+        expect(keptChunks.length).toBeGreaterThan(0);
+        for (const chunk of keptChunks) expect(existsSync(chunk.segment), chunk.segment).toBe(true);
+        // Nothing else of the job stays: no frames folders, no owner record, no segment the manifest lacks.
+        await until(
+          () =>
+            readdirSync(workDir).every((name) => {
+              const entry = path.join(workDir, name);
+              return !statSync(entry).isDirectory() && !name.endsWith('.owner');
+            }),
+          'the frames folders to go',
+        );
+        const segments = readdirSync(workDir).filter((name) => name.endsWith('-out.ts'));
+        expect(segments.sort()).toEqual(keptChunks.map((chunk) => path.basename(chunk.segment)).sort());
+
+        rmSync(path.join(disk, 'filler.bin'));
+        handlers.startJob(request);
+        const done = await pollToEnd(handlers, query);
+        expect(done.at(-1)).toMatchObject({ percentage: 100 });
+        expect(said()).toContain(`${keptChunks.length} chunks taken over from the interrupted run`);
+        const final = names.completeOutput(outDir, request.originName, '100%', 'real_face');
+        expect(probeFacts(final).frames).toBe(probeFacts(source).frames);
+        expect(existsSync(manifest)).toBe(false);
+        await until(
+          () => readdirSync(workDir).every((name) => !name.endsWith('-out.ts')),
+          'the segments to go with the finished export',
+        );
+      } finally {
+        lines.mockRestore();
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+});
+
+describe.skipIf(!canMount)('the command line, when the output disk fills up during an export', () => {
+  it('says the cause and how to go on, and --resume once the disk is freed makes only the join', async () => {
+    const dir = path.join(temp.dir, 'cli');
+    const outDir = path.join(dir, 'out');
+    const work = path.join(dir, 'tmp');
+    mkdirSync(work, { recursive: true });
+    expect(smallDisk(outDir, 24)).toBe(true);
+    const notes = path.join(dir, 'enhancer-runs.txt');
+    const env = {
+      ...process.env,
+      TMPDIR: work,
+      LUMAFRAME_TOOL_FOLDER: standinToolFolder(path.join(dir, 'public'), { delayMs: 15, note: notes }),
+    };
+    const output = names.completeOutput(outDir, 'trip', '100%', 'real_face');
+    const manifest = manifestFile(path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs'), output);
+    const run = startLumaframe(['enhance', source, '--size', '100%', '--out', outDir], { env });
+    await until(() => (manifestChunks(manifest) ?? []).includes(1), 'the first chunk encoded');
+    fill(outDir, 32 * 1024);
+    const failed = await run.ended;
+    expect(failed.status, failed.stderr).toBe(1);
+    expect(failed.stderr).toMatch(
+      new RegExp(
+        `lumaframe: No space left on device in ${outDir}\\. .*; the same command with --resume goes on`,
+      ),
+    );
+    const made = readFileSync(notes, 'utf8').trim().split('\n').length;
+
+    rmSync(path.join(outDir, 'filler.bin'));
+    const resumed = lumaframe(['enhance', source, '--size', '100%', '--out', outDir, '--resume'], { env });
+    expect(resumed.status, resumed.stderr).toBe(0);
+    expect(resumed.stderr).toMatch(
+      /continuing the interrupted job from chunk 4 \(3 chunks already encoded\)/,
+    );
+    // Every chunk was made before the join failed: the enhancer is not run again.
+    expect(readFileSync(notes, 'utf8').trim().split('\n')).toHaveLength(made);
+    expect(probeFacts(output).frames).toBe(probeFacts(source).frames);
   });
 });

@@ -277,8 +277,12 @@ async function enhanceOne(options: JobOptions, file: string, label: string): Pro
         }
         const log = engine.completeJob?.logPath;
         const where = `the job log ${log ?? `in ${engine.workDir}`}`;
+        // A failed export keeps its chunks; only --resume goes on from them.
+        const resumable = existsSync(manifestFile(cliJobsDir(), output))
+          ? `; the same command with --resume goes on from the chunks made`
+          : '';
         if ('reason' in report && report.reason !== undefined)
-          console.error(`lumaframe: ${report.reason}; ${where} has the tools' own words`);
+          console.error(`lumaframe: ${report.reason}; ${where} has the tools' own words${resumable}`);
         else console.error(`lumaframe: no output appeared; ${where} says why`);
         return 1;
       }

@@ -154,6 +154,10 @@ export interface JobManifest {
   /** The source the chunks were made from; chunks of another file under the same name must not join. */
   source?: SourceIdentity;
   chunks: EncodedChunk[];
+  /** How many chunks the whole video has; absent in manifests of runs that did not count them. */
+  chunkCount?: number;
+  /** Why the run failed, when it did; absent for a run that was killed or crashed. */
+  stopped?: string;
 }
 
 /** How the chunk phase ended, for the final step the job takes next. */
@@ -210,6 +214,12 @@ export interface Engine {
   jobsDir: string | undefined;
   /** An interrupted job's manifest that the next complete start of the same arguments continues. */
   resumeFrom: JobManifest | undefined;
+  /**
+   * Every complete start goes on from what an earlier run of the same
+   * arguments left (a kill, a crash, a failure), as the window does; without
+   * it only `resumeFrom` is continued, as the command line's `--resume` asks.
+   */
+  continueSame: boolean;
   /** Where complete jobs send their chunks to be made on other machines too; none, all are made here. */
   farm?: ChunkMaker;
 }
@@ -257,6 +267,8 @@ export interface Job {
   cancelledJob: JobRequest | undefined;
   /** Why the job ended without its output; told to the page with its end. */
   failure: string | undefined;
+  /** A folder whose disk a failed step found full: the cause of the job's failure, if it fails. */
+  fullDisk?: string;
   chunkIndex: number;
   videoDuration: number;
   sourceHash: string;

@@ -9,7 +9,7 @@ import { createEngine } from '../engine/job/job.ts';
 import type { JobManifest } from '../engine/model.ts';
 import { takeOutputLock } from '../engine/owners/output-lock.ts';
 import { sourceIdentitySync } from '../tools/source-identity.ts';
-import { interruptedJobs, offerInterruptedJobs } from './interrupted.ts';
+import { continueOffer, interruptedJobs, offerInterruptedJobs } from './interrupted.ts';
 
 const temp = tempFolder();
 afterAll(() => temp.remove());
@@ -76,6 +76,35 @@ describe('interrupted exports offered at start-up', () => {
     interrupted(dir, 'clip', given);
     const found = interruptedJobs(path.join(dir, 'jobs'), path.join(dir, 'locks'));
     expect(found.map((manifest) => manifest.request.originName)).toEqual(offered ? ['clip'] : []);
+  });
+
+  it.each([
+    ['counted its chunks', { chunkCount: 20 }, /^6 of its 20 chunks are made already\.$/m],
+    [
+      'did not count them (an earlier version)',
+      { request: { vTime: '58.4' } },
+      /^6 of its 20 chunks are made/m,
+    ],
+    ['says neither', {}, /^6 of its chunks are made already\.$/m],
+    [
+      'failed, saying why',
+      { chunkCount: 20, stopped: 'No space left on device in /videos. /videos/clip.mp4 was not made' },
+      /^It failed: No space left on device in \/videos\. .*\n6 of its 20 chunks/m,
+    ],
+  ] as const)('the offer of a run that %s', (_story, fields, says) => {
+    const manifest = {
+      output: '/videos/clip-complete-200%-real_face.mp4',
+      request: { input: '/videos/clip.mp4' },
+      workDir: '/work',
+      chunks: Array.from({ length: 6 }, (_, i) => ({
+        n: i + 1,
+        segment: `/work/${i + 1}-out.ts`,
+        frames: 75,
+        at: 3 * i,
+      })),
+      ...fields,
+    } as unknown as JobManifest;
+    expect(continueOffer(manifest).message).toMatch(says);
   });
 
   it('offers the newest first, and "Not now" starts nothing and keeps each for a later start', async () => {

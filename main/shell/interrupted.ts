@@ -1,7 +1,14 @@
 import { existsSync, statSync } from 'node:fs';
 import type { Host, MessageBoxOptions } from '../../host/host.ts';
 import type { Engine, JobManifest } from '../engine/index.ts';
-import { allManifestFiles, lockHolder, readManifest, startJob, unstartedFor } from '../engine/index.ts';
+import {
+  allManifestFiles,
+  chunkSeconds,
+  lockHolder,
+  readManifest,
+  startJob,
+  unstartedFor,
+} from '../engine/index.ts';
 import { sourceChange, sourceIdentitySync } from '../tools/source-identity.ts';
 
 /**
@@ -37,14 +44,33 @@ export function interruptedJobs(jobsDir: string, lockDir: string | undefined): J
 
 export const CONTINUE_TITLE = 'Interrupted export';
 
+/**
+ * How many chunks the whole export has: as the run counted them, or, in a
+ * manifest of a run that did not, from the source's duration.
+ */
+export function chunkTotal(manifest: JobManifest): number | undefined {
+  if (typeof manifest.chunkCount === 'number' && manifest.chunkCount > 0) return manifest.chunkCount;
+  const seconds = Number.parseFloat(manifest.request?.vTime ?? '');
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / chunkSeconds) : undefined;
+}
+
+/** A failure's text opens with its cause; the tools' own words after it are in the job log. */
+const shortened = (text: string, most = 200) => (text.length > most ? `${text.slice(0, most - 1)}…` : text);
+
 export function continueOffer(manifest: JobManifest): MessageBoxOptions {
   const chunks = manifest.chunks.length;
+  const total = chunkTotal(manifest);
+  const made =
+    total === undefined
+      ? `${chunks} of its chunks ${chunks === 1 ? 'is' : 'are'} made already.`
+      : `${chunks} of its ${total} chunks ${chunks === 1 ? 'is' : 'are'} made already.`;
+  const how = typeof manifest.stopped === 'string' ? `It failed: ${shortened(manifest.stopped)}\n` : '';
   return {
     kind: 'info',
     title: CONTINUE_TITLE,
     message:
       `An export stopped before it ended:\n${manifest.request.input}\ninto ${manifest.output}\n` +
-      `${chunks} of its chunks ${chunks === 1 ? 'is' : 'are'} made already.\n\n` +
+      `${how}${made}\n\n` +
       'Continue it from where it stopped? "Not now" keeps it for the next start.',
     buttons: ['Continue', 'Not now'],
     defaultId: 0,

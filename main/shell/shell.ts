@@ -98,6 +98,8 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     lockBy: place?.by,
     // Complete jobs keep what a later start needs to continue them after a crash.
     jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
+    // The window has no --resume: a new export of the same output, or a Retry, goes on from what is made.
+    continueSame: true,
     farm: farmFromEnvironment(process.env),
     // Preview frames go to the page by address: a 4K pair as text filled a report of its own.
     frameLink: (file) => mainWindow?.shareFile(file),

@@ -3,7 +3,7 @@
 // video it makes equals an uninterrupted run's, frame for frame. The built
 // page, the real back end, real ffmpeg and the slowed stand-in enhancer.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
@@ -36,8 +36,8 @@ let clip: string;
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const output = (name = 'harbour') => path.join(media, `${name}-complete-200%-real_face.mp4`);
-const manifest = (name = 'harbour') =>
-  path.join(work, `lumaframe-${process.getuid?.() ?? ''}`, 'jobs', `${md5(output(name))}.json`);
+const privateFolder = () => path.join(work, `lumaframe-${process.getuid?.() ?? ''}`);
+const manifest = (name = 'harbour') => path.join(privateFolder(), 'jobs', `${md5(output(name))}.json`);
 
 function encodedChunks(name = 'harbour'): number[] {
   return manifestChunks(manifest(name)) ?? [];
@@ -68,17 +68,19 @@ const rowOf = (name: string) =>
   `[...document.querySelectorAll('[data-test="output-row"]')].find((row) => row.textContent.includes('${name}-200%-Portrait'))`;
 const row = rowOf('harbour');
 
-/** Drops the video on the window, launches its export and kills the application during chunk 3. */
-async function killedDuringChunk3(video: string, name: string): Promise<number[]> {
-  const first = await start();
-  const page = await pageOf(first.app);
+/** Drops the video on the window and launches its export with the options as they stand. */
+async function dropAndLaunch(page: Page, video: string, rows: number): Promise<void> {
   const session = await page.createCDPSession();
   await inPage(page, 'document.querySelector("[data-test=drop-zone]")', 'the drop zone');
   const data = { items: [], files: [video], dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
     await session.send('Input.dispatchDragEvent', { type, x: 600, y: 380, data });
-  await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === 1`, 'the video');
+  await inPage(page, `document.querySelectorAll('[data-test="input-row"]').length === ${rows}`, 'the video');
   await page.click('[data-test="launch"]');
+}
+
+/** Waits until chunks 1 and 2 of the export are encoded and chunk 3 is not, then kills the application. */
+async function killDuringChunk3(app: RunningApp, name: string): Promise<number[]> {
   await waitFor(
     'chunks 1 and 2 encoded, chunk 3 not yet',
     () => {
@@ -87,11 +89,18 @@ async function killedDuringChunk3(video: string, name: string): Promise<number[]
     },
     120_000,
   );
-  first.app.child.kill('SIGKILL');
-  await first.app.exited;
+  app.child.kill('SIGKILL');
+  await app.exited;
   await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
   await waitFor('the orphaned tools to end', () => processesNaming(work).length === 0 || undefined, 60_000);
-  const taken = encodedChunks(name);
+  return encodedChunks(name);
+}
+
+/** Drops the video on a new window, launches its export and kills the application during chunk 3. */
+async function killedDuringChunk3(video: string, name: string): Promise<number[]> {
+  const first = await start();
+  await dropAndLaunch(await pageOf(first.app), video, 1);
+  const taken = await killDuringChunk3(first.app, name);
   expect(taken).toEqual(expect.arrayContaining([1, 2]));
   expect(existsSync(output(name))).toBe(false);
   return taken;
@@ -227,5 +236,49 @@ describe('an export killed with the application', () => {
       Math.max(0, Math.abs(shown - left) - 1) / left,
       `"${expected}" at ${frames}, ${left.toFixed(1)} s before the output was whole`,
     ).toBeLessThanOrEqual(0.25);
+  }, 600_000);
+
+  it('"Not now" keeps it, and exporting the same video again goes on from its chunks and leaves no segment', async () => {
+    const jetty = makeVideo(path.join(media, 'jetty.mp4'), { seconds: 13, rate: '25' });
+    // One application at a time: a start while one runs only hands its files over.
+    for (const app of running) await app.stop();
+    await waitFor('the window to go', () => windowsTitled(screen, 'Lumaframe').length === 0 || undefined);
+    const first = await start();
+    await dropAndLaunch(await pageOf(first.app), jetty, 1);
+    const taken = await killDuringChunk3(first.app, 'jetty');
+    expect(taken).toEqual(expect.arrayContaining([1, 2]));
+
+    const second = await start();
+    await waitFor(
+      'the offer put off with Escape',
+      () => {
+        if (second.app.output().includes('resume-later')) return true;
+        // A key sent while another window takes the focus is lost: sent again while the box is there.
+        const offer = windowsTitled(screen, 'Interrupted export')[0];
+        if (offer)
+          try {
+            screen.x('xdotool', ['windowactivate', '--sync', offer.id, 'key', '--clearmodifiers', 'Escape']);
+          } catch {}
+        return undefined;
+      },
+      60_000,
+    );
+    expect(second.app.output()).not.toContain('resume-accepted');
+    const page = await pageOf(second.app);
+    await dropAndLaunch(page, jetty, 1);
+    await second.app.printed(`${taken.length} chunks taken over from the interrupted run`);
+    await inPage(
+      page,
+      `${rowOf('jetty')}?.querySelector('[data-test="output-done"]')`,
+      'the export',
+      240_000,
+    );
+    expect(probeFacts(output('jetty')).frames).toBe(probeFacts(jetty).frames);
+    expect(existsSync(manifest('jetty'))).toBe(false);
+    const windowFolder = path.join(privateFolder(), 'window');
+    await waitFor(
+      'the segments to go with the finished export',
+      () => readdirSync(windowFolder).every((name) => !name.endsWith('-out.ts')) || undefined,
+    );
   }, 600_000);
 });

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { JobRequest } from '../../../contract/records.ts';
+import { fullDiskOf, withFullDisk } from '../complete/failure-cause.ts';
 import type { ChunkPhaseEnd, ChunkTask, Job, Step, StepResult } from '../model.ts';
 import { removeFolder } from '../workdir/folders.ts';
 import { removeChunkFolders } from './chain.ts';
@@ -193,8 +194,11 @@ export class ChunkScheduler {
    */
   private async retry(task: ChunkTask, step: Step, result: StepResult & { ok: false }): Promise<void> {
     task.failures += 1;
-    if (task.failures > 1) return this.fail(task, step, result.reason);
-    markRetried(this.job, task, step, result.reason);
+    // Looked at now, before chunks' folders are removed and the disk has room again.
+    const reason = withFullDisk(result.reason, this.job.workDir);
+    this.job.fullDisk ??= fullDiskOf(this.job.workDir);
+    if (task.failures > 1) return this.fail(task, step, reason);
+    markRetried(this.job, task, step, reason);
     if (step === 'extraction') await removeChunkFolders(this.job, task);
     else if (step === 'enhancer') await removeFolder(task.plan.enhancedFolder);
   }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { JobRequest } from '../../../contract/records.ts';
 import { removeFramesFolder } from '../chunks/chain.ts';
 import { toolSteps } from '../chunks/chunk-steps.ts';
@@ -9,7 +10,8 @@ import { noteSuspended } from '../job/work-time.ts';
 import type { ChunkPhaseEnd, Job } from '../model.ts';
 import { names } from '../workdir/names.ts';
 import { assemble, readTracks } from './assemble.ts';
-import { cleanupJobFiles } from './cleanup.ts';
+import { cleanupJobFiles, keepForContinuing } from './cleanup.ts';
+import { causeFirst } from './failure-cause.ts';
 
 /**
  * Reads the source's audio and subtitle tracks once, when the job starts. No
@@ -87,17 +89,28 @@ export async function finalAssembly(job: Job): Promise<void> {
 /**
  * A job that ends without an output says why, in its log and on the console,
  * and is reported to the page as a cancellation, so it frees its launch button
- * and never shows the job as done.
+ * and never shows the job as done. The chunks it encoded stay (see
+ * `keepForContinuing`): once the cause is mended, a new start of the same
+ * export goes on from them. The page is told the cause first.
  */
 function endWithoutOutput(job: Job, why: string): void {
   const output = names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model);
   const text = why.startsWith(output) ? why : `${output} was not made: ${why}`;
+  const told = causeFirst(text, { output: job.outputDir, work: job.workDir }, job.fullDisk);
   job.jobBusy = false;
-  cleanupJobFiles(job);
+  keepForContinuing(job, told);
   if (job.chunkIndex === 0) void removeFramesFolder(job, names.framesFolder(job.workDir, job.sourceHash, 1));
   log(job, records.noOutput(text));
   console.log('merge-no-output', `${text}; the job log ${job.logPath} has the tools' own words`);
   job.cancelledJob = job.request;
-  job.failure = text;
+  job.failure = told + keptNote(job);
   log(job, records.completeEnd(Date.now()));
+}
+
+/** What a new start of the failed export will not make again. */
+function keptNote(job: Job): string {
+  const kept = job.encodedChunks?.length ?? 0;
+  if (kept === 0 || job.manifestPath === undefined || !existsSync(job.manifestPath)) return '';
+  const total = job.scheduler?.tasks.length ?? kept;
+  return ` (${kept} of ${total} chunks are kept to continue from)`;
 }

@@ -5,9 +5,10 @@ import type { JobRequest } from '../../../contract/records.ts';
 import { sourceChange, sourceIdentity } from '../../tools/source-identity.ts';
 import { countPackets } from '../chunks/chain.ts';
 import { type Encoding, encodingText, requestEncoding, sameEncoding } from '../chunks/encoding.ts';
+import { chunksFor } from '../chunks/timing.ts';
 import { colourOf } from '../job/job.ts';
 import type { EncodedChunk, Job, JobManifest } from '../model.ts';
-import { names } from '../workdir/names.ts';
+import { chunkSeconds, names } from '../workdir/names.ts';
 import { writeOwnFile } from '../workdir/private-dir.ts';
 
 export const jobsFolderName = 'jobs';
@@ -114,8 +115,16 @@ export function sameArguments(a: JobRequest, b: JobRequest): boolean {
   );
 }
 
-function write(job: Job): void {
-  if (job.manifestPath === undefined) return;
+/** The chunks of the whole video, as the job plans them. */
+function chunkCountOf(job: Job): number | undefined {
+  const planned = job.scheduler?.tasks.length ?? (job.timing ? chunksFor(job.timing) : undefined);
+  if (planned !== undefined && planned > 0) return planned;
+  return job.videoDuration > 0 ? Math.ceil(job.videoDuration / chunkSeconds) : undefined;
+}
+
+function write(job: Job, stopped?: string): boolean {
+  if (job.manifestPath === undefined) return false;
+  const chunkCount = chunkCountOf(job);
   const manifest: JobManifest = {
     output: names.completeOutput(job.outputDir, job.request.originName, job.jobOutRatio, job.model),
     request: job.request,
@@ -124,13 +133,17 @@ function write(job: Job): void {
     encoding: job.encoding,
     source: job.sourceIdentity,
     chunks: [...(job.encodedChunks ?? [])].sort((a, b) => a.n - b.n),
+    ...(chunkCount !== undefined && { chunkCount }),
+    ...(stopped !== undefined && { stopped }),
   };
   try {
     mkdirSync(path.dirname(job.manifestPath), { recursive: true, mode: 0o700 });
     writeOwnFile(job.manifestPath, JSON.stringify(manifest));
+    return true;
   } catch (error) {
     // Without a manifest the job still runs; it only cannot be continued after a crash.
     console.log('manifest-error', `${job.manifestPath} could not be written: ${(error as Error).message}`);
+    return false;
   }
 }
 
@@ -147,7 +160,12 @@ export function noteEncoded(job: Job, chunk: EncodedChunk): void {
   write(job);
 }
 
-/** The job has ended, whichever way: nothing is left to continue. */
+/** The job failed: its manifest stays, saying why, for a Retry or a later start to go on from. */
+export function keepStopped(job: Job, why: string): boolean {
+  return write(job, why);
+}
+
+/** The job has ended with nothing left to continue: its output made, or cancelled. */
 export function dropManifest(job: Job): void {
   if (job.manifestPath !== undefined) rmSync(job.manifestPath, { force: true });
 }

@@ -20,6 +20,8 @@ export function createEngine(options: {
   lockDir?: string;
   lockBy?: string;
   jobsDir?: string;
+  /** A start of the same arguments goes on from the chunks an earlier run left (see `Engine.continueSame`). */
+  continueSame?: boolean;
   /** How long a preview's frames stay cached after its last query. */
   previewCacheIdleMs?: number;
   farm?: ChunkMaker;
@@ -34,6 +36,7 @@ export function createEngine(options: {
     lockBy: options.lockBy ?? 'a Lumaframe engine',
     jobsDir: options.jobsDir,
     resumeFrom: undefined,
+    continueSame: options.continueSame === true,
     previewFrameTotals: new Map(),
     originalFrameCache: new Map(),
     enhancedFrameCache: new Map(),

@@ -31,6 +31,39 @@ export function jobLeftovers(workDir: string, record: OwnerRecord, entries: read
   ];
 }
 
+/**
+ * The names only a complete job makes: segments, their list, the enhanced
+ * folders of its chunks and the frames folders past the first (chunk 1's is
+ * also the preview's, and goes with the previews).
+ */
+const completeWorkName = [
+  /^([0-9a-f]{32})-\d+-out\.(?:ts|mp4)$/,
+  /^([0-9a-f]{32})-segments\.txt$/,
+  /^([0-9a-f]{32})-\d+-deal-(?:real_face|anime)-\w+$/,
+  /^([0-9a-f]{32})-(?:[2-9]|[1-9]\d+)$/,
+];
+
+/**
+ * Complete-job work files that nothing can use any more: no owner record
+ * names their video (their job ended, or its record went at an earlier
+ * start while a manifest kept them) and no manifest lists them (it was
+ * dropped, or another run of the same output wrote its own). An earlier
+ * sweep that kept them for a manifest left no record to find them by, so
+ * they are known by their names alone.
+ */
+export function unownedWork(
+  workDir: string,
+  entries: readonly string[],
+  owned: ReadonlySet<string>,
+  kept: ReadonlySet<string>,
+): string[] {
+  return entries.flatMap((entry) => {
+    const hash = completeWorkName.map((pattern) => pattern.exec(entry)?.[1]).find((found) => found);
+    const file = path.join(workDir, entry);
+    return hash === undefined || owned.has(hash) || kept.has(file) ? [] : [file];
+  });
+}
+
 /** Removes a file or folder, answering whether it is gone; a failure is told on the console. */
 export function removeLeftover(file: string): boolean {
   try {

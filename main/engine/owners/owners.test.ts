@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../../test/fixtures.ts';
+import { manifestFile } from '../complete/resume.ts';
 import { createEngine } from '../job/job.ts';
 import { engineHandlers } from '../requests/handlers.ts';
 import { processStart } from './identity.ts';
@@ -190,6 +191,45 @@ describe('leftovers of killed jobs, at start-up', () => {
     expect(readdirSync(workDir).sort()).toEqual(
       [...jobFiles(hash('b')), path.basename(ownerFile(workDir, hash('b'), livingOwner.pid))].sort(),
     );
+  });
+});
+
+describe('work files of ended jobs that nothing names any more, at start-up', () => {
+  // An AV1 run's segments are MP4 files.
+  const segments = (video: string) => [`${video}-1-out.ts`, `${video}-2-out.ts`, `${video}-3-out.mp4`];
+  const rest = (video: string) => [`${video}-segments.txt`, `${video}-2`, `${video}-3-deal-real_face-200`];
+  it.each([
+    ['neither an owner record nor a manifest names them', 'none', []],
+    ['a manifest lists the segments, which a later start goes on from', 'manifest', segments(hash('e'))],
+    ['a living job of the video owns them', 'living', [...segments(hash('e')), ...rest(hash('e'))]],
+  ] as const)('%s: only what can still be used stays', (_story, given, stays) => {
+    const root = path.join(temp.dir, `unowned-${given}`);
+    const workDir = path.join(root, 'window');
+    mkdirSync(workDir, { recursive: true });
+    const video = hash('e');
+    for (const name of [...segments(video), `${video}-segments.txt`])
+      writeFileSync(path.join(workDir, name), 'data');
+    for (const name of [`${video}-2`, `${video}-3-deal-real_face-200`]) mkdirSync(path.join(workDir, name));
+    // Chunk 1's frames folder is the preview's too; the others are no work-file names of a complete job.
+    const theirs = [`${video}-1`, `${video}-1-preview-anime-200%`, `${video}-complete.log`, 'notes-out.ts'];
+    for (const name of theirs) mkdirSync(path.join(workDir, name));
+    if (given === 'manifest') {
+      const file = manifestFile(path.join(root, 'jobs'), path.join(root, 'clip-complete-200%-real_face.mp4'));
+      mkdirSync(path.dirname(file), { recursive: true });
+      const chunks = segments(video).map((name, i) => ({
+        n: i + 1,
+        segment: path.join(workDir, name),
+        frames: 75,
+        at: 3 * i,
+      }));
+      writeFileSync(file, JSON.stringify({ output: 'never made', request: {}, workDir, chunks }));
+    }
+    const owner = { pid: living.pid as number, started: processStart(living.pid as number) ?? 0 };
+    if (given === 'living') leave(workDir, video, owner);
+    engineHandlers(createEngine({ toolFolder: temp.dir, workDir }));
+    const owned =
+      given === 'living' ? [...jobFiles(video), path.basename(ownerFile(workDir, video, owner.pid))] : [];
+    expect(readdirSync(workDir).sort()).toEqual([...new Set([...theirs, ...stays, ...owned])].sort());
   });
 });
 

@@ -2,17 +2,18 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { jobsFolderName, keptFiles, pruneManifests } from '../complete/resume.ts';
 import { ownerAlive, processStart } from './identity.ts';
-import { jobLeftovers, listing, removeLeftover } from './leftovers.ts';
+import { jobLeftovers, listing, removeLeftover, unownedWork } from './leftovers.ts';
 import { ownerPattern, readRecord } from './owner-records.ts';
 import { ageOf, oldPreviews, previewFolder, previewFrames, previewMaxAgeMs } from './preview-age.ts';
 import { processMarker, readMark } from './process-folder.ts';
 
 /**
  * The leftovers of killed jobs, at start-up: the files of every job whose
- * process has gone, unless a living job of the same video shares their names.
- * Files that no owner record names (another program's, or of runs before
- * records were kept) are never touched. Runs before any job starts, and does
- * its work at once, so no new job's files can be taken for old ones.
+ * process has gone, unless a living job of the same video shares their names,
+ * and the complete-job work files that neither an owner record nor a
+ * manifest names any more (see `unownedWork`). Files of names the engine does
+ * not make are never touched. Runs before any job starts, and does its work
+ * at once, so no new job's files can be taken for old ones.
  */
 export function sweepLeftovers(
   workDir: string,
@@ -48,6 +49,9 @@ export function sweepLeftovers(
       );
     rmSync(owner.file, { force: true });
   }
+  const gone = new Set(removed);
+  const unowned = unownedWork(workDir, entries, liveVideos, kept).filter((file) => !gone.has(file));
+  removed.push(...unowned.filter(removeLeftover));
   if (removed.length > 0)
     console.log(
       'startUp-leftovers',

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { ControlRequest, JobInProgress, JobRequest, ProgressQuery } from '../../../contract/records.ts';
+import { jobsFolderName, keptFiles } from '../complete/resume.ts';
 import type { Engine } from '../model.ts';
 import { sweepLeftovers } from '../owners/sweeps.ts';
 import { startJob } from '../start/start.ts';
@@ -17,7 +19,7 @@ export type { Send } from './progress.ts';
  */
 export function engineHandlers(engine: Engine) {
   // Handlers are made once, at start-up, before any job: the moment to clear what killed jobs left.
-  if (engine.workDir !== '') sweepLeftovers(engine.workDir);
+  if (engine.workDir !== '') sweepLeftovers(engine.workDir, resumableFiles(engine));
   return {
     /** With `send`, a complete start is answered at once with how it was decided (see `tellDecision`). */
     startJob: (request: JobRequest, send?: Send): void => {
@@ -35,6 +37,13 @@ export function engineHandlers(engine: Engine) {
     controlJob: (request: ControlRequest, send: Send): void => controlJob(engine, request, send),
     queryJobs: (): JobInProgress[] => jobsInProgress(engine),
   };
+}
+
+/** What the manifests beside the work folder, and those of this engine's own jobs folder, keep. */
+function resumableFiles(engine: Engine): Set<string> {
+  const kept = keptFiles(path.join(path.dirname(engine.workDir), jobsFolderName));
+  for (const file of keptFiles(engine.jobsDir)) kept.add(file);
+  return kept;
 }
 
 export type EngineHandlers = ReturnType<typeof engineHandlers>;

@@ -9,18 +9,26 @@ import { chunkSeconds } from '../workdir/names.ts';
 export const nameLimit = 255;
 
 /**
- * Bytes on the disk per pixel of a frame, taken low: the frames are JPEGs at
+ * Bytes on the disk per pixel of a frame, taken high: the frames are JPEGs at
  * the finest (extracted) or a high (enhanced) quality, which hold 0.3 to 1
  * byte a pixel on real video.
  */
-const jpegBytesPerPixel = 0.25;
+const jpegBytesPerPixel = 1;
 
 /**
- * The segments are H.264 at a high quality of the enhanced size; the source
- * scaled by the pixel ratio is a rough figure for them, halved so that an
- * efficient source never gets a job refused that would have fit.
+ * The segments are H.264 at CRF 14 of the enhanced frames, which keeps what
+ * the source's own coding threw away and what the enhancer adds: measured on
+ * sources coded from 0.1 to 1.4 bits a pixel, at 100%, 200% and 720 lines, the
+ * output held 0.8 to 3 times the source's bitrate times the area ratio. The
+ * estimate takes twice that, and adds a floor of bits for each output pixel
+ * (fewer as the frames are scaled up, and so smoother), which is what a
+ * starved source needs: its blocks are coded faithfully, at up to six times
+ * its own rate. It came out above every measured output, up to four times as
+ * much for a tiny starved source: a job that does not fit fails only after
+ * its chunks are made.
  */
-const segmentShare = 0.5;
+const bitrateFactor = 2;
+const floorBitsPerPixel = 0.9;
 
 export interface RoomNeed {
   /** Bytes the work directory must hold at once: a chunk's frames, both kinds, and every segment. */
@@ -38,25 +46,35 @@ export function pixelRatio(outRatio: string, height: number): number {
 }
 
 /**
- * The least room a complete job needs, estimated from the source: one
- * chunk's extracted and enhanced frames (only the chunks in flight are on the
- * disk at once, and at least one is) and the segments of the whole video,
- * which stay until the join. The estimate is kept low on purpose: it is there
- * to refuse a job that cannot fit, never one that might.
+ * The room a complete job needs, estimated from the source: one chunk's
+ * extracted and enhanced frames (only the chunks in flight are on the disk
+ * at once, and at least one is) and the segments of the whole video, which
+ * stay until the join, and again the output they are joined into. The
+ * estimate is generous: a job refused at its start costs the user nothing,
+ * one that fills the disk costs the time of the chunks it made.
  */
 export function roomNeeded(source: {
   bytes: number;
   width: number;
   height: number;
   fps: number;
+  /** Seconds; 0 when not known, and the source's bytes alone then give the estimate. */
+  duration: number;
   outRatio: string;
+  /** Bytes of segments an earlier run made that the job takes over: they are on the disk already. */
+  made?: number;
 }): RoomNeed {
   const ratio = pixelRatio(source.outRatio, source.height);
   const pixels = source.width * source.height;
-  const frames = Math.ceil(chunkSeconds * source.fps);
-  const chunk = frames * pixels * (1 + ratio) * jpegBytesPerPixel;
-  const segments = source.bytes * ratio * segmentShare;
-  return { work: Math.round(chunk + segments), output: Math.round(segments) };
+  const chunkFrames = Math.ceil(chunkSeconds * source.fps);
+  const chunk = chunkFrames * pixels * (1 + ratio) * jpegBytesPerPixel;
+  // The source's bitrate over its duration is its size: the bytes stand for both.
+  const coded = source.bytes * ratio * bitrateFactor;
+  const frames = source.duration > 0 && source.fps > 0 ? source.duration * source.fps : 0;
+  const floor = (frames * pixels * ratio * floorBitsPerPixel) / Math.sqrt(ratio) / 8;
+  const segments = coded + floor;
+  const toMake = Math.max(0, segments - (source.made ?? 0));
+  return { work: Math.round(chunk + toMake), output: Math.round(segments) };
 }
 
 const sizeText = (bytes: number) =>
@@ -115,6 +133,7 @@ export async function roomRefusal(
   request: JobRequest,
   workDir: string,
   size: { width: number; height: number } | undefined,
+  made = 0,
 ): Promise<string | undefined> {
   let bytes: number;
   try {
@@ -125,7 +144,16 @@ export async function roomRefusal(
   if (!size) return undefined;
   const { width, height } = size;
   const rate = rateFromText(request.vFps);
-  const need = roomNeeded({ bytes, width, height, fps: rate.num / rate.den, outRatio: request.outRatio });
+  const seconds = Number.parseFloat(request.vTime);
+  const need = roomNeeded({
+    bytes,
+    width,
+    height,
+    fps: rate.num / rate.den,
+    duration: Number.isFinite(seconds) && seconds > 0 ? seconds : 0,
+    outRatio: request.outRatio,
+    made,
+  });
   const outputDir = request.outDir === '' ? '.' : request.outDir;
   const [workFree, outputFree] = await Promise.all([freeBytes(workDir), freeBytes(outputDir)]);
   const short = (folder: string, needed: number, free: number | undefined) =>

@@ -1,10 +1,32 @@
+import { statSync } from 'node:fs';
 import type { JobRequest } from '../../../contract/records.ts';
 import { enhancedSize, paddingNote, probeColour, type SourceColour } from '../../tools/colour.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import type { ToolEnv } from '../../tools/run.ts';
 import { encodingOf } from '../chunks/encoding.ts';
+import { manifestFile, readManifest, sameArguments } from '../complete/resume.ts';
 import type { Engine } from '../model.ts';
 import { outputFolderRefusal, roomRefusal } from './room.ts';
+
+/**
+ * The bytes of the segments a start will take over from an earlier run of
+ * the same arguments (a Retry after a full disk): they need no room again.
+ */
+function madeBytes(engine: Engine, request: JobRequest, output: string): number {
+  const earlier =
+    engine.resumeFrom ??
+    (engine.continueSame && engine.jobsDir !== undefined
+      ? readManifest(manifestFile(engine.jobsDir, output))
+      : undefined);
+  if (!earlier || earlier.output !== output || !sameArguments(earlier.request, request)) return 0;
+  return earlier.chunks.reduce((sum, chunk) => {
+    try {
+      return sum + statSync(chunk.segment).size;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
 
 /** What the checks before a complete job found: why it cannot end well, or the source's format. */
 export type StartCheck =
@@ -34,7 +56,7 @@ export async function refusalOf(
   const { ffprobe } = toolLocations(engine.platform, engine.toolFolder);
   const colour = await probeColour(ffprobe, request.input, toolEnv);
   if (colour?.refusal !== undefined) return { why: colour.refusal };
-  const room = await roomRefusal(request, workDir, colour);
+  const room = await roomRefusal(request, workDir, colour, madeBytes(engine, request, output));
   if (room !== undefined) return { why: room };
   const notes = colour ? [...colour.notes] : [];
   const padded = colour && paddingNote(enhancedSize(request.outRatio, colour));

@@ -11,6 +11,7 @@ import {
   encodingChange,
   keepManifest,
   manifestFile,
+  readManifest,
   sameArguments,
   sameColours,
 } from '../complete/resume.ts';
@@ -185,7 +186,7 @@ async function takeOverInterrupted(engine: Engine, job: Job, output: string): Pr
   if (engine.jobsDir === undefined) return;
   job.manifestPath = manifestFile(engine.jobsDir, output);
   job.sourceIdentity = await sourceIdentity(job.sourcePath);
-  const earlier = engine.resumeFrom;
+  const earlier = engine.resumeFrom ?? (engine.continueSame ? readManifest(job.manifestPath) : undefined);
   engine.resumeFrom = undefined;
   const same = earlier && earlier.output === output && sameArguments(earlier.request, job.request);
   // A source replaced under the same name would join the old video's chunks to the new one's.
