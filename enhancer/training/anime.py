@@ -2,20 +2,22 @@
 """Fine-tunes the anime network (UpConv7) for compressed drawn video, on the CPU.
 
 Set-up (Debian 12): apt-get install ffmpeg python3-torch python3-numpy python3-pil
-python3-skimage wesnoth-1.16-data ukui-wallpapers; `npm run setup` once (it
-extracts the ncnn files the fine-tuning starts from).
+python3-skimage wesnoth-1.16-data plasma-workspace-wallpapers desktop-base
+ukui-wallpapers; `npm run setup` once (it extracts the ncnn files the
+fine-tuning starts from).
 
 Run from this folder (the halves are cached under the OS temp dir):
     /usr/bin/python3 anime.py check       # PyTorch against the shipped ONNX model
     /usr/bin/python3 anime.py prepare
-    /usr/bin/python3 anime.py train --out runs/anime-v2 --steps 20000 [--resume]
-    /usr/bin/python3 anime.py export runs/anime-v2/best.pt NAME   # NAME.param / NAME.bin (ncnn, float32)
+    /usr/bin/python3 anime.py train --out runs/anime-v3 --steps 12000 [--resume | --init runs/anime-v2/last.pt]
+    /usr/bin/python3 anime.py export runs/anime-v3/best.pt NAME   # NAME.param / NAME.bin (ncnn, float32)
     /usr/bin/python3 evaluate_anime.py NAME.param
 
 Training starts from the waifu2x weights with a low learning rate, on bicubic
 halves that are clean (their gain must stay), JPEG round trips and x264 frames
-(see degrade.py). The loss is Charbonnier on RGB plus a chroma term, because
-the imported network's colour edges were worse than Lanczos's.
+(see degrade.py), of wesnoth portraits and smooth wallpapers (anime_data.py).
+The loss is Charbonnier on RGB plus a chroma term, because the imported
+network's colour edges were worse than Lanczos's.
 """
 
 import argparse
@@ -32,13 +34,14 @@ import torch
 
 sys.dont_write_bytecode = True  # keep the source folder clean
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import anime_data  # noqa: E402
 import degrade  # noqa: E402
 import ortrun  # noqa: E402
 import pictures  # noqa: E402
 import upconv7  # noqa: E402
-from train import training_levels, validation_level  # noqa: E402
 
-THREADS = 6  # the machine is shared; never more
+THREADS = 5  # the machine is shared; never more
+SMOOTH_SHARE = 0.4
 WORKERS = 4  # ffmpeg processes at once
 SHIPPED = os.path.join(ortrun.ROOT, "enhancer", "models", "build")
 NCNN = os.path.join(SHIPPED, "sources", "waifu2x-1.6.5", "waifu2x", "models-upconv_7_anime_style_art_rgb")
@@ -89,14 +92,10 @@ def check(args):
             raise SystemExit(f"PyTorch and the {name} disagree")
 
 
-def sources(name):
-    return [s for _, s in pictures.read_list(name)]
-
-
 def prepare(args):
     cache = pictures.Cache(args.cache)
-    train = [(s, lv) for s in sources("anime-train.txt") for lv in training_levels(s)]
-    judged = [(s, validation_level(s)) for name in ("anime-validation.txt",) for s in sources(name)]
+    train = anime_data.training_pictures(args.smooth_share)
+    judged = anime_data.validation_pictures()
     pictures.parallel([lambda s=s, lv=lv: cache.original(s, lv) for s, lv in train + judged], WORKERS)
     jobs = [lambda s=s, lv=lv: cache.half(s, lv, "bicubic") for s, lv in train + judged]
     pictures.parallel(jobs, WORKERS)
@@ -114,47 +113,6 @@ def prepare(args):
     print(f"prepared {len(train)} training and {len(judged)} validation pictures in {cache.root}")
 
 
-class Patches:
-    """Aligned pairs: a half patch of P+14 pixels at (x, y) goes with the original's 2P at 2(x+7, y+7)."""
-
-    def __init__(self, cache, rng):
-        self.rng = rng
-        self.items = []
-        for source in sources("anime-train.txt"):
-            for level in training_levels(source):
-                hr = pictures.load(cache.original(source, level))
-                halves = [pictures.load(degrade.half(cache, source, level, k, q)) for k, q, _ in degrade.TRAINING]
-                assert all(lr.shape[0] * 2 == hr.shape[0] and lr.shape[1] * 2 == hr.shape[1] for lr in halves)
-                self.items.append((hr, halves))
-        area = np.array([hr.shape[0] * hr.shape[1] for hr, _ in self.items], dtype=np.float64)
-        self.picture_weights = np.sqrt(area) / np.sqrt(area).sum()
-        w = np.array([w for _, _, w in degrade.TRAINING])
-        self.variant_weights = w / w.sum()
-
-    def batch(self, size, patch):
-        b = upconv7.BORDER
-        lrs, hrs = [], []
-        while len(lrs) < size:
-            hr, halves = self.items[self.rng.choice(len(self.items), p=self.picture_weights)]
-            lr = halves[self.rng.choice(len(halves), p=self.variant_weights)]
-            y = self.rng.integers(0, lr.shape[0] - patch - 2 * b + 1)
-            x = self.rng.integers(0, lr.shape[1] - patch - 2 * b + 1)
-            target = hr[2 * (y + b) : 2 * (y + b + patch), 2 * (x + b) : 2 * (x + b + patch)]
-            if target.astype(np.int16).std() < 2 and self.rng.random() < 0.8:
-                continue  # mostly flat backdrop: keep a few, they teach nothing else
-            a = lr[y : y + patch + 2 * b, x : x + patch + 2 * b]
-            if self.rng.random() < degrade.NOISY:
-                a = degrade.add_noise(self.rng, a)
-            k = self.rng.integers(0, 4)
-            a, t = np.rot90(a, k), np.rot90(target, k)
-            if self.rng.integers(0, 2):
-                a, t = a[:, ::-1], t[:, ::-1]
-            lrs.append(a)
-            hrs.append(t)
-        to = lambda xs: torch.from_numpy(np.stack(xs).astype(np.float32) / 255).permute(0, 3, 1, 2).contiguous()
-        return to(lrs), to(hrs)
-
-
 def charbonnier(d):
     return torch.sqrt(d * d + 1e-6).mean()
 
@@ -164,26 +122,6 @@ def loss_of(out, hr, chroma):
     u = (d * U_ROW).sum(1)
     v = (d * V_ROW).sum(1)
     return charbonnier(d) + chroma * 0.5 * (charbonnier(u) + charbonnier(v))
-
-
-class Validation:
-    def __init__(self, cache):
-        self.cases = []  # (label, original, half, Lanczos PSNR)
-        for source in sources("anime-validation.txt"):
-            level = validation_level(source)
-            hr = pictures.load(cache.original(source, level))
-            for kind, q in degrade.VALIDATION:
-                half = degrade.half(cache, source, level, kind, q)
-                lanczos = pictures.psnr(hr, pictures.load(cache.lanczos(half)))
-                self.cases.append((degrade.label(kind, q), hr, pictures.load(half), lanczos))
-
-    def score(self, net):
-        net.eval()
-        gains = {}
-        for label, hr, half, lanczos in self.cases:
-            gains.setdefault(label, []).append(pictures.psnr(hr, upconv7.run(net, half)) - lanczos)
-        net.train()
-        return {k: (float(np.mean(v)), float(np.min(v))) for k, v in gains.items()}
 
 
 def schedule(args):
@@ -200,8 +138,20 @@ def save(path, state):
     os.replace(partial, path)
 
 
+def restore(path, net, opt, sched, rng):
+    """Weights, optimizer, schedule and every random stream of a last.pt; returns the saved dict."""
+    saved = torch.load(path, map_location="cpu")
+    net.load_state_dict(saved["state"])
+    opt.load_state_dict(saved["optimizer"])
+    sched.load_state_dict(saved["schedule"])
+    rng.bit_generator.state = saved["numpy_rng"]
+    torch.set_rng_state(saved["torch_rng"])
+    random.setstate(saved["python_rng"])
+    return saved
+
+
 def train(args):
-    torch.set_num_threads(THREADS)
+    torch.set_num_threads(args.threads)
     os.makedirs(args.out, exist_ok=True)
     last = os.path.join(args.out, "last.pt")
     cache = pictures.Cache(args.cache)
@@ -210,22 +160,23 @@ def train(args):
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
     sched = torch.optim.lr_scheduler.LambdaLR(opt, schedule(args))
     rng = np.random.default_rng(args.seed)
-    start, best, baseline = 0, -1e9, None
+    start, best, baseline = 0, -1e9, {}
     if args.resume:
-        saved = torch.load(last, map_location="cpu")
-        net.load_state_dict(saved["state"])
-        opt.load_state_dict(saved["optimizer"])
-        sched.load_state_dict(saved["schedule"])
-        rng.bit_generator.state = saved["numpy_rng"]
-        torch.set_rng_state(saved["torch_rng"])
-        random.setstate(saved["python_rng"])
+        saved = restore(last, net, opt, sched, rng)
         start, best, baseline = saved["step"], saved["best"], saved["baseline"]
+        if "clean" in baseline:  # a run from before the validation had more than one list
+            baseline = {anime_data.VALIDATION_LISTS[0]: baseline}
         print(f"resumed at step {start} of {args.steps}", flush=True)
+    elif args.init:
+        # Another run's state with this run's data: its best was chosen on other lists, so it starts afresh.
+        saved = restore(args.init, net, opt, sched, rng)
+        start = saved["step"]
+        print(f"continuing {args.init} at step {start} of {args.steps}", flush=True)
     else:
         torch.manual_seed(args.seed)
         random.seed(args.seed)
-    data = Patches(cache, rng)
-    validation = Validation(cache)
+    data = anime_data.Patches(cache, rng, args.smooth_share)
+    validation = anime_data.Validation(cache)
     log = open(os.path.join(args.out, "log.txt"), "a", encoding="utf-8")
 
     def report(line):
@@ -233,10 +184,18 @@ def train(args):
         log.write(line + "\n")
         log.flush()
 
-    if baseline is None:
-        baseline = validation.score(net)
-        report("step 0 (imported) " + " ".join(f"{k} {m:+.3f} (worst {w:+.3f})" for k, (m, w) in baseline.items()))
-    report(f"{len(data.items)} training pictures, {upconv7.macs_per_pixel(net)} MACs per input pixel, lr {args.lr}")
+    if any(name not in baseline for name in anime_data.VALIDATION_LISTS):
+        # The imported network, measured apart from the one being trained (which may hold another run's weights).
+        baseline = validation.score(imported()[0])
+        report("step 0 (imported) " + anime_data.describe(baseline))
+        if start:
+            report(f"step {start} (from {args.init or last}) " + anime_data.describe(validation.score(net)))
+    shares = ", ".join(f"{name} {share:.0%}" for name, share, _ in anime_data.training_lists(args.smooth_share))
+    report(
+        f"{len(data.items)} training pictures and levels ({shares}), {upconv7.macs_per_pixel(net)} MACs per input"
+        f" pixel, lr {args.lr}, {args.threads} threads"
+    )
+
     def checkpoint(step):
         save(
             last,
@@ -272,12 +231,11 @@ def train(args):
             print(f"step {step} {time.time() - started:.0f}s", flush=True)
         if step % args.every == 0 or step == args.steps:
             scores = validation.score(net)
-            clean, video = scores["clean"][0], scores["x264 crf23"][0]
-            # Compressed video is the aim; the clean gain may not fall below the imported one's.
-            score = video + 4 * min(0.0, clean - baseline["clean"][0])
+            score = anime_data.choice_score(scores, baseline)
             line = (
                 f"step {step} {time.time() - started:.0f}s loss {running / counted:.5f} lr {sched.get_last_lr()[0]:.2e} "
-                + " ".join(f"{k} {m:+.3f} (worst {w:+.3f})" for k, (m, w) in scores.items())
+                + anime_data.describe(scores)
+                + f" score {score:+.3f}"
             )
             running, counted = 0.0, 0
             if score > best:
@@ -308,7 +266,8 @@ def main():
     p.add_argument("--cache", default=pictures.DEFAULT_CACHE)
     sub = p.add_subparsers(dest="command", required=True)
     sub.add_parser("check")
-    sub.add_parser("prepare")
+    s = sub.add_parser("prepare")
+    s.add_argument("--smooth-share", type=float, default=SMOOTH_SHARE)
     s = sub.add_parser("train")
     s.add_argument("--out", required=True)
     s.add_argument("--steps", type=int, default=20000, help="the schedule's length (keep it when resuming)")
@@ -318,7 +277,10 @@ def main():
     s.add_argument("--chroma", type=float, default=1.0, help="weight of the chroma term")
     s.add_argument("--seed", type=int, default=1)
     s.add_argument("--every", type=int, default=1000)
+    s.add_argument("--smooth-share", type=float, default=SMOOTH_SHARE, help="share of patches from smooth art")
     s.add_argument("--resume", action="store_true", help="continue from OUT/last.pt")
+    s.add_argument("--init", help="start from another run's last.pt (its step, optimizer and schedule), new best")
+    s.add_argument("--threads", type=int, default=THREADS)
     s = sub.add_parser("export")
     s.add_argument("checkpoint")
     s.add_argument("name")

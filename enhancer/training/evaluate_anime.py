@@ -28,6 +28,7 @@ WORKERS = 4
 LISTS = {
     "validation": "anime-validation.txt",
     "heldout": "anime-heldout.txt",
+    "validation-smooth": "anime-validation-smooth.txt",
     "heldout-drawn": "anime-heldout-drawn.txt",
 }
 

@@ -8,6 +8,7 @@ files under a work folder (the OS temp dir by default).
 
 import bz2
 import hashlib
+import io
 import os
 import subprocess
 import tempfile
@@ -53,6 +54,14 @@ def ffmpeg(args):
 
 def open_picture(source):
     """A source picture for PIL; scipy's face.dat is a bzip2 raw 768x1024 RGB array, not an image file."""
+    if source.endswith(".svg"):
+        # Vector wallpapers: ffmpeg's librsvg renders them at their own size, as Cache.original does.
+        png = subprocess.run(
+            ["ffmpeg", "-nostdin", "-hide_banner", "-loglevel", "error", "-i", source, "-frames:v", "1",
+             "-pix_fmt", "rgb24", "-f", "image2pipe", "-c:v", "png", "-"],
+            check=True, capture_output=True,
+        ).stdout
+        return Image.open(io.BytesIO(png))
     if source.endswith(".dat"):
         with open(source, "rb") as f:
             raw = np.frombuffer(bz2.decompress(f.read()), dtype=np.uint8)
