@@ -95,10 +95,10 @@ describe('interrupted exports offered at start-up', () => {
     const manifest = {
       output: '/videos/clip-complete-200%-real_face.mp4',
       request: { input: '/videos/clip.mp4' },
-      workDir: '/work',
+      workDir: '/scratch',
       chunks: Array.from({ length: 6 }, (_, i) => ({
         n: i + 1,
-        segment: `/work/${i + 1}-out.ts`,
+        segment: `/scratch/${i + 1}-out.ts`,
         frames: 75,
         at: 3 * i,
       })),
