@@ -163,11 +163,12 @@ describe('the fastest form', () => {
   });
   const c = (form: Form) => ({ form, file: `${form.precision}.onnx` });
   it.each([
-    ['int8 clearly faster', [100, 95, 60, 62], f('int8', true)],
+    ['int8 clearly faster', [100, 95, 60, 62], f('int8', false)],
     ['int8 a little faster only', [100, 100, 97, 97], f('fp32', false)],
     ['int8 slower', [100, 90, 140, 130], f('fp32', false)],
     ['a tie on the pattern: less memory', [100, 102, 200, 200], f('fp32', false)],
     ['the pattern clearly faster', [80, 100, 200, 200], f('fp32', true)],
+    ['the pattern faster by less than a tenth', [95, 100, 200, 200], f('fp32', false)],
   ])('%s', (_, times, expected) => {
     const forms = [f('fp32', true), f('fp32', false), f('int8', true), f('int8', false)].map(c);
     const ms = Object.fromEntries(forms.map((x, i) => [formText(x.form), times[i]]));

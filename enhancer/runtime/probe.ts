@@ -16,8 +16,13 @@ export const PROBE_TILE = { width: 336, height: 196 };
 const ROUNDS = 3;
 /** An integer form must win by this much: it costs a few hundredths of a dB. */
 const INT8_MARGIN = 0.95;
-/** Forms this close to the fastest are a tie, and a tie goes to the one that holds less memory. */
-const TIE = 1.03;
+/**
+ * Forms this close to the fastest are a tie, and a tie goes to the one that
+ * holds less memory: without its memory pattern the anime enhancer peaked at
+ * 1.27 GB instead of 1.89 in a run of 720p frames, at the same speed, and the
+ * engine plans its enhancers by their memory.
+ */
+const TIE = 1.1;
 
 /** A fixed picture of pseudo-random pixels: a convolution takes as long on any values. */
 function probePixels(length: number): Float32Array {
