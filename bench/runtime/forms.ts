@@ -1,7 +1,8 @@
 /**
  * Runtime forms per network. Prints one table, from one run: each network
  * (portrait and anime) on one tile of the size the enhancer feeds it (a
- * 640x360 core with its margins), at 1 and at 4 threads, under ONNX Runtime
+ * 640x360 core with its margins) and on the smaller tile the enhancer
+ * probes with, at 1 and at 4 threads, under ONNX Runtime
  * session options (memory pattern, CPU arena, graph level) and in float and
  * integer form. The integer anime network is built in memory from its
  * calibration file when there is one, whether or not set-up shipped it.
@@ -23,14 +24,25 @@ import {
 import { cpuFacts } from '../../enhancer/runtime/cpu.ts';
 import { type Form, formOptions, formText } from '../../enhancer/runtime/form.ts';
 import { quantizedModelFile } from '../../enhancer/runtime/precision.ts';
+import { PROBE_TILE } from '../../enhancer/runtime/probe.ts';
 import { DEFAULT_TILE } from '../../enhancer/runtime/settings.ts';
 import { TILE_MARGIN } from '../../enhancer/runtime/tiles.ts';
 import { noise } from '../../enhancer/testing.ts';
 
 process.env.ORT_DISABLE_TELEMETRY = '1';
 const rounds = Number(process.argv[2] ?? 5);
-const width = DEFAULT_TILE.width + 2 * TILE_MARGIN;
-const height = DEFAULT_TILE.height + 2 * TILE_MARGIN;
+const fullTile = {
+  width: DEFAULT_TILE.width + 2 * TILE_MARGIN,
+  height: DEFAULT_TILE.height + 2 * TILE_MARGIN,
+};
+/** The probe's ranking must be the full tile's: both are measured, as threads x tile. */
+const configs = [
+  { threads: 1, tile: fullTile },
+  { threads: 4, tile: fullTile },
+  { threads: 1, tile: PROBE_TILE },
+  { threads: 4, tile: PROBE_TILE },
+];
+const sized = (t: { width: number; height: number }) => `${t.width}x${t.height}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const shipped: Form = { precision: 'fp32', memPattern: true, arena: true, level: 'all' };
@@ -55,13 +67,15 @@ function int8Bytes(model: ModelName): Uint8Array | undefined {
 
 interface Row {
   model: ModelName;
-  threads: number;
+  config: number;
   name: string;
   form: Form;
   times: number[];
 }
 
-async function measure(model: ModelName, threads: number): Promise<Row[]> {
+async function measure(model: ModelName, config: number): Promise<Row[]> {
+  const { threads, tile } = configs[config];
+  const { width, height } = tile;
   const floatBytes = readFileSync(modelFile(defaultModelsDir(), model, 2));
   const integer = int8Bytes(model);
   const forms: [string, Form][] = optionForms.map(([name, f]) => [`fp32, ${name}`, { ...shipped, ...f }]);
@@ -78,7 +92,7 @@ async function measure(model: ModelName, threads: number): Promise<Row[]> {
     ),
   );
   const input = new ort.Tensor('float32', noise(3 * width * height, 7), [1, 3, height, width]);
-  const rows: Row[] = forms.map(([name, form]) => ({ model, threads, name, form, times: [] }));
+  const rows: Row[] = forms.map(([name, form]) => ({ model, config, name, form, times: [] }));
   for (const s of sessions) await s.run({ [s.inputNames[0]]: input });
   for (let r = 0; r < rounds; r++) {
     for (const [i, s] of sessions.entries()) {
@@ -96,26 +110,27 @@ const facts = cpuFacts();
 const loadBefore = os.loadavg();
 console.log(
   `${facts.model}, ${facts.cores} logical cores; integer dot products: ${facts.dotProducts.join(', ') || 'none'}; ` +
-    `AVX-512: ${facts.avx512}; ONNX Runtime ${ort.env.versions.common}; tile ${width}x${height}; ${rounds} rounds; ` +
+    `AVX-512: ${facts.avx512}; ONNX Runtime ${ort.env.versions.common}; tiles ${sized(fullTile)} (a 640x360 core with its margins) and ${sized(PROBE_TILE)} (the probe's); ${rounds} rounds; ` +
     `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}\n`,
 );
 const all: Row[] = [];
 for (const model of ['real_face', 'anime'] as const) {
-  for (const threads of [1, 4]) all.push(...(await measure(model, threads)));
+  for (const c of configs.keys()) all.push(...(await measure(model, c)));
 }
+const header = configs.map((c) => `${c.threads} thr, ${sized(c.tile)}: ms (spread) | vs first`).join(' | ');
 console.log(
-  '| network | form | form text | 1 thread ms (spread) | vs shipped | 4 threads ms (spread) | vs shipped |\n|---|---|---|---|---|---|---|',
+  `| network | form | form text | ${header} |\n|---|---|---|${configs.map(() => '---|---|').join('')}`,
 );
 for (const model of ['real_face', 'anime'] as const) {
-  const of = (threads: number) => all.filter((r) => r.model === model && r.threads === threads);
-  const [one, four] = [of(1), of(4)];
-  for (const [i, row] of one.entries()) {
-    const cell = (rows: Row[]) => {
-      const t = rows[i].times;
+  const rows = configs.map((_, c) => all.filter((r) => r.model === model && r.config === c));
+  for (const [i, row] of rows[0].entries()) {
+    const cells = rows.map((of) => {
+      const t = of[i].times;
       const m = median(t);
-      return `${m.toFixed(0)} (${Math.min(...t).toFixed(0)}-${Math.max(...t).toFixed(0)}) | ${(m / median(rows[0].times)).toFixed(2)}`;
-    };
-    console.log(`| ${model}-x2 | ${row.name} | ${formText(row.form)} | ${cell(one)} | ${cell(four)} |`);
+      const spread = `${Math.min(...t).toFixed(0)}-${Math.max(...t).toFixed(0)}`;
+      return `${m.toFixed(0)} (${spread}) | ${(m / median(of[0].times)).toFixed(2)}`;
+    });
+    console.log(`| ${model}-x2 | ${row.name} | ${formText(row.form)} | ${cells.join(' | ')} |`);
   }
 }
 console.log(

@@ -11,7 +11,7 @@ import { type Form, parseForm } from './form.ts';
 export const PROVIDERS = ['cpu', 'cuda', 'dml', 'coreml'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
-/** `auto` takes the integer network where the CPU has fast integer dot products and set-up made one. */
+/** `auto` leaves it to the form measured here (choice.ts); another provider than the CPU takes int8 where the CPU has integer units for it. */
 export const PRECISIONS = ['auto', 'fp32', 'int8'] as const;
 export type Precision = (typeof PRECISIONS)[number];
 
