@@ -16,6 +16,8 @@ export class Networks {
     private readonly model: ModelName,
     private readonly settings: RuntimeSettings,
     private readonly warn: (line: string) => void,
+    /** Where the one line about a form measured now goes: it is news, not trouble. */
+    private readonly note: (line: string) => void = warn,
   ) {}
 
   /** Model files that set-up should have made and that are not there. */
@@ -32,7 +34,7 @@ export class Networks {
       network = chooseForm(modelFile(this.modelsDir, this.model, scale), settings, this.warn).then(
         async (chosen) => {
           if (chosen.how === 'measured')
-            this.warn(`measured the runtime forms here: ${formText(chosen.form)} runs`);
+            this.note(`measured the runtime forms here: ${formText(chosen.form)} runs`);
           this.chosen.set(scale, chosen);
           const session = await openSession(chosen.file, settings, this.warn, chosen.form);
           return new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);

@@ -69,7 +69,9 @@ export async function measureForms(
     }
   }
   input.dispose();
-  return Object.fromEntries(candidates.map((c, i) => [formText(c.form), median(times[i])]));
+  return Object.fromEntries(
+    candidates.map((c, i) => [formText(c.form), Math.round(median(times[i]) * 10) / 10]),
+  );
 }
 
 /** The fastest form, int8 only where it is clearly faster than float, less memory on a tie. */
