@@ -4,8 +4,11 @@
  * 640x360 core with its margins) and on the smaller tile the enhancer
  * probes with, at 1 and at 4 threads, under ONNX Runtime
  * session options (memory pattern, CPU arena, graph level) and in float and
- * integer form. The integer anime network is built in memory from its
- * calibration file when there is one, whether or not set-up shipped it.
+ * integer form. An integer network set-up did not ship is built in memory
+ * from its calibration file when there is one: for the anime network none is
+ * committed, as none passes the quality bar, but
+ * `npx tsx enhancer/quantize/develop.ts anime-x2 --float 0,-1 --clip` writes
+ * one for this table.
  * Every form of one network and thread count runs in turn, round after
  * round, so a change in machine load hits all of them; each figure is the
  * median with the spread (lowest-highest) beside it.
