@@ -14,8 +14,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { modelFile } from '../catalog.ts';
 import { modelsDir, tempFolder } from '../testing.ts';
 import { type ChoiceKey, choiceFile, keepChoice, readChoice } from './choice.ts';
-import { chooseForm } from './chosen.ts';
-import { cpuFacts } from './cpu.ts';
+import { candidates, chooseForm } from './chosen.ts';
+import { type CpuFacts, cpuFacts } from './cpu.ts';
 import { type Form, formText, parseForm } from './form.ts';
 import { fastestForm } from './probe.ts';
 import { readSettings } from './settings.ts';
@@ -174,6 +174,34 @@ describe('the fastest form', () => {
     const ms = Object.fromEntries(forms.map((x, i) => [formText(x.form), times[i]]));
     expect(fastestForm(forms, ms)).toEqual(expected);
   });
+});
+
+describe('the forms measured', () => {
+  const cpu = (flags: string): CpuFacts =>
+    cpuFacts(flags ? `model name\t: Test CPU\nflags\t\t: sse2 ${flags}\n` : '', 8);
+  it.each([
+    ['real_face', 'auto', 'avx512f avx512_vnni', ['fp32', 'fp32', 'int8', 'int8']],
+    ['real_face', 'auto', 'avx_vnni', ['fp32', 'fp32', 'int8', 'int8']],
+    ['real_face', 'auto', 'avx2 fma', ['fp32', 'fp32', 'int8', 'int8']],
+    ['real_face', 'auto', 'avx fma', ['fp32', 'fp32']],
+    ['real_face', 'auto', '', ['fp32', 'fp32']],
+    ['real_face', 'fp32', 'avx512_vnni', ['fp32', 'fp32']],
+    ['real_face', 'int8', 'avx fma', ['int8', 'int8']],
+    ['anime', 'auto', 'avx512_vnni', ['fp32', 'fp32']],
+  ] as const)(
+    '%s, precision %s, CPU flags "%s": %j, each with and without the memory pattern',
+    (model, precision, flags, expected) => {
+      const tried = candidates(
+        modelFile(modelsDir, model, 2),
+        readSettings({ LUMAFRAME_ENHANCER_PRECISION: precision }),
+        cpu(flags),
+      );
+      expect(tried.map((c) => c.form.precision)).toEqual(expected);
+      expect(tried.map((c) => c.form.memPattern)).toEqual(expected.map((_, i) => i % 2 === 0));
+      for (const c of tried)
+        expect(c.file.endsWith(c.form.precision === 'int8' ? '.int8.onnx' : '-x2.onnx')).toBe(true);
+    },
+  );
 });
 
 describe('the form chosen here', () => {

@@ -3,7 +3,7 @@ import * as ort from 'onnxruntime-node';
 import { choiceFile, choiceKey, keepChoice, readChoice } from './choice.ts';
 import { type CpuFacts, cpuFacts } from './cpu.ts';
 import { DEFAULT_FORM, type Form, formText } from './form.ts';
-import { chooseModelFile, hasIntegerDotProducts, quantizedModelFile } from './precision.ts';
+import { chooseModelFile, quantizedModelFile } from './precision.ts';
 import { type Candidate, fastestForm, measureForms } from './probe.ts';
 import type { RuntimeSettings } from './settings.ts';
 
@@ -15,22 +15,19 @@ export interface ChosenForm {
 }
 
 /**
- * The forms worth measuring. Of ONNX Runtime's options only the memory
- * pattern changed a network's time by more than the noise on every CPU
- * measured (bench/runtime/forms.ts): graph level "all" was never slower than
- * the lower levels, and the arena made no difference, so those stay fixed and
- * the probe stays short.
+ * The forms worth measuring. Graph level "all" and the CPU arena were faster
+ * than every alternative for both networks at 1 and 4 threads
+ * (bench/runtime/forms.ts), so they stay fixed and the probe stays short. The
+ * memory pattern was a tie in time but holds up to 0.6 GB more, and int8's
+ * gain depends on the CPU's integer units: those two are what gets measured.
  */
 export function candidates(floatFile: string, settings: RuntimeSettings, cpu: CpuFacts): Candidate[] {
   const int8File = quantizedModelFile(floatFile);
   const precisions: Form['precision'][] = [];
   if (settings.precision !== 'int8') precisions.push('fp32');
   if (settings.precision !== 'fp32' && existsSync(int8File)) {
-    if (
-      settings.precision === 'int8' ||
-      cpu.dotProducts.length > 0 ||
-      hasIntegerDotProducts(cpu.flags.join(' '))
-    )
+    // AVX2's multiply-add of bytes serves the integer kernels too, if less well than dot products.
+    if (settings.precision === 'int8' || cpu.dotProducts.length > 0 || cpu.flags.includes('avx2'))
       precisions.push('int8');
   }
   if (precisions.length === 0) precisions.push('fp32');
