@@ -209,7 +209,7 @@ describe('frames that cannot be read', () => {
 });
 
 describe('the precision of the network', () => {
-  it('runs the int8 form where it was made and asked for, else float; auto follows the CPU', async () => {
+  it('runs the int8 form where it was made and asked for, else float; auto follows the form measured here', async () => {
     const models = path.join(root, 'int8-models');
     mkdirSync(models, { recursive: true });
     const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
@@ -226,6 +226,8 @@ describe('the precision of the network', () => {
       const result = await run(args('real_face', '200%', input, output), {
         LUMAFRAME_ENHANCER_MODELS: dir,
         LUMAFRAME_ENHANCER_PRECISION: precision,
+        LUMAFRAME_ENHANCER_THREADS: '2',
+        LUMAFRAME_ENHANCER_CACHE: path.join(root, `kept-${path.basename(dir)}`),
       });
       expect(result).toEqual({ status: 0, stderr: '' });
       return sharp(path.join(output, '0001.jpg')).raw().toBuffer();
@@ -239,7 +241,12 @@ describe('the precision of the network', () => {
     // Different networks, the same picture.
     expect(int8.equals(fp32)).toBe(false);
     expect(psnr(int8, fp32)).toBeGreaterThan(30);
-    expect(auto.equals(hasIntegerDotProducts() ? int8 : fp32)).toBe(true);
+    // Auto measured both forms here and kept the winner: the integer one only where the CPU has units for it.
+    const kept = JSON.parse(
+      readFileSync(path.join(root, 'kept-int8-models', 'real_face-x2-t2.json'), 'utf8'),
+    );
+    expect(Object.keys(kept.measured).some((f) => f.startsWith('int8'))).toBe(hasIntegerDotProducts());
+    expect(auto.equals(kept.form.startsWith('int8') ? int8 : fp32)).toBe(true);
     // Where set-up made no int8 form, auto is float.
     expect(plain.equals(fp32)).toBe(true);
   });

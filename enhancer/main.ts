@@ -28,7 +28,13 @@ export async function main(
     report.error(error instanceof UsageError ? `${error.message}; ${USAGE}` : error.message);
     return 2;
   }
-  const networks = new Networks(settings.modelsDir ?? defaultModelsDir(), args.model, settings, report.error);
+  const networks = new Networks(
+    settings.modelsDir ?? defaultModelsDir(),
+    args.model,
+    settings,
+    report.error,
+    report.info,
+  );
   const missing = networks.missingFiles();
   if (missing.length > 0) {
     report.error(`model file ${missing.join(', ')} is missing: run the set-up (npm run setup)`);

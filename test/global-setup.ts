@@ -23,10 +23,13 @@ const user = process.getuid?.() ?? os.userInfo().username;
 function userPlaces(): { home: [string, RegExp][]; workFolder: string } {
   const config = process.env.XDG_CONFIG_HOME || path.join(realHome, '.config');
   const data = process.env.XDG_DATA_HOME || path.join(realHome, '.local', 'share');
+  const cache = process.env.XDG_CACHE_HOME || path.join(realHome, '.cache');
   const all = /(?:)/;
   return {
     home: [
       [path.join(config, 'lumaframe'), all],
+      // The enhancer's measured runtime forms.
+      [path.join(cache, 'lumaframe'), all],
       [path.join(data, 'applications'), /^lumaframe/],
       [path.join(realHome, '.cache', 'Microsoft', 'DeveloperTools'), /^\.onnxruntime/],
     ],

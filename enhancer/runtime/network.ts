@@ -1,6 +1,7 @@
 import * as ort from 'onnxruntime-node';
+import { DEFAULT_FORM, type Form, formOptions } from './form.ts';
 import type { Provider, RuntimeSettings } from './settings.ts';
-import { planTiles, type Tile } from './tiles.ts';
+import { planTiles, TILE_MARGIN, type Tile } from './tiles.ts';
 
 /** An RGB picture as interleaved bytes, the form the image codec hands us. */
 export interface RgbImage {
@@ -12,17 +13,9 @@ export interface RgbImage {
 export function sessionOptions(
   settings: RuntimeSettings,
   provider: Provider,
+  form: Form = DEFAULT_FORM,
 ): ort.InferenceSession.SessionOptions {
-  return {
-    executionProviders: [provider],
-    intraOpNumThreads: settings.threads,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-    // Two enhancers run at once (a preview beside a chunk); spinning
-    // threads would burn the cores the other one needs.
-    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
-  };
+  return { ...formOptions(form, settings.threads), executionProviders: [provider] };
 }
 
 /**
@@ -33,17 +26,18 @@ export async function openSession(
   modelPath: string,
   settings: RuntimeSettings,
   warn: (line: string) => void,
+  form: Form = DEFAULT_FORM,
 ): Promise<ort.InferenceSession> {
   if (settings.provider !== 'cpu') {
     try {
-      return await ort.InferenceSession.create(modelPath, sessionOptions(settings, settings.provider));
+      return await ort.InferenceSession.create(modelPath, sessionOptions(settings, settings.provider, form));
     } catch (error) {
       warn(
         `execution provider ${settings.provider} is not available here (${(error as Error).message}); using the CPU`,
       );
     }
   }
-  return ort.InferenceSession.create(modelPath, sessionOptions(settings, 'cpu'));
+  return ort.InferenceSession.create(modelPath, sessionOptions(settings, 'cpu', form));
 }
 
 function tileTensor(image: RgbImage, tile: Tile): ort.Tensor {
@@ -90,6 +84,7 @@ export class Upscaler {
     readonly scale: number,
     private readonly tileWidth: number,
     private readonly tileHeight: number,
+    private readonly margin = TILE_MARGIN,
   ) {}
 
   /** Runs the network alone on one prepared tile; the benchmark times this against the whole program. */
@@ -99,7 +94,7 @@ export class Upscaler {
   }
 
   tilesOf(image: RgbImage): { tile: Tile; input: ort.Tensor }[] {
-    return planTiles(image.width, image.height, this.tileWidth, this.tileHeight).map((tile) => ({
+    return planTiles(image.width, image.height, this.tileWidth, this.tileHeight, this.margin).map((tile) => ({
       tile,
       input: tileTensor(image, tile),
     }));
@@ -112,7 +107,7 @@ export class Upscaler {
       height: image.height * s,
       data: new Uint8Array(image.width * s * image.height * s * 3),
     };
-    for (const tile of planTiles(image.width, image.height, this.tileWidth, this.tileHeight)) {
+    for (const tile of planTiles(image.width, image.height, this.tileWidth, this.tileHeight, this.margin)) {
       const input = tileTensor(image, tile);
       const output = await this.runTensor(input);
       input.dispose();

@@ -1,4 +1,6 @@
 import os from 'node:os';
+import { choiceFolder } from './choice.ts';
+import { type Form, parseForm } from './form.ts';
 
 /**
  * Settings come from the environment only: the back end starts the enhancer
@@ -9,7 +11,7 @@ import os from 'node:os';
 export const PROVIDERS = ['cpu', 'cuda', 'dml', 'coreml'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
-/** `auto` takes the integer network where the CPU has fast integer dot products and set-up made one. */
+/** `auto` leaves it to the form measured here (choice.ts); another provider than the CPU takes int8 where the CPU has integer units for it. */
 export const PRECISIONS = ['auto', 'fp32', 'int8'] as const;
 export type Precision = (typeof PRECISIONS)[number];
 
@@ -27,6 +29,10 @@ export interface RuntimeSettings {
   tileHeight: number;
   /** Models folder override; normally the converted models beside the program. */
   modelsDir?: string;
+  /** A runtime form given in the environment; otherwise the form is measured here and kept. */
+  form?: Form;
+  /** Where measured forms are kept, a folder of the user's own. */
+  choiceDir: string;
 }
 
 export function defaultThreads(): number {
@@ -70,6 +76,13 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     tileWidth = positiveInt('LUMAFRAME_ENHANCER_TILE width', m[1], 16384);
     tileHeight = positiveInt('LUMAFRAME_ENHANCER_TILE height', m[2], 16384);
   }
+  const formText = env.LUMAFRAME_ENHANCER_FORM;
+  const form = formText ? parseForm(formText) : undefined;
+  if (formText && !form) {
+    throw new SettingsError(
+      `LUMAFRAME_ENHANCER_FORM=${formText}: expected PRECISION/LEVEL/PATTERN/ARENA, e.g. fp32/all/no-pattern/arena`,
+    );
+  }
   return {
     threads,
     provider: providerText as Provider,
@@ -77,5 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     tileWidth,
     tileHeight,
     modelsDir: env.LUMAFRAME_ENHANCER_MODELS || undefined,
+    form,
+    choiceDir: choiceFolder(env),
   };
 }

@@ -1,10 +1,11 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { modelFile } from '../catalog.ts';
+import { type ModelName, modelFile } from '../catalog.ts';
 import { decodeFrame } from '../pipeline/codec.ts';
-import { makeFrames, modelsDir, tempFolder } from '../testing.ts';
+import { makeFrames, maxAbsDifference, modelsDir, tempFolder } from '../testing.ts';
 import { openSession, Upscaler } from './network.ts';
+import { quantizedModelFile } from './precision.ts';
 import { readSettings } from './settings.ts';
 import { planTiles, TILE_MARGIN } from './tiles.ts';
 
@@ -52,25 +53,26 @@ describe('tiled enhancement', () => {
   const folder = tempFolder('tiles');
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const [name] = makeFrames(folder, 1, 120, 68);
+  const float = (model: ModelName) => modelFile(modelsDir, model, 2);
+  const files: [string, string][] = [
+    ['real_face fp32', float('real_face')],
+    ['anime fp32', float('anime')],
+    ['real_face int8', quantizedModelFile(float('real_face'))],
+    ['anime int8', quantizedModelFile(float('anime'))],
+  ];
+  const shipped = files.filter(([, f]) => existsSync(f));
 
-  it.each([
-    ['real_face', 2],
-    ['anime', 2],
-  ] as const)('%s x%i in small tiles matches the frame enhanced whole', async (model, scale) => {
+  // Small tiles put many inner edges through the frame; 2 threads keep it light on a shared machine.
+  it.each(shipped)('%s in small tiles gives the bytes of the frame enhanced whole', async (_, file) => {
     const frame = await decodeFrame(path.join(folder, name));
-    const session = await openSession(modelFile(modelsDir, model, scale), readSettings({}), () => {});
-    const whole = await new Upscaler(session, scale, 1000, 1000).upscale(frame);
-    const tiled = await new Upscaler(session, scale, 48, 24).upscale(frame);
+    const session = await openSession(file, readSettings({ LUMAFRAME_ENHANCER_THREADS: '2' }), () => {});
+    const whole = await new Upscaler(session, 2, 1000, 1000).upscale(frame);
+    const tiled = await new Upscaler(session, 2, 48, 24).upscale(frame);
+    // Two pixels short of the margin, context the network uses is cut: the
+    // comparison sees a margin that is too small.
+    const short = await new Upscaler(session, 2, 48, 24, TILE_MARGIN - 2).upscale(frame);
     await session.release();
-    let worst = 0;
-    let total = 0;
-    for (let i = 0; i < whole.data.length; i++) {
-      const d = Math.abs(whole.data[i] - tiled.data[i]);
-      worst = Math.max(worst, d);
-      total += d;
-    }
-    // Context beyond the margin still reaches the core a little: a level or two at most, none on average.
-    expect(worst).toBeLessThanOrEqual(3);
-    expect(total / whole.data.length).toBeLessThan(0.02);
+    expect(maxAbsDifference(tiled.data, whole.data)).toBe(0);
+    expect(maxAbsDifference(short.data, whole.data)).toBeGreaterThan(0);
   });
 });

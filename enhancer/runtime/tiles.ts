@@ -2,10 +2,14 @@
  * Frames are enhanced in tiles so that memory stays bounded on big frames.
  * Each tile is read with a margin of context around it and only its core is
  * kept: a convolution stack sees past a tile's edge, and cutting that context
- * shows as seams. 16 low-resolution pixels measured seam-free.
+ * shows as seams. Both networks see 8 low-resolution pixels around a pixel at
+ * most (the portrait network's eight 3x3 convolutions; the anime network's
+ * six unpadded 3x3 convolutions and its 4x4 transposed one), so a margin of
+ * 8 gives the very bytes of the frame enhanced whole (tiles.test.ts); every
+ * pixel more is work thrown away.
  */
 
-export const TILE_MARGIN = 16;
+export const TILE_MARGIN = 8;
 
 export interface Tile {
   /** The part of the frame this tile is responsible for. */
