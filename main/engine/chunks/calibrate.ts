@@ -37,6 +37,8 @@ export interface CalibrationOptions {
   dir: string;
   /** Frames per enhancer; the first only starts the clock. */
   frames?: number;
+  /** The picture's size, WIDTHxHEIGHT, instead of the model's own. */
+  size?: string;
 }
 
 export function slotsByMemory(model: string, memoryBytes: number): number {
@@ -59,7 +61,8 @@ export function candidateSplits(model: string, cores: number, memoryBytes: numbe
     add(slots, Math.floor(cores / slots));
   }
   const rule = enhancerPlan(cores, memoryBytes);
-  add(Math.min(most, rule.slots), rule.threads);
+  // Cut by memory, the rule's fewer enhancers share all the cores, as the others do.
+  add(Math.min(most, rule.slots), rule.slots > most ? Math.floor(cores / most) : rule.threads);
   return splits;
 }
 
@@ -85,7 +88,7 @@ export async function calibrate(options: CalibrationOptions): Promise<{ best: Tr
 }
 
 async function makePicture(options: CalibrationOptions, picture: string): Promise<void> {
-  const size = pictureSizes[options.model] ?? pictureSizes.real_face;
+  const size = options.size ?? pictureSizes[options.model] ?? pictureSizes.real_face;
   // Detail everywhere, like a photograph, and no two tiles alike.
   const source = `testsrc2=size=${size},noise=alls=24:allf=u`;
   const args = ['-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', '1', '-q:v', '2', '-y', picture];
