@@ -25,6 +25,7 @@
 // --quick      shorter sources for the extraction and stages tables
 //
 // LUMAFRAME_ENHANCER_SLOTS and LUMAFRAME_ENHANCER_THREADS override how the job splits the cores.
+import '../ort-quiet.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
