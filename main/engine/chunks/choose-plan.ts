@@ -1,8 +1,8 @@
-import { type CalibrationOptions, calibrate, slotsByMemory } from './calibrate.ts';
+import { type CalibrationOptions, calibrate, candidateSplits, slotsByMemory } from './calibrate.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from './slots.ts';
 
-export type PlanSource = 'kept' | 'measured' | 'overridden' | 'fixed rule';
+export type PlanSource = 'kept' | 'measured' | 'overridden' | 'fixed rule' | 'the only split';
 
 export interface ChosenPlan {
   plan: EnhancerPlan;
@@ -37,6 +37,9 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   if (positive(env.LUMAFRAME_ENHANCER_SLOTS) || positive(env.LUMAFRAME_ENHANCER_THREADS))
     return { plan: rule(), from: 'overridden' };
   if (plansDir === undefined) return { plan: rule(), from: 'fixed rule' };
+  // One core, or memory for one enhancer: there is nothing to choose between, so nothing to measure.
+  const splits = candidateSplits(model, machine.cores, memoryBytes);
+  if (splits.length === 1) return { plan: split(splits[0]), from: 'the only split' };
   const kept = readKeptPlan(plansDir, machine, model);
   // Memory can shrink under a kept plan (a smaller machine of the same CPU, a container limit).
   if (kept !== undefined && kept.slots <= slotsByMemory(model, memoryBytes))

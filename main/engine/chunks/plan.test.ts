@@ -146,6 +146,11 @@ describe('the kept plan', () => {
     expect(chosen).toEqual({ plan: { slots, threads, ahead: slots }, from: 'overridden' });
   });
 
+  it('is not measured on one core, where there is one split only', async () => {
+    const chosen = await choosePlan({ ...choice(fresh()), machine: { cpu: machine.cpu, cores: 1 } });
+    expect(chosen).toEqual({ plan: { slots: 1, threads: 1, ahead: 1 }, from: 'the only split' });
+  });
+
   it('is the fixed rule, unmeasured, without a folder to keep it in', async () => {
     const chosen = await choosePlan({ ...choice(temp.dir), plansDir: undefined });
     expect(chosen).toEqual({ plan: { slots: 2, threads: 4, ahead: 2 }, from: 'fixed rule' });
