@@ -9,6 +9,8 @@ const script = path.resolve(import.meta.dirname, 'tools', 'standin-enhancer.mjs'
  */
 export interface StandinBehaviour {
   delayMs?: number;
+  /** Per-frame delay by the LUMAFRAME_ENHANCER_THREADS a run was given, e.g. { 1: 400, 2: 50 }; wins over delayMs. */
+  delayByThreads?: Record<number, number>;
   /** Fails every run before the output folder, with this message. */
   fail?: string;
   /** Fails only the first run, leaving this marker file. */
@@ -27,6 +29,11 @@ export function standinToolFolder(dir: string, behaviour: StandinBehaviour = {})
   mkdirSync(dir, { recursive: true });
   const env = [
     behaviour.delayMs ? `STANDIN_DELAY_MS=${behaviour.delayMs}` : '',
+    behaviour.delayByThreads
+      ? `STANDIN_DELAY_BY_THREADS=${Object.entries(behaviour.delayByThreads)
+          .map(([threads, ms]) => `${threads}:${ms}`)
+          .join(',')}`
+      : '',
     behaviour.fail ? `STANDIN_FAIL='${behaviour.fail}'` : '',
     behaviour.failOnce ? `STANDIN_FAIL_ONCE='${behaviour.failOnce}'` : '',
     behaviour.dropLast ? 'STANDIN_DROP_LAST=1' : '',

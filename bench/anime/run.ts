@@ -20,6 +20,7 @@
  * a warm-up run), each candidate in turn in a child process of this run, with
  * LUMAFRAME_ENHANCER_THREADS threads; ratios are to the first candidate named.
  */
+import '../ort-quiet.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';

@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/anime/seams.ts [candidate ...]
  */
+import '../ort-quiet.ts';
 import sharp from 'sharp';
 import { openSession, type RgbImage, Upscaler } from '../../enhancer/runtime/network.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';

@@ -1,3 +1,4 @@
+import '../ort-quiet.ts';
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { encodeModel } from '../../enhancer/convert/onnx.ts';

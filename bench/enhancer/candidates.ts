@@ -1,3 +1,4 @@
+import '../ort-quiet.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';

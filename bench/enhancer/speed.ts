@@ -1,3 +1,4 @@
+import '../ort-quiet.ts';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';

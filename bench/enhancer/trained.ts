@@ -10,6 +10,7 @@
  * (for a side-by-side with a converted model); by default the committed
  * portrait network and, when set-up has made it, the portrait model it replaces.
  */
+import '../ort-quiet.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -10,6 +10,7 @@ import { completeJobRequest, progressQueryFor } from '../../contract/requests.ts
 import { defaultModelsDir, type ModelName, modelFile, networkScale } from '../../enhancer/catalog.ts';
 import { decodeFrame } from '../../enhancer/pipeline/codec.ts';
 import { openSession, Upscaler } from '../../enhancer/runtime/network.ts';
+import { chooseModelFile } from '../../enhancer/runtime/precision.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
 import { createEngine } from '../../main/engine/job/job.ts';
 import { engineHandlers } from '../../main/engine/requests/handlers.ts';
@@ -76,23 +77,36 @@ const median = (values: number[]) => {
   return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Samples every 0.5 s how many cores are busy: the whole machine's, and this job's own. */
-export function coreSampler(cores: number) {
-  const machine: number[] = [];
+/**
+ * Cores busy over a whole job: the job's own processes' CPU time (this
+ * process, which runs the engine, and every tool below it) over the wall
+ * time; and, beside it, the whole machine's busy fraction times all of its
+ * CPUs, not the ones this run is pinned to, so that other work on a shared
+ * machine shows as the difference between the two.
+ */
+export function coreSampler() {
+  const machineCpus = os.cpus().length;
+  const first = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
+  // Sampled meanwhile too, since a tool that ends between samples is counted when its parent reaps it.
   const job: number[] = [];
-  let last = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
+  let last = first;
   const timer = setInterval(() => {
     const now = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
-    const seconds = (now.at - last.at) / 1000;
-    const spent = now.machine.total - last.machine.total;
-    if (spent > 0) machine.push(((now.machine.busy - last.machine.busy) / spent) * cores);
-    job.push((now.tree - last.tree) / clockTicks / seconds);
+    job.push((now.tree - last.tree) / clockTicks / ((now.at - last.at) / 1000));
     last = now;
   }, 500);
   return {
     stop: () => {
       clearInterval(timer);
-      return { machine: median(machine), job: median(job) };
+      const end = { at: performance.now(), machine: machineTicks(), tree: treeTicks() };
+      const seconds = (end.at - first.at) / 1000;
+      const spent = end.machine.total - first.machine.total;
+      return {
+        job: (end.tree - first.tree) / clockTicks / seconds,
+        jobMedian: median(job),
+        machine: spent > 0 ? ((end.machine.busy - first.machine.busy) / spent) * machineCpus : Number.NaN,
+        cpuSeconds: (end.tree - first.tree) / clockTicks,
+      };
     },
   };
 }
@@ -102,7 +116,9 @@ export interface JobRun {
   stages: Map<string, number>;
   output: string;
   frames: number;
-  cores: { machine: number; job: number };
+  cores: { machine: number; job: number; jobMedian: number; cpuSeconds: number };
+  /** The job log's line on how the enhancers shared the cores, and where that split came from. */
+  plan: string;
 }
 
 export async function completeJob(
@@ -111,6 +127,7 @@ export async function completeJob(
   tools: string,
   label: string,
   options: { outRatio: string; currentModel: number },
+  plansDir?: string,
 ): Promise<JobRun> {
   const dir = path.join(root, label);
   const workDir = path.join(dir, 'work');
@@ -120,7 +137,7 @@ export async function completeJob(
   const oldPath = process.env.PATH;
   process.env.PATH = `${bin}:${oldPath}`;
   try {
-    const engine = createEngine({ toolFolder: bin, workDir });
+    const engine = createEngine({ toolFolder: bin, workDir, plansDir });
     const handlers = engineHandlers(engine);
     const [video] = await importVideos([source], {
       platform: process.platform,
@@ -129,7 +146,7 @@ export async function completeJob(
       pickFiles: async () => [],
     });
     const request = completeJobRequest(video, { ...options, outDir: `${dir}${path.sep}` });
-    const sampler = coreSampler(os.availableParallelism());
+    const sampler = coreSampler();
     const started = process.hrtime.bigint();
     handlers.startJob(request);
     const reports: ProgressReport[] = await pollToEnd(handlers, progressQueryFor(video, request), {
@@ -150,7 +167,10 @@ export async function completeJob(
       const stage = stageOf(rest.join(' ').replace(/^-hide_banner /, ''));
       stages.set(stage, (stages.get(stage) ?? 0) + (Number(end) - Number(start)) / 1e9);
     }
-    return { wall, stages, output: last.path, frames: Number(video.allFrames), cores: busy };
+    const log = engine.completeJob?.logPath;
+    const logText = log !== undefined && existsSync(log) ? readFileSync(log, 'utf8') : '';
+    const plan = /enhancer-plan: (.*)/.exec(logText)?.[1] ?? '(not in the job log)';
+    return { wall, stages, output: last.path, frames: Number(video.allFrames), cores: busy, plan };
   } finally {
     process.env.PATH = oldPath;
   }
@@ -313,14 +333,19 @@ export function seconds(command: string[], runs: number): number {
   return best;
 }
 
-/** Milliseconds per frame of the fp32 network alone, in one session with every core, on the clip's own frames. */
+/**
+ * Milliseconds per frame of the network alone, in one session of `threads`
+ * threads, on the clip's own frames, in the precision the job's enhancer
+ * picks on this machine (int8 against int8, fp32 against fp32).
+ */
 export async function networkAlone(
   root: string,
   model: ModelName,
   source: string,
   outRatio: string,
   sampleFrames: number,
-): Promise<number> {
+  threads: number = os.availableParallelism(),
+): Promise<{ ms: number; precision: string }> {
   const folder = path.join(root, `sample-${model}`);
   mkdirSync(folder, { recursive: true });
   spawnSync('ffmpeg', [
@@ -335,11 +360,12 @@ export async function networkAlone(
     '1',
     `${folder}/%04d.jpg`,
   ]);
-  const settings = { ...readSettings(process.env), threads: os.availableParallelism() };
+  const settings = { ...readSettings(process.env), threads };
   const first = await decodeFrame(path.join(folder, '0001.jpg'));
   const factor = outRatio === '200%' ? 2 : outRatio === '100%' ? 1 : Number(outRatio) / first.height;
   const scale = networkScale(model, Math.max(1, factor));
-  const session = await openSession(modelFile(defaultModelsDir(), model, scale), settings, () => {});
+  const chosen = chooseModelFile(modelFile(defaultModelsDir(), model, scale), settings.precision);
+  const session = await openSession(chosen.file, settings, () => {});
   const upscaler = new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);
   const names = readdirSync(folder).sort();
   // The first frame warms the session up, as the program's first frame also pays for it.
@@ -352,5 +378,5 @@ export async function networkAlone(
     total += performance.now() - started;
   }
   await upscaler.release();
-  return total / (names.length - 1);
+  return { ms: total / (names.length - 1), precision: chosen.precision };
 }

@@ -10,7 +10,9 @@
 //                            (portrait): wall time against the network alone, and the cores busy
 //                identity    PSNR/SSIM through an enhancer that changes nothing, on fractal + grain,
 //                            and the colours as a player shows them beside the YUV values
-//                minutes     minutes of export per minute of video, real enhancer
+//                minutes     minutes of export per minute of video, real enhancer, at the fixed rule
+//                plans       both models at 720p 200% and 1080p 1080: the split the calibration chose,
+//                            one single-thread enhancer per core and the old fixed rule, side by side
 //                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
 //                            29.97 fps source with audio through the stand-in enhancer
 //                exact       (not in the default list: slow) 10-minute 23.976, 29.97 and 59.94 fps sources
@@ -22,9 +24,14 @@
 //              --minutes real_face:720:1080,anime:1080:720
 // --seconds    length of the throughput clip (default 20), --short for the minutes sources (default 6)
 // --sample     frames the network alone is timed on (default 16)
+// --plan-rows  rows of the plans table, as --minutes (default real_face:720:200%,real_face:1080:1080,
+//              anime:720:200%,anime:1080:1080)
+// --plan-seconds  clip length of the plans table (default: a 3 s chunk for every enhancer of the widest split)
+// --repeat     runs of each split in the plans table (default 2)
 // --quick      shorter sources for the extraction and stages tables
 //
 // LUMAFRAME_ENHANCER_SLOTS and LUMAFRAME_ENHANCER_THREADS override how the job splits the cores.
+import '../ort-quiet.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -40,6 +47,7 @@ import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { shownPsnr } from '../../test/shown-colour.ts';
 import { standinToolFolder } from '../../test/standin.ts';
 import { checkFrames, completeJob, networkAlone, quality, seconds } from './measure.ts';
+import { plansTable } from './plans.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -47,7 +55,7 @@ const option = (name: string) => {
   return at >= 0 ? argv[at + 1] : undefined;
 };
 const quick = argv.includes('--quick');
-const rows = new Set((option('--rows') ?? 'extraction,stages,throughput,identity,minutes').split(','));
+const rows = new Set((option('--rows') ?? 'extraction,stages,throughput,identity,minutes,plans').split(','));
 const clipSeconds = Number(option('--seconds') ?? 20);
 const shortSeconds = Number(option('--short') ?? 6);
 const sampleFrames = Number(option('--sample') ?? 16);
@@ -136,7 +144,8 @@ async function throughputTable() {
     outRatio: '200%',
     currentModel: 0,
   });
-  const netMs = await networkAlone(temp.dir, 'real_face', clip, '200%', sampleFrames);
+  const bare = await networkAlone(temp.dir, 'real_face', clip, '200%', sampleFrames);
+  const netMs = bare.ms;
   const ideal = (run.frames * netMs) / 1000;
   say('');
   say(
@@ -146,14 +155,17 @@ async function throughputTable() {
   say('|---|---:|---|');
   say(`| wall time (s) | ${run.wall.toFixed(1)} | |`);
   say(
-    `| network alone, one ${cores}-thread session (ms/frame, ${sampleFrames} frames) | ${netMs.toFixed(0)} | |`,
+    `| network alone, one ${cores}-thread session, ${bare.precision} as the job's (ms/frame, ${sampleFrames} frames) | ${netMs.toFixed(0)} | |`,
   );
   say(`| frames x network alone (s) | ${ideal.toFixed(1)} | |`);
   say(`| job throughput: wall / (frames x network alone) | ${(run.wall / ideal).toFixed(2)} | <= 0.6 |`);
   say(
-    `| cores busy, whole machine (median of 0.5 s samples, of ${cores}) | ${run.cores.machine.toFixed(1)} | >= 13 |`,
+    `| cores busy, this job's processes: their CPU time over the wall time (of ${cores}) | ${run.cores.job.toFixed(1)} | >= 13 |`,
   );
-  say(`| cores busy, this job's processes alone (median) | ${run.cores.job.toFixed(1)} | |`);
+  say(`| the same, median of 0.5 s samples | ${run.cores.jobMedian.toFixed(1)} | |`);
+  say(
+    `| cores busy, whole machine, other work included (of its ${os.cpus().length}) | ${run.cores.machine.toFixed(1)} | |`,
+  );
   for (const stage of ['extraction', 'enhancement', 'encoding', 'assembly'])
     say(
       `| ${stage}: seconds in its runs (summed over parallel runs) | ${(run.stages.get(stage) ?? 0).toFixed(1)} | |`,
@@ -455,6 +467,18 @@ async function main() {
   if (rows.has('throughput')) await throughputTable();
   if (rows.has('identity')) await identityTable();
   if (rows.has('minutes')) await minutesTable();
+  if (rows.has('plans') && haveEnhancer)
+    await plansTable({
+      root: temp.dir,
+      tools: realTools,
+      say,
+      rows: (
+        option('--plan-rows') ?? 'real_face:720:200%,real_face:1080:1080,anime:720:200%,anime:1080:1080'
+      ).split(','),
+      seconds: option('--plan-seconds') === undefined ? undefined : Number(option('--plan-seconds')),
+      repeat: Number(option('--repeat') ?? 2),
+      sample: sampleFrames,
+    });
   if (rows.has('avsync')) await avsyncTable();
   if (rows.has('exact')) await exactTable();
 }

@@ -14,6 +14,7 @@
  *
  *   npx tsx bench/runtime/run.ts [repeats, default 3]
  */
+import '../ort-quiet.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -30,6 +30,7 @@ import {
   sourceChangeOf,
   startJob,
   unstartedFor,
+  userPlansFolder,
   type Workplace,
 } from '../engine/index.ts';
 import { closeFarm, farmChunks, redactedUrl } from '../farm/index.ts';
@@ -67,7 +68,15 @@ function cliEngine(options?: JobOptions) {
     options && options.farm !== ''
       ? farmChunks({ redis: options.farm, env: process.env, local: !options.farmOnly })
       : undefined;
-  return createEngine({ toolFolder: folder, workDir, lockDir, lockBy: by, jobsDir: cliJobsDir(), farm });
+  return createEngine({
+    toolFolder: folder,
+    workDir,
+    lockDir,
+    lockBy: by,
+    jobsDir: cliJobsDir(),
+    plansDir: userPlansFolder(),
+    farm,
+  });
 }
 
 /**

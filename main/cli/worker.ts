@@ -1,3 +1,4 @@
+import { userPlansFolder } from '../engine/index.ts';
 import { ALLOW_VARIABLE, checkRedis, type FarmWorker, redactedUrl, startWorker } from '../farm/index.ts';
 import { defaultAppPath, toolFolder } from '../tools/locations.ts';
 import { runningTools } from '../tools/run.ts';
@@ -54,6 +55,7 @@ export async function worker(options: WorkerArguments): Promise<number> {
       threads: options.threads,
       workDir: cliWorkplace().workDir,
       toolFolder: folder,
+      plansDir: userPlansFolder(),
       tell: say,
     });
   } catch (error) {
@@ -68,6 +70,7 @@ export async function worker(options: WorkerArguments): Promise<number> {
   say(
     `lumaframe worker: joined ${redactedUrl(options.redis)} with ${farm.concurrency} tasks at a time of ${farm.threads} threads`,
   );
+  say(`lumaframe worker: enhancer plan: ${farm.plan}`);
   if (!farm.limited)
     say(
       `lumaframe worker: serves any coordinator a task names; set ${ALLOW_VARIABLE}=host:port,... to serve only those`,

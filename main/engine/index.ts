@@ -3,7 +3,9 @@
 // start-up or a stop needs of the jobs that ran before. What lies behind
 // (chunk steps, schedulers, assembly) is the engine's own.
 
+export { choosePlan, planText } from './chunks/choose-plan.ts';
 export { requestEncoding } from './chunks/encoding.ts';
+export { thisMachine, userPlansFolder } from './chunks/plan-store.ts';
 export {
   allManifestFiles,
   discardChunks,

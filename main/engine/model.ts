@@ -212,6 +212,8 @@ export interface Engine {
   lockBy: string;
   /** Where complete jobs keep their manifests for a later process to continue them; none, none kept. */
   jobsDir: string | undefined;
+  /** Where the measured split of the cores is kept; none, the fixed rule is used and nothing measured. */
+  plansDir: string | undefined;
   /** An interrupted job's manifest that the next complete start of the same arguments continues. */
   resumeFrom: JobManifest | undefined;
   /**
@@ -281,6 +283,8 @@ export interface Job {
   timing: SourceTiming | undefined;
   /** The source's picture format, probed when the job starts: how its colours are read and written. */
   colour?: SourceColour;
+  /** How this machine's enhancers share the cores, chosen when a complete job starts. */
+  enhancerPlan?: { slots: number; threads: number; ahead: number };
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
   scheduler: ChunkPhase | undefined;
   /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */

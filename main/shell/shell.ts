@@ -8,6 +8,7 @@ import {
   jobsFolderName,
   jobsInProgress,
   settleWorkplace,
+  userPlansFolder,
   type Workplace,
 } from '../engine/index.ts';
 import { farmFromEnvironment } from '../farm/index.ts';
@@ -98,6 +99,8 @@ export async function startShell(host: Host, options: ShellOptions): Promise<She
     lockBy: place?.by,
     // Complete jobs keep what a later start needs to continue them after a crash.
     jobsDir: place ? path.join(place.root, jobsFolderName) : options.jobsDir,
+    // Measured once per CPU and core count, at the first export, and kept for every later one.
+    plansDir: place ? userPlansFolder() : undefined,
     // The window has no --resume: a new export of the same output, or a Retry, goes on from what is made.
     continueSame: true,
     farm: farmFromEnvironment(process.env),

@@ -428,8 +428,9 @@ describe('lumaframe worker', () => {
   });
 
   it('joins, says so, and leaves on SIGTERM with its status', async () => {
+    // Four threads asked for, so the split is the override's and not one measured on the stand-in.
     const worker = startLumaframe(['worker', '--redis', redis.url, '--threads', '8'], {
-      env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: toolDir },
+      env: { ...process.env, ...redis.env, LUMAFRAME_TOOL_FOLDER: toolDir, LUMAFRAME_ENHANCER_THREADS: '4' },
     });
     const { child } = worker;
     const exit = worker.exited.then((end) => end.status);

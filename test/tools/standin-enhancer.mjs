@@ -44,7 +44,15 @@ if (once && !existsSync(once)) {
   console.error('standin-enhancer: failing this run only');
   process.exit(1);
 }
-const delay = Number(process.env.STANDIN_DELAY_MS ?? 0);
+// STANDIN_DELAY_BY_THREADS ("1:400,2:50") makes its speed depend on the threads it was given.
+const byThreads = new Map(
+  (process.env.STANDIN_DELAY_BY_THREADS ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((pair) => pair.split(':').map(Number)),
+);
+const delay =
+  byThreads.get(Number(process.env.LUMAFRAME_ENHANCER_THREADS)) ?? Number(process.env.STANDIN_DELAY_MS ?? 0);
 while (process.env.STANDIN_WAIT_FOR && !existsSync(process.env.STANDIN_WAIT_FOR))
   await new Promise((resolve) => setTimeout(resolve, 20));
 mkdirSync(output, { recursive: true });

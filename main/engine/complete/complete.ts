@@ -39,7 +39,7 @@ export function dealMultiProcess(job: Job, request: JobRequest): void {
   const finish = (end: ChunkPhaseEnd, at: JobRequest) => endChunkPhase(job, end, at);
   job.scheduler ??= job.farm
     ? job.farm.scheduler(job, request, finish)
-    : new ChunkScheduler(job, request, machinePlan(job.toolEnv), finish, toolSteps);
+    : new ChunkScheduler(job, request, job.enhancerPlan ?? machinePlan(job.toolEnv), finish, toolSteps);
   job.scheduler.drive(request);
 }
 

@@ -20,6 +20,7 @@ export function createEngine(options: {
   lockDir?: string;
   lockBy?: string;
   jobsDir?: string;
+  plansDir?: string;
   /** A start of the same arguments goes on from the chunks an earlier run left (see `Engine.continueSame`). */
   continueSame?: boolean;
   /** How long a preview's frames stay cached after its last query. */
@@ -35,6 +36,7 @@ export function createEngine(options: {
     lockDir: options.lockDir,
     lockBy: options.lockBy ?? 'a Lumaframe engine',
     jobsDir: options.jobsDir,
+    plansDir: options.plansDir,
     resumeFrom: undefined,
     continueSame: options.continueSame === true,
     previewFrameTotals: new Map(),

@@ -102,6 +102,7 @@ export const records = {
   videoNote: (what: string) => single(`video-note: ${what}`),
   chunkFailed: (why: string) => single(`chunk-failed: ${why}`),
   noOutput: (why: string) => single(`merge-no-output: ${why}`),
+  enhancerPlan: (text: string) => single(`enhancer-plan: ${text}`),
   cancelStop: () => single('dealMultiProcess-cancelTrans'),
   suspendStop: () => single('dealMultiProcess-suspendTrans'),
   segmentList: (segmentPaths: readonly (string | undefined)[]) =>

@@ -31,6 +31,7 @@ import {
   startingRequest,
 } from '../requests/unstarted.ts';
 import { modelName, names } from '../workdir/names.ts';
+import { chooseJobPlan } from './job-plan.ts';
 import { refusalOf, type StartCheck } from './start-checks.ts';
 import {
   begin,
@@ -93,6 +94,7 @@ export async function startComplete(engine: Engine, request: JobRequest): Promis
       const framesFolder = makeFramesFolder(job);
       beginLog(job, dateText, framesFolder, notes);
       await probeTimingAndTracks(job);
+      await chooseJobPlan(engine, job);
       await takeOverInterrupted(engine, job, output);
       startChunkPhase(job);
     },

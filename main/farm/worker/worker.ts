@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { segmentArgs } from '../../engine/chunks/chain.ts';
-import { enhancerPlan } from '../../engine/chunks/slots.ts';
 import {
   encodeStep,
   enhanceStep,
@@ -13,6 +12,7 @@ import {
   type StepRun,
 } from '../../engine/chunks/step-checks.ts';
 import { enhancerArgs, extractionArgs } from '../../engine/chunks/tasks.ts';
+import { choosePlan, planText, thisMachine } from '../../engine/index.ts';
 import type { StepResult } from '../../engine/model.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import { type Child, exitText, readToolEnvironment, runTool, stop, type ToolEnv } from '../../tools/run.ts';
@@ -42,6 +42,8 @@ export interface WorkerOptions {
   workDir: string;
   toolFolder: string;
   platform?: string;
+  /** Where the measured split of this worker's cores is kept; without one the fixed rule is used. */
+  plansDir?: string;
   /** One line for each task done or failed, and for a lost or regained Redis. */
   tell?: (line: string) => void;
 }
@@ -52,6 +54,8 @@ export interface FarmWorker {
   readonly concurrency: number;
   /** Enhancer threads of each task. */
   readonly threads: number;
+  /** The split of the cores, and where it came from (kept, measured, overridden or the fixed rule). */
+  readonly plan: string;
   /** Whether LUMAFRAME_FARM_ALLOW limits the coordinators it serves; without it, it serves any a task names. */
   readonly limited: boolean;
 }
@@ -105,7 +109,6 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const env = options.env ?? process.env;
   const tell = options.tell ?? (() => {});
   const cores = options.threads ?? os.availableParallelism();
-  const plan = enhancerPlan(cores, os.totalmem(), env);
   const tools = toolLocations(options.platform ?? process.platform, options.toolFolder);
   // The tools need no Redis password; what a tool is given, a tool could print.
   const toolEnv: ToolEnv = await readToolEnvironment(env);
@@ -113,6 +116,22 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   const connection = redisOptions(options.redis, env);
   const allowed = allowedCoordinators(env);
   const workDir = path.resolve(options.workDir);
+  // Tasks of either model come to one worker, whose concurrency is fixed when it joins: the portrait
+  // network's split, the one most chunks run at, serves both.
+  const chosen = await choosePlan({
+    model: 'real_face',
+    machine: thisMachine(cores),
+    memoryBytes: os.totalmem(),
+    env,
+    plansDir: options.plansDir,
+    calibration: {
+      enhancer: tools.enhancer,
+      ffmpeg: tools.ffmpeg,
+      env: toolEnv,
+      dir: path.join(workDir, `calibration-${process.pid}`),
+    },
+  });
+  const plan = chosen.plan;
   const proxy: SourceProxy = await startSourceProxy();
   const live = new Set<Child>();
   let closing = false;
@@ -292,6 +311,7 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
   return {
     concurrency: plan.slots,
     threads: plan.threads,
+    plan: planText(chosen),
     limited: allowed !== undefined,
     async close() {
       if (closing) return;

@@ -1,0 +1,153 @@
+// The plans table: complete jobs of both models at the chosen split of the
+// cores, side by side in one run with one single-thread enhancer per core and
+// with the old fixed rule, interleaved and repeated.
+import os from 'node:os';
+import path from 'node:path';
+import type { ModelName } from '../../enhancer/catalog.ts';
+import { slotsByMemory } from '../../main/engine/chunks/calibrate.ts';
+import { choosePlan } from '../../main/engine/chunks/choose-plan.ts';
+import { thisMachine } from '../../main/engine/chunks/plan-store.ts';
+import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.ts';
+import { toolLocations } from '../../main/tools/locations.ts';
+import { makeVideo } from '../../test/fixtures.ts';
+import { completeJob, type JobRun, networkAlone } from './measure.ts';
+
+export interface PlansOptions {
+  root: string;
+  tools: string;
+  say: (line: string) => void;
+  /** Rows as model:sourceHeight:outputSize. */
+  rows: string[];
+  /** Clip length; by default enough 3 s chunks for every enhancer of the widest split. */
+  seconds?: number;
+  repeat: number;
+  sample: number;
+}
+
+interface Contender {
+  name: string;
+  plan: EnhancerPlan;
+  /** Kept plans for the job to find, or an override of the split. */
+  plansDir?: string;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[], digits = 1) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
+
+async function contenders(root: string, tools: string, model: ModelName): Promise<Contender[]> {
+  const cores = os.availableParallelism();
+  const memory = os.totalmem();
+  const plansDir = path.join(root, 'plans');
+  const located = toolLocations(process.platform, tools);
+  const started = performance.now();
+  const chosen = await choosePlan({
+    model,
+    machine: thisMachine(cores),
+    memoryBytes: memory,
+    env: {},
+    plansDir,
+    calibration: {
+      enhancer: located.enhancer,
+      ffmpeg: 'ffmpeg',
+      env: process.env,
+      dir: path.join(root, 'cal'),
+    },
+  });
+  if (chosen.from === 'fixed rule') throw new Error(`${model}: the calibration failed (${chosen.note})`);
+  const took = (performance.now() - started) / 1000;
+  const perCore = Math.min(cores, slotsByMemory(model, memory));
+  return [
+    { name: `chosen (${chosen.from} in ${took.toFixed(1)} s)`, plan: chosen.plan, plansDir },
+    { name: 'one single-thread enhancer per core', plan: { slots: perCore, threads: 1, ahead: perCore } },
+    { name: 'old fixed rule', plan: enhancerPlan(cores, memory) },
+  ];
+}
+
+async function runAt(
+  contender: Contender,
+  source: string,
+  label: string,
+  options: PlansOptions,
+  model: string,
+  to: string,
+) {
+  const { slots, threads } = contender.plan;
+  if (contender.plansDir === undefined) {
+    process.env.LUMAFRAME_ENHANCER_SLOTS = String(slots);
+    process.env.LUMAFRAME_ENHANCER_THREADS = String(threads);
+  }
+  try {
+    return await completeJob(
+      options.root,
+      source,
+      options.tools,
+      label,
+      {
+        outRatio: to,
+        currentModel: model === 'anime' ? 1 : 0,
+      },
+      contender.plansDir,
+    );
+  } finally {
+    delete process.env.LUMAFRAME_ENHANCER_SLOTS;
+    delete process.env.LUMAFRAME_ENHANCER_THREADS;
+  }
+}
+
+export async function plansTable(options: PlansOptions): Promise<void> {
+  const { say } = options;
+  const cores = os.availableParallelism();
+  say('');
+  say(
+    `Complete jobs at the chosen split against the others, ${cores} cores, interleaved, ${options.repeat} run(s) each: median (lowest-highest)`,
+  );
+  say(
+    "| model | source | output | plan | split | clip (s) | wall (s) | minutes per minute | cores busy, the job's own processes | wall / (frames x bare network at the chosen plan) | wall against the chosen plan |",
+  );
+  say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|');
+  for (const row of options.rows) {
+    const [model, from, to] = row.split(':') as [ModelName, string, string];
+    const height = Number(from);
+    const size = `${Math.round((height * 16) / 9)}x${height}`;
+    const rivals = await contenders(path.join(options.root, `plans-${model}`), options.tools, model);
+    const widest = Math.max(...rivals.map((r) => r.plan.slots));
+    const seconds = options.seconds ?? 3 * widest;
+    const source = makeVideo(path.join(options.root, `plans-${row.replace(/:/g, '-')}.mp4`), {
+      seconds,
+      rate: '30000/1001',
+      size,
+      audio: true,
+    });
+    const runs = new Map<string, JobRun[]>(rivals.map((r) => [r.name, []]));
+    for (let round = 0; round < options.repeat; round++)
+      for (let i = 0; i < rivals.length; i++) {
+        // Each round starts one further along, so no split always runs first on a cold machine.
+        const rival = rivals[(i + round) % rivals.length];
+        const label = `plans-${row.replace(/:/g, '-')}-${round}-${i}`;
+        runs.get(rival.name)?.push(await runAt(rival, source, label, options, model, to));
+      }
+    const chosen = rivals[0];
+    const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
+    const chosenWall = median((runs.get(chosen.name) ?? []).map((r) => r.wall));
+    for (const rival of rivals) {
+      const done = runs.get(rival.name) ?? [];
+      const walls = done.map((r) => r.wall);
+      const ideal = (done[0].frames * bare.ms) / 1000 / chosen.plan.slots;
+      const split = `${rival.plan.slots} x ${rival.plan.threads}`;
+      say(
+        `| ${model} | ${size} | ${to} | ${rival.name} | ${split} | ${seconds} | ${spread(walls)} | ${spread(
+          walls.map((w) => w / seconds),
+          2,
+        )} | ${spread(done.map((r) => r.cores.job))} of ${cores} | ${spread(
+          walls.map((w) => w / ideal),
+          2,
+        )} | ${(median(walls) / chosenWall).toFixed(2)} |`,
+      );
+    }
+    say(
+      `| | | | bare network (${bare.precision}, one session of ${chosen.plan.threads} thread(s), ${options.sample} frames) | | | ${bare.ms.toFixed(0)} ms per frame | | | | |`,
+    );
+    for (const rival of rivals) say(`(${rival.name}: the job log says "${runs.get(rival.name)?.[0].plan}")`);
+  }
+}

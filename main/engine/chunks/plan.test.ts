@@ -1,0 +1,219 @@
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/fixtures.ts';
+import { standinToolFolder } from '../../../test/standin.ts';
+import { toolLocations } from '../../tools/locations.ts';
+import { calibrate, candidateSplits } from './calibrate.ts';
+import { choosePlan, type PlanChoice, planText } from './choose-plan.ts';
+import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
+
+const temp = tempFolder('lumaframe-plan-');
+afterAll(() => temp.remove());
+
+const gib = 1024 ** 3;
+const machine: MachineKey = { cpu: 'Test CPU 8-Core', cores: 8 };
+const kept = {
+  slots: 8,
+  threads: 1,
+  ahead: 8,
+  framesPerSecond: 12.5,
+  measuredAt: '2026-12-25T10:00:00.000Z',
+};
+let n = 0;
+
+/** A choice whose measurement, if it is made, fails at once: a plan that is not kept says "fixed rule". */
+function choice(plansDir: string, env: PlanChoice['env'] = {}): PlanChoice {
+  return {
+    model: 'real_face',
+    machine,
+    memoryBytes: 64 * gib,
+    env,
+    plansDir,
+    calibration: {
+      enhancer: path.join(temp.dir, 'no-such-enhancer'),
+      ffmpeg: 'ffmpeg',
+      env: process.env,
+      dir: path.join(temp.dir, `calibration-${n++}`),
+    },
+  };
+}
+
+const fileOf = (dir: string) => path.join(dir, `real_face-Test-CPU-8-Core-8.json`);
+const fresh = () => {
+  const dir = path.join(temp.dir, `plans-${n++}`);
+  keepPlan(dir, machine, 'real_face', kept);
+  return dir;
+};
+const record = (dir: string) => JSON.parse(readFileSync(fileOf(dir), 'utf8'));
+const rewrite = (dir: string, change: Record<string, unknown>) =>
+  writeFileSync(fileOf(dir), JSON.stringify({ ...record(dir), ...change }));
+
+describe('the kept plan', () => {
+  it('is kept private and read back whole', async () => {
+    const dir = fresh();
+    expect(readKeptPlan(dir, machine, 'real_face')).toEqual(kept);
+    expect(statSync(fileOf(dir)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const chosen = await choosePlan(choice(dir));
+    expect(chosen).toMatchObject({ plan: { slots: 8, threads: 1, ahead: 8 }, from: 'kept' });
+    expect(planText(chosen)).toBe('8 enhancers of 1 thread (kept, 12.50 frames/s)');
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['not JSON', (dir) => writeFileSync(fileOf(dir), '{"version": 1, "slots": ')],
+    ['an array', (dir) => writeFileSync(fileOf(dir), '[1, 2]')],
+    ['of another version', (dir) => rewrite(dir, { version: 2 })],
+    ['of another model', (dir) => rewrite(dir, { model: 'anime' })],
+    ['with no slots', (dir) => rewrite(dir, { slots: undefined })],
+    ['with more slots than cores', (dir) => rewrite(dir, { slots: 9 })],
+    ['with fractional threads', (dir) => rewrite(dir, { threads: 1.5 })],
+    ['with threads as text', (dir) => rewrite(dir, { threads: '1' })],
+    ['with no rate', (dir) => rewrite(dir, { framesPerSecond: -1 })],
+    ['with a date that is none', (dir) => rewrite(dir, { measuredAt: 'yesterday' })],
+    ['open to others', (dir) => chmodSync(fileOf(dir), 0o666)],
+    ['far too long', (dir) => writeFileSync(fileOf(dir), ' '.repeat(100_000))],
+  ])('%s is ignored and measured again', async (_, damage) => {
+    const dir = fresh();
+    damage(dir);
+    expect(readKeptPlan(dir, machine, 'real_face')).toBeUndefined();
+    const chosen = await choosePlan(choice(dir));
+    expect(chosen.from).toBe('fixed rule');
+    expect(chosen.note).toMatch(/^not measured: /);
+  });
+
+  it('is not read through a link, and the link is replaced, not followed, when a plan is kept', () => {
+    const dir = fresh();
+    const elsewhere = path.join(temp.dir, `elsewhere-${n++}.json`);
+    writeFileSync(elsewhere, readFileSync(fileOf(dir)));
+    rmSync(fileOf(dir));
+    symlinkSync(elsewhere, fileOf(dir));
+    expect(readKeptPlan(dir, machine, 'real_face')).toBeUndefined();
+    keepPlan(dir, machine, 'real_face', { ...kept, slots: 4 });
+    expect(JSON.parse(readFileSync(elsewhere, 'utf8')).slots).toBe(8);
+    expect(readKeptPlan(dir, machine, 'real_face')?.slots).toBe(4);
+  });
+
+  it('is not kept in a folder that is a link', () => {
+    const real = path.join(temp.dir, `real-${n++}`);
+    mkdirSync(real, { mode: 0o700 });
+    const linked = path.join(temp.dir, `linked-${n++}`);
+    symlinkSync(real, linked);
+    expect(() => keepPlan(linked, machine, 'real_face', kept)).toThrow(/symbolic link/);
+    expect(existsSync(fileOf(real))).toBe(false);
+  });
+
+  const root = process.getuid?.() === 0;
+  if (!root) console.warn('plan test of a file of another owner skipped: it needs root to give a file away');
+  it.runIf(root)('of another owner is ignored', () => {
+    const dir = fresh();
+    chownSync(fileOf(dir), 65534, 65534);
+    expect(readKeptPlan(dir, machine, 'real_face')).toBeUndefined();
+  });
+
+  it.each<[string, MachineKey]>([
+    ['another CPU', { cpu: 'Other CPU', cores: 8 }],
+    ['another core count', { cpu: machine.cpu, cores: 4 }],
+  ])('says nothing on %s, which measures again', async (_, other) => {
+    const dir = fresh();
+    expect(readKeptPlan(dir, other, 'real_face')).toBeUndefined();
+    const chosen = await choosePlan({ ...choice(dir), machine: other });
+    expect(chosen.from).toBe('fixed rule');
+    expect(chosen.note).toMatch(/^not measured/);
+  });
+
+  it('is measured again when the memory no longer holds its enhancers', async () => {
+    const chosen = await choosePlan({ ...choice(fresh()), memoryBytes: 8 * gib });
+    expect(chosen.from).toBe('fixed rule');
+  });
+
+  it.each([
+    [{ LUMAFRAME_ENHANCER_SLOTS: '3', LUMAFRAME_ENHANCER_THREADS: '2' }, 3, 2],
+    [{ LUMAFRAME_ENHANCER_THREADS: '4' }, 2, 4],
+    [{ LUMAFRAME_ENHANCER_SLOTS: '1' }, 1, 8],
+  ])('gives way to an override %j', async (env, slots, threads) => {
+    const chosen = await choosePlan(choice(fresh(), env));
+    expect(chosen).toEqual({ plan: { slots, threads, ahead: slots }, from: 'overridden' });
+  });
+
+  it('is not measured on one core, where there is one split only', async () => {
+    const chosen = await choosePlan({ ...choice(fresh()), machine: { cpu: machine.cpu, cores: 1 } });
+    expect(chosen).toEqual({ plan: { slots: 1, threads: 1, ahead: 1 }, from: 'the only split' });
+  });
+
+  it('is the fixed rule, unmeasured, without a folder to keep it in', async () => {
+    const chosen = await choosePlan({ ...choice(temp.dir), plansDir: undefined });
+    expect(chosen).toEqual({ plan: { slots: 2, threads: 4, ahead: 2 }, from: 'fixed rule' });
+  });
+});
+
+describe('the calibration', () => {
+  it.each([
+    [6, 64, ['6x1', '3x2', '1x6', '2x3']],
+    [15, 64, ['15x1', '7x2', '3x5', '1x15', '4x4']],
+    // 2.7 GB for each portrait enhancer and its encoder: 8 GiB holds three.
+    [15, 8, ['3x5', '1x15']],
+  ])('tries on %i cores and %i GiB the splits %j', (cores, memory, splits) => {
+    const tried = candidateSplits('real_face', cores, memory * gib).map((s) => `${s.slots}x${s.threads}`);
+    expect(tried).toEqual(splits);
+  });
+
+  it.each([
+    [
+      { 1: 40, 2: 1500 },
+      { slots: 2, threads: 1 },
+    ],
+    [
+      { 1: 1500, 2: 40 },
+      { slots: 1, threads: 2 },
+    ],
+  ])('with a stand-in of delays %j picks %j', async (delayByThreads, best) => {
+    const tools = standinToolFolder(path.join(temp.dir, `standin-${n++}`), { delayByThreads });
+    const { trials, best: picked } = await calibrate({
+      enhancer: path.join(tools, 'main'),
+      ffmpeg: 'ffmpeg',
+      env: process.env,
+      model: 'real_face',
+      cores: 2,
+      memoryBytes: 64 * gib,
+      dir: path.join(temp.dir, `calibration-${n++}`),
+      size: '64x36',
+    });
+    expect(trials.map((t) => `${t.slots}x${t.threads}`)).toEqual(['2x1', '1x2']);
+    expect(picked).toMatchObject(best);
+  });
+
+  it('runs the real enhancer on a tiny picture and keeps a plan that reads back', async () => {
+    const dir = path.join(temp.dir, `plans-${n++}`);
+    const tools = toolLocations('linux', path.resolve(import.meta.dirname, '../../../public'));
+    const here: MachineKey = { cpu: 'Test CPU', cores: 2 };
+    const chosen = await choosePlan({
+      model: 'real_face',
+      machine: here,
+      memoryBytes: 64 * gib,
+      env: {},
+      plansDir: dir,
+      calibration: {
+        enhancer: tools.enhancer,
+        ffmpeg: tools.ffmpeg,
+        env: { ...process.env, ORT_DISABLE_TELEMETRY: '1' },
+        dir: path.join(temp.dir, `calibration-${n++}`),
+        size: '96x64',
+      },
+    });
+    expect(chosen.note).toBeUndefined();
+    expect(chosen.from).toBe('measured');
+    expect(readKeptPlan(dir, here, 'real_face')).toMatchObject({ ...chosen.plan });
+    expect(existsSync(path.join(temp.dir, `calibration-${n - 1}`))).toBe(false);
+  }, 120_000);
+});
