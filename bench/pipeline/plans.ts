@@ -3,11 +3,13 @@
 // with the old fixed rule, interleaved and repeated.
 import os from 'node:os';
 import path from 'node:path';
+import type { JobRequest } from '../../contract/records.ts';
 import type { ModelName } from '../../enhancer/catalog.ts';
 import { slotsByMemory } from '../../main/engine/chunks/calibrate.ts';
 import { choosePlan } from '../../main/engine/chunks/choose-plan.ts';
 import { thisMachine } from '../../main/engine/chunks/plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.ts';
+import { chunkFrames } from '../../main/engine/start/job-plan.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { makeVideo } from '../../test/fixtures.ts';
 import { completeJob, type JobRun, networkAlone } from './measure.ts';
@@ -35,7 +37,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[], digits = 1) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
 
-async function contenders(root: string, tools: string, model: ModelName): Promise<Contender[]> {
+async function contenders(
+  root: string,
+  tools: string,
+  model: ModelName,
+  seconds: number,
+): Promise<Contender[]> {
   const cores = os.availableParallelism();
   const memory = os.totalmem();
   const plansDir = path.join(root, 'plans');
@@ -53,6 +60,12 @@ async function contenders(root: string, tools: string, model: ModelName): Promis
       env: process.env,
       dir: path.join(root, 'cal'),
     },
+    // The clip's chunks, as the job will count them, so this row names the split the job takes.
+    chunks: chunkFrames({
+      request: { vFps: '29.97' } as JobRequest,
+      videoDuration: seconds,
+      timing: undefined,
+    }),
   });
   if (chosen.from === 'fixed rule') throw new Error(`${model}: the calibration failed (${chosen.note})`);
   const took = (performance.now() - started) / 1000;
@@ -103,16 +116,16 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     `Complete jobs at the chosen split against the others, ${cores} cores, interleaved, ${options.repeat} run(s) each: median (lowest-highest)`,
   );
   say(
-    "| model | source | output | plan | split | clip (s) | wall (s) | minutes per minute | cores busy, the job's own processes | wall / (frames x bare network at the chosen plan) | wall against the chosen plan |",
+    "| model | source | output | plan | split | clip (s) | wall (s) | minutes per minute | cores busy, the job's own processes | wall / (frames x bare network, one session of all cores) | wall / (frames x bare network at the chosen plan's threads / its enhancers) | wall against the chosen plan |",
   );
-  say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|');
+  say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of options.rows) {
     const [model, from, to] = row.split(':') as [ModelName, string, string];
     const height = Number(from);
     const size = `${Math.round((height * 16) / 9)}x${height}`;
-    const rivals = await contenders(path.join(options.root, `plans-${model}`), options.tools, model);
-    const widest = Math.max(...rivals.map((r) => r.plan.slots));
+    const widest = Math.min(cores, slotsByMemory(model, os.totalmem()));
     const seconds = options.seconds ?? 3 * widest;
+    const rivals = await contenders(path.join(options.root, `plans-${model}`), options.tools, model, seconds);
     const source = makeVideo(path.join(options.root, `plans-${row.replace(/:/g, '-')}.mp4`), {
       seconds,
       rate: '30000/1001',
@@ -129,24 +142,32 @@ export async function plansTable(options: PlansOptions): Promise<void> {
       }
     const chosen = rivals[0];
     const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
+    const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
     const chosenWall = median((runs.get(chosen.name) ?? []).map((r) => r.wall));
     for (const rival of rivals) {
       const done = runs.get(rival.name) ?? [];
       const walls = done.map((r) => r.wall);
       const ideal = (done[0].frames * bare.ms) / 1000 / chosen.plan.slots;
+      const oneSession = (done[0].frames * whole.ms) / 1000;
       const split = `${rival.plan.slots} x ${rival.plan.threads}`;
       say(
         `| ${model} | ${size} | ${to} | ${rival.name} | ${split} | ${seconds} | ${spread(walls)} | ${spread(
           walls.map((w) => w / seconds),
           2,
         )} | ${spread(done.map((r) => r.cores.job))} of ${cores} | ${spread(
+          walls.map((w) => w / oneSession),
+          2,
+        )} | ${spread(
           walls.map((w) => w / ideal),
           2,
         )} | ${(median(walls) / chosenWall).toFixed(2)} |`,
       );
     }
     say(
-      `| | | | bare network (${bare.precision}, one session of ${chosen.plan.threads} thread(s), ${options.sample} frames) | | | ${bare.ms.toFixed(0)} ms per frame | | | | |`,
+      `| | | | bare network (${bare.precision}, one session of ${chosen.plan.threads} thread(s), ${options.sample} frames) | | | ${bare.ms.toFixed(0)} ms per frame | | | | | |`,
+    );
+    say(
+      `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | |`,
     );
     for (const rival of rivals) say(`(${rival.name}: the job log says "${runs.get(rival.name)?.[0].plan}")`);
   }

@@ -1,5 +1,5 @@
 import { type CalibrationOptions, calibrate, candidateSplits, slotsByMemory } from './calibrate.ts';
-import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
+import { keepPlan, type MachineKey, readKeptPlan, type SplitRate } from './plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from './slots.ts';
 
 export type PlanSource = 'kept' | 'measured' | 'overridden' | 'fixed rule' | 'the only split';
@@ -10,6 +10,8 @@ export interface ChosenPlan {
   /** Why the plan is not a measured one when a measurement was wanted, or what could not be kept. */
   note?: string;
   framesPerSecond?: number;
+  /** The chunks the split was chosen for, when the job's chunks decided it. */
+  forChunks?: number;
 }
 
 export interface PlanChoice {
@@ -22,6 +24,12 @@ export interface PlanChoice {
   plansDir: string | undefined;
   /** What a measurement needs, less what is chosen here. */
   calibration: Omit<CalibrationOptions, 'model' | 'cores' | 'memoryBytes'>;
+  /**
+   * The frames of each of the job's chunks, where they are known: the split
+   * that finishes these first is taken, not the one of the most frames per
+   * second (a farm worker, whose tasks come one by one, gives none).
+   */
+  chunks?: readonly number[];
 }
 
 const positive = (text: string | undefined) => Number.isInteger(Number(text)) && Number(text) > 0;
@@ -43,22 +51,66 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   const kept = readKeptPlan(plansDir, machine, model);
   // Memory can shrink under a kept plan (a smaller machine of the same CPU, a container limit).
   if (kept !== undefined && kept.slots <= slotsByMemory(model, memoryBytes))
-    return { plan: split(kept), from: 'kept', framesPerSecond: kept.framesPerSecond };
-  let best: Awaited<ReturnType<typeof calibrate>>['best'];
+    return forJob({ from: 'kept' }, kept.trials, choice.chunks);
+  let trials: SplitRate[];
   try {
-    ({ best } = await calibrate({ ...choice.calibration, model, cores: machine.cores, memoryBytes }));
+    ({ trials } = await calibrate({ ...choice.calibration, model, cores: machine.cores, memoryBytes }));
   } catch (error) {
     return { plan: rule(), from: 'fixed rule', note: `not measured: ${(error as Error).message}` };
   }
-  const plan = split(best);
-  const chosen: ChosenPlan = { plan, from: 'measured', framesPerSecond: best.framesPerSecond };
+  const best = fastest(trials);
+  const chosen = forJob({ from: 'measured' }, trials, choice.chunks);
   try {
     const measuredAt = new Date().toISOString();
-    keepPlan(plansDir, machine, model, { ...plan, framesPerSecond: best.framesPerSecond, measuredAt });
+    keepPlan(plansDir, machine, model, {
+      ...split(best),
+      framesPerSecond: best.framesPerSecond,
+      measuredAt,
+      trials,
+    });
   } catch (error) {
     chosen.note = `not kept: ${(error as Error).message}`;
   }
   return chosen;
+}
+
+const fastest = (trials: readonly SplitRate[]) =>
+  trials.reduce((a, b) => (b.framesPerSecond > a.framesPerSecond ? b : a));
+
+/**
+ * How long a split takes over these chunks: each enhancer goes at its share
+ * of the split's measured rate and takes the next chunk as it ends one, so a
+ * split of more enhancers than a round of chunks pays a whole round for the
+ * last few. An enhancer that runs while others wait idle goes no faster here
+ * than beside them, which leans towards splits that keep every core at work.
+ */
+export function secondsFor(trial: SplitRate, chunks: readonly number[]): number {
+  const each = trial.framesPerSecond / trial.slots;
+  const free = new Array<number>(trial.slots).fill(0);
+  for (const frames of chunks) {
+    let soonest = 0;
+    for (let i = 1; i < free.length; i++) if (free[i] < free[soonest]) soonest = i;
+    free[soonest] += frames / each;
+  }
+  return Math.max(...free);
+}
+
+/** The split that ends the job first; without its chunks, the most frames per second. */
+function forJob(
+  chosen: { from: PlanSource },
+  trials: readonly SplitRate[],
+  chunks: readonly number[] | undefined,
+): ChosenPlan {
+  const best = fastest(trials);
+  if (chunks === undefined || chunks.length === 0)
+    return { ...chosen, plan: split(best), framesPerSecond: best.framesPerSecond };
+  let pick = best;
+  let pickSeconds = secondsFor(best, chunks);
+  for (const trial of trials) {
+    const seconds = secondsFor(trial, chunks);
+    if (seconds < pickSeconds) [pick, pickSeconds] = [trial, seconds];
+  }
+  return { ...chosen, plan: split(pick), framesPerSecond: pick.framesPerSecond, forChunks: chunks.length };
 }
 
 // One chunk ready per enhancer: enhancers that end together each find the next chunk extracted.
@@ -68,11 +120,14 @@ const split = (s: { slots: number; threads: number }): EnhancerPlan => ({
   ahead: s.slots,
 });
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
 /** The job log's line: the split, and where it came from. */
 export function planText(chosen: ChosenPlan): string {
   const { slots, threads } = chosen.plan;
   const rate = chosen.framesPerSecond === undefined ? '' : `, ${chosen.framesPerSecond.toFixed(2)} frames/s`;
+  const chunks =
+    chosen.forChunks === undefined ? '' : `, the fastest for ${plural(chosen.forChunks, 'chunk')}`;
   const note = chosen.note === undefined ? '' : `; ${chosen.note}`;
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')} (${chosen.from}${rate})${note}`;
+  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')} (${chosen.from}${rate}${chunks})${note}`;
 }

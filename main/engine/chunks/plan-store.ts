@@ -10,13 +10,25 @@ export interface MachineKey {
   cores: number;
 }
 
-/** A plan as kept: the split and the frames per second it was chosen by. */
+/** One split as the calibration timed it: its enhancers' frames per second together. */
+export interface SplitRate {
+  slots: number;
+  threads: number;
+  framesPerSecond: number;
+}
+
+/**
+ * A plan as kept: the split with the most frames per second, and every
+ * split tried, so a job of few chunks can take the one that finishes it first.
+ */
 export interface KeptPlan extends EnhancerPlan {
   framesPerSecond: number;
   measuredAt: string;
+  trials: SplitRate[];
 }
 
-const version = 1;
+// Plans of version 1 kept no trials to choose by; they are measured again.
+const version = 2;
 const noFollow = constants.O_NOFOLLOW ?? 0;
 /** A kept file is a few hundred bytes; anything much larger is not ours. */
 const largest = 64 * 1024;
@@ -78,17 +90,28 @@ export function readKeptPlan(dir: string, machine: MachineKey, model: string): K
 }
 
 function planOf(record: Record<string, unknown>, machine: MachineKey, model: string): KeptPlan | undefined {
-  const { slots, threads, ahead, framesPerSecond, measuredAt } = record;
+  const { slots, threads, ahead, framesPerSecond, measuredAt, trials } = record;
   if (record.version !== version || record.cpu !== machine.cpu || record.cores !== machine.cores) return;
   if (record.model !== model) return undefined;
   if (!count(slots, machine.cores) || !count(threads, 4 * machine.cores)) return undefined;
   if (!count(ahead, 4 * machine.cores)) return undefined;
-  if (typeof framesPerSecond !== 'number' || !Number.isFinite(framesPerSecond) || framesPerSecond <= 0)
-    return;
+  if (!rate(framesPerSecond)) return undefined;
   if (typeof measuredAt !== 'string' || measuredAt.length > 40 || Number.isNaN(Date.parse(measuredAt)))
     return;
-  return { slots, threads, ahead, framesPerSecond, measuredAt };
+  if (!Array.isArray(trials) || trials.length === 0 || trials.length > 4 * machine.cores) return undefined;
+  const rates: SplitRate[] = [];
+  for (const trial of trials as unknown[]) {
+    if (typeof trial !== 'object' || trial === null) return undefined;
+    const t = trial as Record<string, unknown>;
+    if (!count(t.slots, machine.cores) || !count(t.threads, 4 * machine.cores) || !rate(t.framesPerSecond))
+      return undefined;
+    rates.push({ slots: t.slots, threads: t.threads, framesPerSecond: t.framesPerSecond });
+  }
+  return { slots, threads, ahead, framesPerSecond, measuredAt, trials: rates };
 }
+
+const rate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 /**
  * Keeps a measured plan in a folder closed to other users, through a fresh

@@ -11,11 +11,13 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { JobRequest } from '../../../contract/records.ts';
 import { tempFolder } from '../../../test/fixtures.ts';
 import { standinToolFolder } from '../../../test/standin.ts';
 import { toolLocations } from '../../tools/locations.ts';
+import { chunkFrames } from '../start/job-plan.ts';
 import { calibrate, candidateSplits } from './calibrate.ts';
-import { choosePlan, type PlanChoice, planText } from './choose-plan.ts';
+import { choosePlan, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 
 const temp = tempFolder('lumaframe-plan-');
@@ -29,6 +31,11 @@ const kept = {
   ahead: 8,
   framesPerSecond: 12.5,
   measuredAt: '2026-12-25T10:00:00.000Z',
+  trials: [
+    { slots: 8, threads: 1, framesPerSecond: 12.5 },
+    { slots: 3, threads: 2, framesPerSecond: 11 },
+    { slots: 1, threads: 8, framesPerSecond: 5 },
+  ],
 };
 let n = 0;
 
@@ -73,7 +80,18 @@ describe('the kept plan', () => {
   it.each<[string, (dir: string) => void]>([
     ['not JSON', (dir) => writeFileSync(fileOf(dir), '{"version": 1, "slots": ')],
     ['an array', (dir) => writeFileSync(fileOf(dir), '[1, 2]')],
-    ['of another version', (dir) => rewrite(dir, { version: 2 })],
+    ['of another version', (dir) => rewrite(dir, { version: 3 })],
+    ['of the version that kept no trials', (dir) => rewrite(dir, { version: 1, trials: undefined })],
+    ['with no trials', (dir) => rewrite(dir, { trials: [] })],
+    [
+      'with a trial of more slots than cores',
+      (dir) => rewrite(dir, { trials: [{ ...kept.trials[0], slots: 9 }] }),
+    ],
+    [
+      'with a trial of no rate',
+      (dir) => rewrite(dir, { trials: [{ ...kept.trials[0], framesPerSecond: 0 }] }),
+    ],
+    ['with a trial that is none', (dir) => rewrite(dir, { trials: [null] })],
     ['of another model', (dir) => rewrite(dir, { model: 'anime' })],
     ['with no slots', (dir) => rewrite(dir, { slots: undefined })],
     ['with more slots than cores', (dir) => rewrite(dir, { slots: 9 })],
@@ -90,6 +108,30 @@ describe('the kept plan', () => {
     const chosen = await choosePlan(choice(dir));
     expect(chosen.from).toBe('fixed rule');
     expect(chosen.note).toMatch(/^not measured: /);
+  });
+
+  it.each([
+    // 8 chunks: one round of eight single-thread enhancers beats three faster ones' three rounds.
+    [8, 90, '8x1', 57.6],
+    // 3 chunks: five of the eight would idle, and three enhancers of two threads do better.
+    [3, 90, '3x2', 24.5],
+    // 2 chunks of a short video: still a round of 3x2.
+    [2, 45, '3x2', 12.3],
+  ])('fits a kept split to %i chunks of %i frames: %s', async (chunks, frames, split, seconds) => {
+    const chosen = await choosePlan({ ...choice(fresh()), chunks: new Array(chunks).fill(frames) });
+    expect(`${chosen.plan.slots}x${chosen.plan.threads}`).toBe(split);
+    const trial = kept.trials.find((t) => `${t.slots}x${t.threads}` === split);
+    expect(secondsFor(trial ?? kept.trials[0], new Array(chunks).fill(frames))).toBeCloseTo(seconds, 1);
+    expect(planText(chosen)).toMatch(
+      new RegExp(`\\(kept, [0-9.]+ frames/s, the fastest for ${chunks} chunks\\)$`),
+    );
+  });
+
+  it('counts the last, short chunk for what it holds', () => {
+    const split = { slots: 2, threads: 1, framesPerSecond: 2 };
+    // Three chunks on two enhancers: the third, of 10 frames, follows the 60-frame one.
+    expect(secondsFor(split, [60, 90, 10])).toBe(90);
+    expect(secondsFor({ ...split, slots: 1, framesPerSecond: 1 }, [60, 90, 10])).toBe(160);
   });
 
   it('is not read through a link, and the link is replaced, not followed, when a plan is kept', () => {
@@ -216,4 +258,33 @@ describe('the calibration', () => {
     expect(readKeptPlan(dir, here, 'real_face')).toMatchObject({ ...chosen.plan });
     expect(existsSync(path.join(temp.dir, `calibration-${n - 1}`))).toBe(false);
   }, 120_000);
+});
+
+describe("a job's chunks, as the split is fitted to them", () => {
+  const request = { vFps: '29.97' } as JobRequest;
+  const rate = { num: 30000, den: 1001 };
+  it.each<[string, Parameters<typeof chunkFrames>[0], number[] | undefined]>([
+    [
+      'counted frames at a constant rate',
+      { request, videoDuration: 7, timing: { rate, constant: true, frames: 200, offset: 0 } },
+      [90, 90, 20],
+    ],
+    [
+      "the frames' own times",
+      {
+        request,
+        videoDuration: 4,
+        timing: { rate, constant: false, frames: 5, offset: 0, frameTimes: [0, 1, 2.9, 3.1, 4] },
+      },
+      [3, 2],
+    ],
+    [
+      'no count: 3 s at the rate over the length',
+      { request, videoDuration: 7, timing: { rate, constant: false, frames: undefined, offset: 0 } },
+      [90, 90, 30],
+    ],
+    ['no length', { request, videoDuration: 0, timing: undefined }, undefined],
+  ])('%s', (_, job, frames) => {
+    expect(chunkFrames(job)).toEqual(frames);
+  });
 });

@@ -10,7 +10,7 @@ export const settled = (task: ChunkTask) =>
   task.state === 'encoded' || task.state === 'cancelled' || task.state === 'failed';
 
 /** The source timing a job cuts by; a job started without a probe goes by its rate text. */
-export function timingOf(job: Job): SourceTiming {
+export function timingOf(job: Pick<Job, 'timing' | 'request'>): SourceTiming {
   return (
     job.timing ?? {
       rate: rateFromText(job.request.vFps),
