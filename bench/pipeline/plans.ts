@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import type { ModelName } from '../../enhancer/catalog.ts';
-import { slotsByMemory } from '../../main/engine/chunks/calibrate.ts';
+import { type JobFrames, jobFrames, slotsByMemory } from '../../main/engine/chunks/calibrate.ts';
 import { choosePlan } from '../../main/engine/chunks/choose-plan.ts';
 import { thisMachine } from '../../main/engine/chunks/plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.ts';
@@ -42,6 +42,7 @@ async function contenders(
   tools: string,
   model: ModelName,
   seconds: number,
+  frames: JobFrames,
 ): Promise<Contender[]> {
   const cores = os.availableParallelism();
   const memory = os.totalmem();
@@ -66,10 +67,11 @@ async function contenders(
       videoDuration: seconds,
       timing: undefined,
     }),
+    frames,
   });
   if (chosen.from === 'fixed rule') throw new Error(`${model}: the calibration failed (${chosen.note})`);
   const took = (performance.now() - started) / 1000;
-  const perCore = Math.min(cores, slotsByMemory(model, memory));
+  const perCore = Math.min(cores, slotsByMemory(model, memory, frames));
   return [
     { name: `chosen (${chosen.from} in ${took.toFixed(1)} s)`, plan: chosen.plan, plansDir },
     { name: 'one single-thread enhancer per core', plan: { slots: perCore, threads: 1, ahead: perCore } },
@@ -123,9 +125,16 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     const [model, from, to] = row.split(':') as [ModelName, string, string];
     const height = Number(from);
     const size = `${Math.round((height * 16) / 9)}x${height}`;
-    const widest = Math.min(cores, slotsByMemory(model, os.totalmem()));
+    const frames = jobFrames(Math.round((height * 16) / 9), height, to, 'h264');
+    const widest = Math.min(cores, slotsByMemory(model, os.totalmem(), frames));
     const seconds = options.seconds ?? 3 * widest;
-    const rivals = await contenders(path.join(options.root, `plans-${model}`), options.tools, model, seconds);
+    const rivals = await contenders(
+      path.join(options.root, `plans-${model}`),
+      options.tools,
+      model,
+      seconds,
+      frames,
+    );
     const source = makeVideo(path.join(options.root, `plans-${row.replace(/:/g, '-')}.mp4`), {
       seconds,
       rate: '30000/1001',

@@ -11,12 +11,55 @@ export interface Trial {
 }
 
 /**
- * The most memory one enhancer of each model was seen to take, with its frames
- * in flight, and the segment encoder that runs beside each (x264 at 1440p);
- * a split that does not fit is never tried.
+ * What one enhancer and the segment encoder beside it take, measured (peak
+ * resident memory, one chunk through each): the enhancer works in tiles, so
+ * it grows only by its frames, and not with its threads (portrait 0.43 GB
+ * for 1440p frames, 0.54 GB for 2160p; anime 1.25 and 1.34 GB). The encoder
+ * grows with the frame: at 1440p and 2160p x264 took 0.85 and 1.78 GB, x265
+ * 0.76 and 1.51, SVT-AV1 1.20 and 2.60. A quarter more is allowed for frames
+ * the measurements did not see, and 1.5 GB stay for the window, the
+ * extraction and the system.
  */
-export const peakBytes: Record<string, number> = { real_face: 1.5 * 1024 ** 3, anime: 2.1e9 };
-export const encoderBytes = 1.2e9;
+const enhancerBase: Record<string, number> = { real_face: 0.35e9, anime: 1.2e9 };
+const enhancerPerPixel = 24;
+const encoderBase = 0.1e9;
+const encoderPerPixel: Record<string, number> = { h264: 200, h265: 170, av1: 310 };
+const headroom = 1.25;
+export const reservedBytes = 1.5e9;
+
+/** The frames a job's enhancers make and its encoders take, in pixels. */
+export interface JobFrames {
+  /** The network's own output: both networks enlarge twice, and the frame is resized from there. */
+  enhanced: number;
+  /** The output's frame, which the encoder takes. */
+  output: number;
+  codec?: string;
+}
+
+/** The largest frames any job makes: 2160p from 1080p, in the encoder that takes the most. */
+export const largestFrames: JobFrames = { enhanced: 3840 * 2160, output: 3840 * 2160, codec: 'av1' };
+
+export function slotBytes(model: string, frames: JobFrames = largestFrames): number {
+  const enhancer = (enhancerBase[model] ?? enhancerBase.anime) + enhancerPerPixel * frames.enhanced;
+  const encoder =
+    frames.output === 0
+      ? 0
+      : encoderBase + (encoderPerPixel[frames.codec ?? 'av1'] ?? encoderPerPixel.av1) * frames.output;
+  return headroom * (enhancer + encoder);
+}
+
+/**
+ * A job's frames from its source's size and its size code ("100%", "200%" or
+ * an output height that keeps the aspect ratio).
+ */
+export function jobFrames(width: number, height: number, outRatio: string, codec?: string): JobFrames {
+  const enhanced = 4 * width * height;
+  if (outRatio === '200%') return { enhanced, output: enhanced, codec };
+  if (outRatio === '100%') return { enhanced, output: width * height, codec };
+  const to = Number(outRatio);
+  if (!(to > 0)) return { ...largestFrames, codec };
+  return { enhanced, output: Math.floor((width * to) / height) * to, codec };
+}
 
 /**
  * The picture each model is timed on: one whole tile for the portrait
@@ -41,17 +84,27 @@ export interface CalibrationOptions {
   size?: string;
 }
 
-export function slotsByMemory(model: string, memoryBytes: number): number {
-  return Math.max(1, Math.floor(memoryBytes / ((peakBytes[model] ?? peakBytes.anime) + encoderBytes)));
+/** How many enhancers, each with its encoder, the memory holds for frames of this size. */
+export function slotsByMemory(model: string, memoryBytes: number, frames: JobFrames = largestFrames): number {
+  return Math.max(1, Math.floor((memoryBytes - reservedBytes) / slotBytes(model, frames)));
 }
+
+/**
+ * The calibration's enhancers run on its small picture, with no encoder.
+ */
+const calibrationFrames = (model: string): JobFrames => {
+  const [width, height] = (pictureSizes[model] ?? pictureSizes.real_face).split('x').map(Number);
+  return { enhanced: 4 * width * height, output: 0 };
+};
 
 /**
  * One single-thread enhancer per core, then runs of 2, 4, 8 ... threads that
  * share all the cores, and the old fixed rule's split, each cut to what the
- * memory holds; a split twice over is tried once.
+ * memory holds for the calibration's own enhancers: a job takes, of these,
+ * those its own frames leave room for. A split twice over is tried once.
  */
 export function candidateSplits(model: string, cores: number, memoryBytes: number) {
-  const most = slotsByMemory(model, memoryBytes);
+  const most = slotsByMemory(model, memoryBytes, calibrationFrames(model));
   const splits: { slots: number; threads: number }[] = [];
   const add = (slots: number, threads: number) => {
     if (!splits.some((s) => s.slots === slots && s.threads === threads)) splits.push({ slots, threads });

@@ -1,4 +1,10 @@
-import { type CalibrationOptions, calibrate, candidateSplits, slotsByMemory } from './calibrate.ts';
+import {
+  type CalibrationOptions,
+  calibrate,
+  candidateSplits,
+  type JobFrames,
+  slotsByMemory,
+} from './calibrate.ts';
 import { keepPlan, type MachineKey, readKeptPlan, type SplitRate } from './plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from './slots.ts';
 
@@ -30,6 +36,8 @@ export interface PlanChoice {
    * second (a farm worker, whose tasks come one by one, gives none).
    */
   chunks?: readonly number[];
+  /** The job's frames, which bound how many enhancers its memory holds; the largest any job makes without. */
+  frames?: JobFrames;
 }
 
 const positive = (text: string | undefined) => Number.isInteger(Number(text)) && Number(text) > 0;
@@ -48,10 +56,13 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   // One core, or memory for one enhancer: there is nothing to choose between, so nothing to measure.
   const splits = candidateSplits(model, machine.cores, memoryBytes);
   if (splits.length === 1) return { plan: split(splits[0]), from: 'the only split' };
+  // Of the splits measured, those whose enhancers and encoders this job's frames leave room for; the
+  // memory can also have shrunk under a kept plan (a smaller machine of the same CPU, a container limit).
+  const most = slotsByMemory(model, memoryBytes, choice.frames);
+  const fitting = (trials: readonly SplitRate[]) => trials.filter((t) => t.slots <= most);
   const kept = readKeptPlan(plansDir, machine, model);
-  // Memory can shrink under a kept plan (a smaller machine of the same CPU, a container limit).
-  if (kept !== undefined && kept.slots <= slotsByMemory(model, memoryBytes))
-    return forJob({ from: 'kept' }, kept.trials, choice.chunks);
+  if (kept !== undefined && fitting(kept.trials).length > 0)
+    return forJob({ from: 'kept' }, fitting(kept.trials), choice.chunks);
   let trials: SplitRate[];
   try {
     ({ trials } = await calibrate({ ...choice.calibration, model, cores: machine.cores, memoryBytes }));
@@ -59,7 +70,8 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
     return { plan: rule(), from: 'fixed rule', note: `not measured: ${(error as Error).message}` };
   }
   const best = fastest(trials);
-  const chosen = forJob({ from: 'measured' }, trials, choice.chunks);
+  // The trials always hold one enhancer of all the cores, which fits any memory that holds one at all.
+  const chosen = forJob({ from: 'measured' }, fitting(trials), choice.chunks);
   try {
     const measuredAt = new Date().toISOString();
     keepPlan(plansDir, machine, model, {

@@ -16,7 +16,7 @@ import { tempFolder } from '../../../test/fixtures.ts';
 import { standinToolFolder } from '../../../test/standin.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import { chunkFrames } from '../start/job-plan.ts';
-import { calibrate, candidateSplits } from './calibrate.ts';
+import { calibrate, candidateSplits, jobFrames, slotsByMemory } from './calibrate.ts';
 import { choosePlan, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 
@@ -174,10 +174,30 @@ describe('the kept plan', () => {
     expect(chosen.note).toMatch(/^not measured/);
   });
 
-  it('is measured again when the memory no longer holds its enhancers', async () => {
+  it('gives the split of its trials that the memory holds, and is measured again when none fits', async () => {
+    // 8 GiB holds one enhancer making 2160p frames with its AV1 encoder, the largest a job makes.
     const chosen = await choosePlan({ ...choice(fresh()), memoryBytes: 8 * gib });
-    expect(chosen.from).toBe('fixed rule');
+    expect(chosen).toMatchObject({ from: 'kept', plan: { slots: 1, threads: 8 } });
+    const dir = fresh();
+    rewrite(dir, { trials: [kept.trials[0]] });
+    expect((await choosePlan({ ...choice(dir), memoryBytes: 8 * gib })).from).toBe('fixed rule');
   });
+
+  it.each<[string, string, number, number, string, string, number]>([
+    // 1.6 GB an enhancer of 1440p frames with its x264 encoder.
+    ['real_face', '200%', 1280, 720, 'h264', '16 GiB', 9],
+    // 1080p made at 2160p and resized: the enhancer's frames are large, the encoder's small.
+    ['real_face', '1080', 1920, 1080, 'h264', '16 GiB', 11],
+    ['anime', '200%', 1920, 1080, 'av1', '16 GiB', 3],
+    // Memory then holds more enhancers than the cores could keep busy.
+    ['anime', '200%', 1280, 720, 'h264', '64 GiB', 25],
+  ])(
+    'fits %s at %s of %ix%i in %s to the memory: %s holds %i',
+    async (model, to, w, h, codec, memory, most) => {
+      const memoryBytes = Number.parseInt(memory, 10) * gib;
+      expect(slotsByMemory(model, memoryBytes, jobFrames(w, h, to, codec))).toBe(most);
+    },
+  );
 
   it.each([
     [{ LUMAFRAME_ENHANCER_SLOTS: '3', LUMAFRAME_ENHANCER_THREADS: '2' }, 3, 2],
@@ -203,10 +223,10 @@ describe('the calibration', () => {
   it.each([
     [6, 64, ['6x1', '3x2', '1x6', '2x3']],
     [15, 64, ['15x1', '7x2', '3x5', '1x15', '4x4']],
-    // 2.7 GB for each portrait enhancer and its encoder: 8 GiB holds three.
-    [15, 8, ['3x5', '1x15']],
-  ])('tries on %i cores and %i GiB the splits %j', (cores, memory, splits) => {
-    const tried = candidateSplits('real_face', cores, memory * gib).map((s) => `${s.slots}x${s.threads}`);
+    // The calibration's own small anime enhancers, 1.5 GB each: 8 GiB holds four.
+    [15, 8, ['4x3', '3x5', '1x15', '4x4'], 'anime'],
+  ])('tries on %i cores and %i GiB the splits %j', (cores, memory, splits, model = 'real_face') => {
+    const tried = candidateSplits(model, cores, memory * gib).map((s) => `${s.slots}x${s.threads}`);
     expect(tried).toEqual(splits);
   });
 

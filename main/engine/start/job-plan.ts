@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { jobFrames } from '../chunks/calibrate.ts';
 import { starterNamed } from '../chunks/chain.ts';
 import { choosePlan, planText } from '../chunks/choose-plan.ts';
 import { thisMachine } from '../chunks/plan-store.ts';
@@ -30,6 +31,9 @@ export async function chooseJobPlan(engine: Engine, job: Job): Promise<void> {
       dir: path.join(job.workDir, `calibration-${process.pid}`),
     },
     chunks: chunkFrames(job),
+    ...(job.colour !== undefined && {
+      frames: jobFrames(job.colour.width, job.colour.height, job.request.outRatio, job.encoding?.codec),
+    }),
   });
   job.enhancerPlan = chosen.plan;
   log(job, records.enhancerPlan(planText(chosen)));
