@@ -56,13 +56,12 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   // One core, or memory for one enhancer: there is nothing to choose between, so nothing to measure.
   const splits = candidateSplits(model, machine.cores, memoryBytes);
   if (splits.length === 1) return { plan: split(splits[0]), from: 'the only split' };
-  // Of the splits measured, those whose enhancers and encoders this job's frames leave room for; the
-  // memory can also have shrunk under a kept plan (a smaller machine of the same CPU, a container limit).
+  // The splits measured, cut to the enhancers and encoders this job's frames leave room for; the memory
+  // can also have shrunk under a kept plan (a smaller machine of the same CPU, a container limit).
   const most = slotsByMemory(model, memoryBytes, choice.frames);
-  const fitting = (trials: readonly SplitRate[]) => trials.filter((t) => t.slots <= most);
+  const fitting = (trials: readonly SplitRate[]) => fitted(trials, most);
   const kept = readKeptPlan(plansDir, machine, model);
-  if (kept !== undefined && fitting(kept.trials).length > 0)
-    return forJob({ from: 'kept' }, fitting(kept.trials), choice.chunks);
+  if (kept !== undefined) return forJob({ from: 'kept' }, fitting(kept.trials), choice.chunks);
   let trials: SplitRate[];
   try {
     ({ trials } = await calibrate({ ...choice.calibration, model, cores: machine.cores, memoryBytes }));
@@ -70,7 +69,6 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
     return { plan: rule(), from: 'fixed rule', note: `not measured: ${(error as Error).message}` };
   }
   const best = fastest(trials);
-  // The trials always hold one enhancer of all the cores, which fits any memory that holds one at all.
   const chosen = forJob({ from: 'measured' }, fitting(trials), choice.chunks);
   try {
     const measuredAt = new Date().toISOString();
@@ -84,6 +82,31 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
     chosen.note = `not kept: ${(error as Error).message}`;
   }
   return chosen;
+}
+
+/**
+ * The splits a job of at most `most` enhancers can run: a split of more is
+ * cut to `most` of the same threads, each going at the rate it was measured
+ * at beside the others (with fewer beside it, no slower), so fifteen
+ * single-thread enhancers measured become fourteen where the memory holds
+ * fourteen, not a split of wider enhancers.
+ */
+export function fitted(trials: readonly SplitRate[], most: number): SplitRate[] {
+  const splits: SplitRate[] = [];
+  for (const trial of trials) {
+    const cut =
+      trial.slots <= most
+        ? trial
+        : {
+            slots: most,
+            threads: trial.threads,
+            framesPerSecond: (trial.framesPerSecond * most) / trial.slots,
+          };
+    const same = splits.findIndex((s) => s.slots === cut.slots && s.threads === cut.threads);
+    if (same < 0) splits.push(cut);
+    else if (cut.framesPerSecond > splits[same].framesPerSecond) splits[same] = cut;
+  }
+  return splits;
 }
 
 const fastest = (trials: readonly SplitRate[]) =>

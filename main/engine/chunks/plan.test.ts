@@ -17,7 +17,7 @@ import { standinToolFolder } from '../../../test/standin.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import { chunkFrames } from '../start/job-plan.ts';
 import { calibrate, candidateSplits, jobFrames, slotsByMemory } from './calibrate.ts';
-import { choosePlan, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
+import { choosePlan, fitted, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 
 const temp = tempFolder('lumaframe-plan-');
@@ -174,13 +174,30 @@ describe('the kept plan', () => {
     expect(chosen.note).toMatch(/^not measured/);
   });
 
-  it('gives the split of its trials that the memory holds, and is measured again when none fits', async () => {
+  it('cuts its splits to the enhancers the memory holds', async () => {
     // 8 GiB holds one enhancer making 2160p frames with its AV1 encoder, the largest a job makes.
     const chosen = await choosePlan({ ...choice(fresh()), memoryBytes: 8 * gib });
     expect(chosen).toMatchObject({ from: 'kept', plan: { slots: 1, threads: 8 } });
     const dir = fresh();
     rewrite(dir, { trials: [kept.trials[0]] });
-    expect((await choosePlan({ ...choice(dir), memoryBytes: 8 * gib })).from).toBe('fixed rule');
+    // Eight single-thread enhancers measured: one of them, not one enhancer of all the cores unmeasured.
+    expect(await choosePlan({ ...choice(dir), memoryBytes: 8 * gib })).toMatchObject({
+      from: 'kept',
+      plan: { slots: 1, threads: 1 },
+      framesPerSecond: 12.5 / 8,
+    });
+  });
+
+  it('cuts fifteen measured single-thread enhancers to the fourteen a job holds', () => {
+    const trials = [
+      { slots: 15, threads: 1, framesPerSecond: 45 },
+      { slots: 7, threads: 2, framesPerSecond: 34 },
+      { slots: 14, threads: 1, framesPerSecond: 41 },
+    ];
+    expect(fitted(trials, 14)).toEqual([
+      { slots: 14, threads: 1, framesPerSecond: 42 },
+      { slots: 7, threads: 2, framesPerSecond: 34 },
+    ]);
   });
 
   it.each<[string, string, number, number, string, string, number]>([
