@@ -152,7 +152,14 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     const chosen = rivals[0];
     const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
     const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
-    const chosenWall = median((runs.get(chosen.name) ?? []).map((r) => r.wall));
+    // A rival of the chosen split is the chosen plan run once more: their runs are one sample, and what
+    // tells them apart is the machine's spread, not the choice.
+    const sameSplit = (rival: Contender) =>
+      rival.plan.slots === chosen.plan.slots && rival.plan.threads === chosen.plan.threads;
+    const chosenWalls = rivals
+      .filter(sameSplit)
+      .flatMap((r) => (runs.get(r.name) ?? []).map((run) => run.wall));
+    const chosenWall = median(chosenWalls);
     for (const rival of rivals) {
       const done = runs.get(rival.name) ?? [];
       const walls = done.map((r) => r.wall);
@@ -169,7 +176,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
         )} | ${spread(
           walls.map((w) => w / ideal),
           2,
-        )} | ${(median(walls) / chosenWall).toFixed(2)} |`,
+        )} | ${sameSplit(rival) && rival !== chosen ? 'the chosen split' : (median(walls) / chosenWall).toFixed(2)} |`,
       );
     }
     say(
@@ -179,5 +186,9 @@ export async function plansTable(options: PlansOptions): Promise<void> {
       `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | |`,
     );
     for (const rival of rivals) say(`(${rival.name}: the job log says "${runs.get(rival.name)?.[0].plan}")`);
+    if (chosenWalls.length > options.repeat)
+      say(
+        `(the chosen split's ${chosenWalls.length} runs, rivals of the same split included: ${spread(chosenWalls)} s; "wall against the chosen plan" is against their median)`,
+      );
   }
 }
