@@ -61,9 +61,11 @@ export function startCoordinator() {
         if (side.cut > 0 && from > 1_000_000 && from < size - 1_000_000) {
           side.cut -= 1;
           let given = 0;
+          // Cut well inside the bytes any chunk needs (a keyframe's distance and the chunk itself): a
+          // cut further on raced ffmpeg, which closes its read once it has its frames.
           file.on('data', (piece) => {
             given += piece.length;
-            if (given > length / 4) response.destroy();
+            if (given > 64 * 1024) response.destroy();
           });
         }
         file.pipe(response);
