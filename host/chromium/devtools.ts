@@ -14,21 +14,40 @@ export function pageDevTools(
   target: Target,
 ): PageDevTools {
   let devtoolsTarget: string | undefined;
+  // The tools being opened: a second shortcut press joins them, and a close waits for their target,
+  // or the close would find no tools yet and they would open after it anyway.
+  let opening: { target: Promise<string>; shown: Promise<void> } | undefined;
   browser.on('targetdestroyed', (destroyed: Target) => {
     if (devtoolsTarget && targetIdOf(destroyed) === devtoolsTarget) {
       devtoolsTarget = undefined;
     }
   });
   return {
-    async open(placement = {}) {
-      if (devtoolsTarget) return;
-      const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetIdOf(target) });
-      devtoolsTarget = targetId;
-      await placeDevTools(session, browserSession, targetId, placement.behindWindow === true, () =>
-        toolsLoaded(browser, targetId),
-      );
+    open(placement = {}) {
+      if (opening) return opening.shown;
+      if (devtoolsTarget) return Promise.resolve();
+      const asked = browserSession
+        .send('Target.openDevTools', { targetId: targetIdOf(target) })
+        .then(({ targetId }) => {
+          devtoolsTarget = targetId;
+          return targetId;
+        });
+      const shown = asked
+        .then((targetId) =>
+          placeDevTools(session, browserSession, targetId, placement.behindWindow === true, () =>
+            toolsLoaded(browser, targetId),
+          ),
+        )
+        .finally(() => {
+          if (opening?.shown === shown) opening = undefined;
+        });
+      opening = { target: asked, shown };
+      return shown;
     },
     async close() {
+      const pending = opening;
+      opening = undefined;
+      if (pending) await pending.target.catch(() => {});
       const id = devtoolsTarget;
       devtoolsTarget = undefined;
       if (id) await browserSession.send('Target.closeTarget', { targetId: id }).catch(() => {});
