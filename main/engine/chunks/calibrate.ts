@@ -14,14 +14,14 @@ export interface Trial {
  * What one enhancer and the segment encoder beside it take, measured (peak
  * resident memory, one chunk through each): the enhancer works in tiles, so
  * it grows only by its frames, and not with its threads (portrait 0.43 GB
- * for 1440p frames, 0.54 GB for 2160p; anime 1.25 and 1.34 GB). The encoder
- * grows with the frame: at 1440p and 2160p x264 took 0.85 and 1.78 GB, x265
- * 0.76 and 1.51, SVT-AV1 1.20 and 2.60. A quarter more is allowed for frames
- * the measurements did not see, and 1.5 GB stay for the window, the
- * extraction and the system.
+ * for 1440p frames, 0.54 GB for 2160p; anime, in its smaller tiles, 0.72 and
+ * 0.98 GB). The encoder grows with the frame: at 1440p and 2160p x264 took
+ * 0.85 and 1.78 GB, x265 0.76 and 1.51, SVT-AV1 1.20 and 2.60. A quarter more
+ * is allowed for frames the measurements did not see, and 1.5 GB stay for
+ * the window, the extraction and the system.
  */
-const enhancerBase: Record<string, number> = { real_face: 0.35e9, anime: 1.2e9 };
-const enhancerPerPixel = 24;
+const enhancerBase: Record<string, number> = { real_face: 0.35e9, anime: 0.52e9 };
+const enhancerPerPixel: Record<string, number> = { real_face: 24, anime: 56 };
 const encoderBase = 0.1e9;
 const encoderPerPixel: Record<string, number> = { h264: 200, h265: 170, av1: 310 };
 const headroom = 1.25;
@@ -40,7 +40,8 @@ export interface JobFrames {
 export const largestFrames: JobFrames = { enhanced: 3840 * 2160, output: 3840 * 2160, codec: 'av1' };
 
 export function slotBytes(model: string, frames: JobFrames = largestFrames): number {
-  const enhancer = (enhancerBase[model] ?? enhancerBase.anime) + enhancerPerPixel * frames.enhanced;
+  const known = model in enhancerBase ? model : 'anime';
+  const enhancer = enhancerBase[known] + enhancerPerPixel[known] * frames.enhanced;
   const encoder =
     frames.output === 0
       ? 0
@@ -62,10 +63,10 @@ export function jobFrames(width: number, height: number, outRatio: string, codec
 }
 
 /**
- * The picture each model is timed on: one whole tile for the portrait
- * network; a quarter of one for the anime network, which is about four times
- * slower, so that its calibration too takes seconds. Both keep the network's
- * per-pixel work, which is what the split changes.
+ * The picture each model is timed on: one whole tile of its own, so that
+ * each enhancer works as it does in an export; the anime network's tile is
+ * a quarter of the portrait one's, and it is about four times slower, so its
+ * calibration too takes seconds.
  */
 const pictureSizes: Record<string, string> = { real_face: '640x360', anime: '320x180' };
 

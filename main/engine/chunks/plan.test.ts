@@ -207,7 +207,7 @@ describe('the kept plan', () => {
     ['real_face', '1080', 1920, 1080, 'h264', '16 GiB', 11],
     ['anime', '200%', 1920, 1080, 'av1', '16 GiB', 3],
     // Memory then holds more enhancers than the cores could keep busy.
-    ['anime', '200%', 1280, 720, 'h264', '64 GiB', 25],
+    ['anime', '200%', 1280, 720, 'h264', '64 GiB', 34],
   ])(
     'fits %s at %s of %ix%i in %s to the memory: %s holds %i',
     async (model, to, w, h, codec, memory, most) => {
@@ -240,8 +240,8 @@ describe('the calibration', () => {
   it.each([
     [6, 64, ['6x1', '3x2', '1x6', '2x3']],
     [15, 64, ['15x1', '7x2', '3x5', '1x15', '4x4']],
-    // The calibration's own small anime enhancers, 1.5 GB each: 8 GiB holds four.
-    [15, 8, ['4x3', '3x5', '1x15', '4x4'], 'anime'],
+    // The calibration's own small anime enhancers, 0.67 GB each: 8 GiB holds ten.
+    [15, 8, ['10x1', '7x2', '3x5', '1x15', '4x4'], 'anime'],
   ])('tries on %i cores and %i GiB the splits %j', (cores, memory, splits, model = 'real_face') => {
     const tried = candidateSplits(model, cores, memory * gib).map((s) => `${s.slots}x${s.threads}`);
     expect(tried).toEqual(splits);
