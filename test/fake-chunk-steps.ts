@@ -14,6 +14,8 @@ export class FakeSteps implements ChunkSteps {
   readonly calls: string[] = [];
   enhancing = 0;
   mostEnhancing = 0;
+  encoding = 0;
+  mostEncoding = 0;
   readonly held = new Set<Kind>();
   private readonly waiting = new Map<string, () => void>();
 
@@ -63,8 +65,14 @@ export class FakeSteps implements ChunkSteps {
   };
 
   encode = async (job: Job, task: ChunkTask) => {
-    const result = await this.run('encode', task, task.frames);
-    if (result.ok) task.segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
-    return result;
+    this.encoding += 1;
+    this.mostEncoding = Math.max(this.mostEncoding, this.encoding);
+    try {
+      const result = await this.run('encode', task, task.frames);
+      if (result.ok) task.segment = names.segmentFile(job.workDir, job.sourceHash, task.n);
+      return result;
+    } finally {
+      this.encoding -= 1;
+    }
   };
 }

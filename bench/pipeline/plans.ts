@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import type { ModelName } from '../../enhancer/catalog.ts';
-import { type JobFrames, jobFrames, slotsByMemory } from '../../main/engine/chunks/calibrate.ts';
+import { enhancersByMemory, type JobFrames, jobFrames } from '../../main/engine/chunks/calibrate.ts';
 import { choosePlan } from '../../main/engine/chunks/choose-plan.ts';
 import { thisMachine } from '../../main/engine/chunks/plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.ts';
@@ -68,10 +68,11 @@ async function contenders(
       timing: undefined,
     }),
     frames,
+    encodesTakeTurns: true,
   });
   if (chosen.from === 'fixed rule') throw new Error(`${model}: the calibration failed (${chosen.note})`);
   const took = (performance.now() - started) / 1000;
-  const perCore = Math.min(cores, slotsByMemory(model, memory, frames));
+  const perCore = Math.min(cores, enhancersByMemory(model, memory, frames));
   return [
     { name: `chosen (${chosen.from} in ${took.toFixed(1)} s)`, plan: chosen.plan, plansDir },
     { name: 'one single-thread enhancer per core', plan: { slots: perCore, threads: 1, ahead: perCore } },
@@ -126,7 +127,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     const height = Number(from);
     const size = `${Math.round((height * 16) / 9)}x${height}`;
     const frames = jobFrames(Math.round((height * 16) / 9), height, to, 'h264');
-    const widest = Math.min(cores, slotsByMemory(model, os.totalmem(), frames));
+    const widest = Math.min(cores, enhancersByMemory(model, os.totalmem(), frames));
     const seconds = options.seconds ?? 3 * widest;
     const rivals = await contenders(
       path.join(options.root, `plans-${model}`),

@@ -24,7 +24,7 @@ const enhancerBase: Record<string, number> = { real_face: 0.35e9, anime: 0.52e9 
 const enhancerPerPixel: Record<string, number> = { real_face: 24, anime: 56 };
 const encoderBase = 0.1e9;
 const encoderPerPixel: Record<string, number> = { h264: 200, h265: 170, av1: 310 };
-const headroom = 1.25;
+export const headroom = 1.25;
 export const reservedBytes = 1.5e9;
 
 /** The frames a job's enhancers make and its encoders take, in pixels. */
@@ -39,14 +39,20 @@ export interface JobFrames {
 /** The largest frames any job makes: 2160p from 1080p, in the encoder that takes the most. */
 export const largestFrames: JobFrames = { enhanced: 3840 * 2160, output: 3840 * 2160, codec: 'av1' };
 
-export function slotBytes(model: string, frames: JobFrames = largestFrames): number {
+/** One enhancer's peak memory for network output frames of this many pixels, by the measurements above. */
+export function enhancerBytes(model: string, enhancedPixels: number): number {
   const known = model in enhancerBase ? model : 'anime';
-  const enhancer = enhancerBase[known] + enhancerPerPixel[known] * frames.enhanced;
-  const encoder =
-    frames.output === 0
-      ? 0
-      : encoderBase + (encoderPerPixel[frames.codec ?? 'av1'] ?? encoderPerPixel.av1) * frames.output;
-  return headroom * (enhancer + encoder);
+  return enhancerBase[known] + enhancerPerPixel[known] * enhancedPixels;
+}
+
+/** One segment encoder's peak memory for output frames of this many pixels. */
+export function encoderBytes(codec: string | undefined, outputPixels: number): number {
+  if (outputPixels === 0) return 0;
+  return encoderBase + (encoderPerPixel[codec ?? 'av1'] ?? encoderPerPixel.av1) * outputPixels;
+}
+
+export function slotBytes(model: string, frames: JobFrames = largestFrames): number {
+  return headroom * (enhancerBytes(model, frames.enhanced) + encoderBytes(frames.codec, frames.output));
 }
 
 /**
@@ -88,6 +94,32 @@ export interface CalibrationOptions {
 /** How many enhancers, each with its encoder, the memory holds for frames of this size. */
 export function slotsByMemory(model: string, memoryBytes: number, frames: JobFrames = largestFrames): number {
   return Math.max(1, Math.floor((memoryBytes - reservedBytes) / slotBytes(model, frames)));
+}
+
+/**
+ * How many enhancers a local job's memory holds, its segment encodes taking
+ * turns as the memory allows: room for the enhancers and one encode at least.
+ */
+export function enhancersByMemory(
+  model: string,
+  memoryBytes: number,
+  frames: JobFrames = largestFrames,
+): number {
+  const room = (memoryBytes - reservedBytes) / headroom - encoderBytes(frames.codec, frames.output);
+  return Math.max(1, Math.floor(room / enhancerBytes(model, frames.enhanced)));
+}
+
+/** The encodes the memory holds at once beside this many enhancers: one at least, one for each at most. */
+export function encodersBeside(
+  model: string,
+  memoryBytes: number,
+  frames: JobFrames = largestFrames,
+  enhancers: number,
+): number {
+  const each = encoderBytes(frames.codec, frames.output);
+  if (each === 0) return enhancers;
+  const room = (memoryBytes - reservedBytes) / headroom - enhancers * enhancerBytes(model, frames.enhanced);
+  return Math.min(enhancers, Math.max(1, Math.floor(room / each)));
 }
 
 /**

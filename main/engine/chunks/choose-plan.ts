@@ -2,6 +2,8 @@ import {
   type CalibrationOptions,
   calibrate,
   candidateSplits,
+  encodersBeside,
+  enhancersByMemory,
   type JobFrames,
   slotsByMemory,
 } from './calibrate.ts';
@@ -38,6 +40,12 @@ export interface PlanChoice {
   chunks?: readonly number[];
   /** The job's frames, which bound how many enhancers its memory holds; the largest any job makes without. */
   frames?: JobFrames;
+  /**
+   * Whether the job's segment encodes take turns as its memory allows (a
+   * local job's scheduler does), so that the memory holds more enhancers
+   * than enhancer-and-encoder pairs; otherwise each enhancer has its own.
+   */
+  encodesTakeTurns?: boolean;
 }
 
 const positive = (text: string | undefined) => Number.isInteger(Number(text)) && Number(text) > 0;
@@ -46,8 +54,17 @@ const positive = (text: string | undefined) => Number.isInteger(Number(text)) &&
  * The split a job's enhancers run at: an override as given, else the plan
  * kept for this CPU, core count and model, else one measured now and kept.
  * A measurement that fails leaves the job the fixed rule, with the reason.
+ * Where encodes take turns, the plan says how many the memory holds at once
+ * beside its enhancers, an overridden split's too.
  */
 export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
+  const chosen = await chooseSplit(choice);
+  if (!choice.encodesTakeTurns) return chosen;
+  const encoders = encodersBeside(choice.model, choice.memoryBytes, choice.frames, chosen.plan.slots);
+  return encoders < chosen.plan.slots ? { ...chosen, plan: { ...chosen.plan, encoders } } : chosen;
+}
+
+async function chooseSplit(choice: PlanChoice): Promise<ChosenPlan> {
   const { machine, memoryBytes, env, model, plansDir } = choice;
   const rule = () => enhancerPlan(machine.cores, memoryBytes, env);
   if (positive(env.LUMAFRAME_ENHANCER_SLOTS) || positive(env.LUMAFRAME_ENHANCER_THREADS))
@@ -58,7 +75,9 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   if (splits.length === 1) return { plan: split(splits[0]), from: 'the only split' };
   // The splits measured, cut to the enhancers and encoders this job's frames leave room for; the memory
   // can also have shrunk under a kept plan (a smaller machine of the same CPU, a container limit).
-  const most = slotsByMemory(model, memoryBytes, choice.frames);
+  const most = choice.encodesTakeTurns
+    ? enhancersByMemory(model, memoryBytes, choice.frames)
+    : slotsByMemory(model, memoryBytes, choice.frames);
   const fitting = (trials: readonly SplitRate[]) => fitted(trials, most);
   const kept = readKeptPlan(plansDir, machine, model);
   if (kept !== undefined) return forJob({ from: 'kept' }, fitting(kept.trials), choice.chunks);
@@ -159,10 +178,11 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The job log's line: the split, and where it came from. */
 export function planText(chosen: ChosenPlan): string {
-  const { slots, threads } = chosen.plan;
+  const { slots, threads, encoders } = chosen.plan;
+  const turns = encoders === undefined ? '' : `, ${plural(encoders, 'encode')} at a time`;
   const rate = chosen.framesPerSecond === undefined ? '' : `, ${chosen.framesPerSecond.toFixed(2)} frames/s`;
   const chunks =
     chosen.forChunks === undefined ? '' : `, the fastest for ${plural(chosen.forChunks, 'chunk')}`;
   const note = chosen.note === undefined ? '' : `; ${chosen.note}`;
-  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')} (${chosen.from}${rate}${chunks})${note}`;
+  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')}${turns} (${chosen.from}${rate}${chunks})${note}`;
 }

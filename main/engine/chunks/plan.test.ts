@@ -188,6 +188,29 @@ describe('the kept plan', () => {
     });
   });
 
+  it('holds more enhancers for a local job whose encodes take turns, and says how many encode at a time', async () => {
+    // 8 GiB and 1440p frames: four enhancers each beside its own x264 encoder, or eight beside two encodes.
+    const local = {
+      ...choice(fresh()),
+      memoryBytes: 8 * gib,
+      frames: jobFrames(1280, 720, '200%', 'h264'),
+    };
+    expect(await choosePlan(local)).toMatchObject({ plan: { slots: 3, threads: 2, ahead: 3 } });
+    const chosen = await choosePlan({ ...local, encodesTakeTurns: true });
+    expect(chosen.plan).toEqual({ slots: 8, threads: 1, ahead: 8, encoders: 2 });
+    expect(planText(chosen)).toBe('8 enhancers of 1 thread, 2 encodes at a time (kept, 12.50 frames/s)');
+    // Where the memory holds an encode beside every enhancer, the plan says nothing of turns.
+    const roomy = await choosePlan({ ...local, memoryBytes: 64 * gib, encodesTakeTurns: true });
+    expect(roomy.plan).toEqual({ slots: 8, threads: 1, ahead: 8 });
+    // An override of more enhancers than the memory holds pairs for keeps its split, its encodes taking turns.
+    const overridden = await choosePlan({
+      ...local,
+      env: { LUMAFRAME_ENHANCER_SLOTS: '8', LUMAFRAME_ENHANCER_THREADS: '1' },
+      encodesTakeTurns: true,
+    });
+    expect(overridden).toEqual({ plan: { slots: 8, threads: 1, ahead: 8, encoders: 2 }, from: 'overridden' });
+  });
+
   it('cuts fifteen measured single-thread enhancers to the fourteen a job holds', () => {
     const trials = [
       { slots: 15, threads: 1, framesPerSecond: 45 },

@@ -56,14 +56,15 @@ function makeJob(chunks: number): Job {
 }
 
 /** A scheduler of fake steps, and the end it comes to next. */
-function schedule(job: Job, steps: FakeSteps, slots: number, ahead: number) {
+function schedule(job: Job, steps: FakeSteps, slots: number, ahead: number, encoders?: number) {
   let ended: (end: ChunkPhaseEnd) => void = () => {};
   const ends: ChunkPhaseEnd[] = [];
   const finish = (end: ChunkPhaseEnd) => {
     ends.push(end);
     ended(end);
   };
-  const scheduler = new ChunkScheduler(job, job.request, { slots, threads: 2, ahead }, finish, steps);
+  const plan = { slots, threads: 2, ahead, ...(encoders !== undefined && { encoders }) };
+  const scheduler = new ChunkScheduler(job, job.request, plan, finish, steps);
   const next = () => new Promise<ChunkPhaseEnd>((resolve) => (ended = resolve));
   return { scheduler, ends, next };
 }
@@ -188,6 +189,26 @@ describe('the local scheduler, on steps that make nothing', { timeout: 40_000 },
     expect((await ended).kind).toBe('encoded');
     expect(steps.mostEnhancing).toBe(2);
     expect(logText(job)).toBe([1, 2, 3, 4, 5, 6, 7].map(blockOf).join(''));
+  });
+
+  it('runs no more encodes at once than the plan holds, the chunks that end together taking turns', async () => {
+    const job = makeJob(6);
+    const steps = new FakeSteps();
+    steps.held.add('encode');
+    const { scheduler, next } = schedule(job, steps, 3, 3, 1);
+    scheduler.drive();
+    // Three chunks enhanced; one encodes, two wait their turn, and the enhancers go on with chunks 4-6.
+    await until(() => expect(steps.holds('encode 1')).toBe(true));
+    await until(() =>
+      expect(steps.enhancing + scheduler.tasks.filter((t) => t.state === 'enhanced').length).toBe(6),
+    );
+    expect(steps.calls.filter((call) => call.startsWith('encode'))).toEqual(['encode 1']);
+    const ended = next();
+    steps.releaseAll();
+    expect((await ended).kind).toBe('encoded');
+    expect(steps.mostEncoding).toBe(1);
+    expect(steps.calls.filter((call) => call.startsWith('encode'))).toHaveLength(6);
+    expect(logText(job)).toBe([1, 2, 3, 4, 5, 6].map(blockOf).join(''));
   });
 
   it('writes a block only once every chunk before it has ended, both in one write', async () => {

@@ -24,7 +24,8 @@ import { timingOf } from './tasks.ts';
  * plan's slots of enhancer runs are kept full: the next chunks are extracted
  * while enhancers work (one extraction at a time, `ahead` chunks waiting at
  * most), and a chunk is encoded the moment its enhancer has ended, beside the
- * enhancers of later chunks. With one slot the enhancer runs chunk after
+ * enhancers of later chunks (as many encodes at once as the plan's memory
+ * holds). With one slot the enhancer runs chunk after
  * chunk as it always did, and only the extraction and encode around it overlap.
  *
  * Every step's result is checked before its task changes state; a failed step
@@ -175,13 +176,42 @@ export class ChunkScheduler {
     return (frames * timing.rate.den) / timing.rate.num;
   }
 
+  private encodes = 0;
+  private readonly encodeTurns: (() => void)[] = [];
+
+  /**
+   * Waits until an encode may start: a plan whose memory holds fewer encoders
+   * than enhancers lets the chunks that end together take turns, their
+   * enhanced frames waiting on disk meanwhile.
+   */
+  private async encodeTurn(): Promise<void> {
+    const most = this.plan.encoders;
+    if (most === undefined || this.encodes < most) {
+      this.encodes += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.encodeTurns.push(resolve));
+  }
+
+  private encodeEnded(): void {
+    const next = this.encodeTurns.shift();
+    // The turn passes straight to the next chunk waiting, so no third encode slips in between.
+    if (next) next();
+    else this.encodes -= 1;
+  }
+
   private async encode(task: ChunkTask): Promise<void> {
     task.at = this.startOf(task);
-    for (;;) {
-      const result = await this.steps.encode(this.job, task);
-      if (result.ok) break;
-      await this.retry(task, 'encode', result);
-      if (task.state === 'failed') return;
+    await this.encodeTurn();
+    try {
+      for (;;) {
+        const result = await this.steps.encode(this.job, task);
+        if (result.ok) break;
+        await this.retry(task, 'encode', result);
+        if (task.state === 'failed') return;
+      }
+    } finally {
+      this.encodeEnded();
     }
     const chunk = { segment: task.segment as string, frames: task.frames, at: task.at };
     markEncoded(this.job, task, chunk, { manifest: true });

@@ -9,6 +9,11 @@ export interface EnhancerPlan {
   slots: number;
   threads: number;
   ahead: number;
+  /**
+   * Segment encodes that may run at once, where the memory holds fewer of
+   * them than enhancers; without it, one beside each enhancer.
+   */
+  encoders?: number;
 }
 
 /** Memory one enhancer run takes at most, with room for the frames in flight. */

@@ -31,6 +31,7 @@ export async function chooseJobPlan(engine: Engine, job: Job): Promise<void> {
       dir: path.join(job.workDir, `calibration-${process.pid}`),
     },
     chunks: chunkFrames(job),
+    encodesTakeTurns: true,
     ...(job.colour !== undefined && {
       frames: jobFrames(job.colour.width, job.colour.height, job.request.outRatio, job.encoding?.codec),
     }),
