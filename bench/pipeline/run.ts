@@ -13,6 +13,8 @@
 //                minutes     minutes of export per minute of video, real enhancer, at the fixed rule
 //                plans       both models at 720p 200% and 1080p 1080: the split the calibration chose,
 //                            one single-thread enhancer per core and the old fixed rule, side by side
+//                memory      peak memory of one enhancer and one segment encoder, against what the job's
+//                            memory bound counts for them
 //                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
 //                            29.97 fps source with audio through the stand-in enhancer
 //                exact       (not in the default list: slow) 10-minute 23.976, 29.97 and 59.94 fps sources
@@ -47,6 +49,7 @@ import { makeVideo, tempFolder } from '../../test/fixtures.ts';
 import { shownPsnr } from '../../test/shown-colour.ts';
 import { standinToolFolder } from '../../test/standin.ts';
 import { checkFrames, completeJob, networkAlone, quality, seconds } from './measure.ts';
+import { memoryTable } from './memory.ts';
 import { plansTable } from './plans.ts';
 
 const argv = process.argv.slice(2);
@@ -55,7 +58,9 @@ const option = (name: string) => {
   return at >= 0 ? argv[at + 1] : undefined;
 };
 const quick = argv.includes('--quick');
-const rows = new Set((option('--rows') ?? 'extraction,stages,throughput,identity,minutes,plans').split(','));
+const rows = new Set(
+  (option('--rows') ?? 'extraction,stages,throughput,identity,minutes,plans,memory').split(','),
+);
 const clipSeconds = Number(option('--seconds') ?? 20);
 const shortSeconds = Number(option('--short') ?? 6);
 const sampleFrames = Number(option('--sample') ?? 16);
@@ -479,6 +484,7 @@ async function main() {
       repeat: Number(option('--repeat') ?? 2),
       sample: sampleFrames,
     });
+  if (rows.has('memory') && haveEnhancer) await memoryTable({ root: temp.dir, tools: realTools, say });
   if (rows.has('avsync')) await avsyncTable();
   if (rows.has('exact')) await exactTable();
 }

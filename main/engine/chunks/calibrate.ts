@@ -11,19 +11,20 @@ export interface Trial {
 }
 
 /**
- * What one enhancer and the segment encoder beside it take, measured (peak
- * resident memory, one chunk through each): the enhancer works in tiles, so
- * it grows only by its frames, and not with its threads (portrait 0.43 GB
- * for 1440p frames, 0.54 GB for 2160p; anime, in its smaller tiles, 0.72 and
- * 0.98 GB). The encoder grows with the frame: at 1440p and 2160p x264 took
- * 0.85 and 1.78 GB, x265 0.76 and 1.51, SVT-AV1 1.20 and 2.60. A quarter more
- * is allowed for frames the measurements did not see, and 1.5 GB stay for
- * the window, the extraction and the system.
+ * What one enhancer and a segment encoder take, measured (peak resident
+ * memory, bench/pipeline --rows memory): the enhancer works in tiles, so it
+ * grows only by its frames, and not with its threads (portrait 0.47 GB for
+ * 1440p frames, 0.56 GB for 2160p; anime, in its smaller tiles, 0.64-0.72 and
+ * 0.80-0.98 GB). The encoder grows with the frame: at 1440p and 2160p of
+ * detailed, changing frames x264 took 0.81 and 1.74 GB, x265 0.81 and 1.65,
+ * SVT-AV1 1.33-1.39 and 2.93-3.01. A quarter more is allowed for frames the
+ * measurements did not see, and 1.5 GB stay for the window, the extraction
+ * and the system.
  */
-const enhancerBase: Record<string, number> = { real_face: 0.35e9, anime: 0.52e9 };
+const enhancerBase: Record<string, number> = { real_face: 0.38e9, anime: 0.52e9 };
 const enhancerPerPixel: Record<string, number> = { real_face: 24, anime: 56 };
 const encoderBase = 0.1e9;
-const encoderPerPixel: Record<string, number> = { h264: 200, h265: 170, av1: 310 };
+const encoderPerPixel: Record<string, number> = { h264: 200, h265: 190, av1: 345 };
 export const headroom = 1.25;
 export const reservedBytes = 1.5e9;
 

@@ -1,0 +1,149 @@
+// The memory table: the peak resident memory of one enhancer and of one
+// segment encoder, measured on this machine, beside what the job's memory
+// bound counts for them. A job runs as many enhancers side by side as that
+// bound holds, so a measurement above the bound's figure (its margin
+// included) means jobs could run out of memory.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { VideoCodec } from '../../contract/records.ts';
+import { encoderBytes, enhancerBytes, headroom } from '../../main/engine/chunks/calibrate.ts';
+import { encoderArgs } from '../../main/engine/chunks/encoding.ts';
+import { toolLocations } from '../../main/tools/locations.ts';
+
+export interface MemoryOptions {
+  root: string;
+  tools: string;
+  say: (line: string) => void;
+}
+
+const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
+
+/** Pids of a process and everything below it, from /proc. */
+function treeOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while the list was read.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = pid; at > 1; at = parents.get(at) ?? 0) if (at === root) return true;
+    return false;
+  };
+  return [...parents.keys()].filter(below);
+}
+
+/** The kernel's own peak resident set of a process (VmHWM), in bytes, or 0 once it is gone. */
+function peakOfPid(pid: number): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Runs a command to its end and gives the largest peak resident memory of any
+ * one process of its tree: the enhancer's launcher starts the process that
+ * does the work, and that one is what a job holds per enhancer.
+ */
+function largestPeak(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr.on('data', (chunk) => {
+      said = (said + chunk).slice(-2000);
+    });
+    const peaks = new Map<number, number>();
+    const sample = () => {
+      if (child.pid === undefined) return;
+      for (const pid of treeOf(child.pid)) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peakOfPid(pid)));
+    };
+    const timer = setInterval(sample, 50);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      if (code !== 0) reject(new Error(`${command} ${args.join(' ')} ended with ${code}: ${said}`));
+      else resolve(Math.max(0, ...peaks.values()));
+    });
+  });
+}
+
+function run(command: string, args: string[]): Promise<number> {
+  return largestPeak(command, args, process.env);
+}
+
+export async function memoryTable(options: MemoryOptions): Promise<void> {
+  const { say, root } = options;
+  const enhancer = toolLocations(process.platform, options.tools).enhancer;
+  const bound = (measured: number, counted: number) =>
+    `${gb(measured)} | ${gb(counted)} | ${(measured / counted).toFixed(2)}${measured > counted * headroom ? ' (above the margin)' : ''}`;
+  say('');
+  say(
+    `Peak resident memory (the kernel's VmHWM, sampled every 50 ms) of one enhancer and one segment encoder, against what the job's memory bound counts (before its margin of ${headroom}x)`,
+  );
+  say('| process | frames | threads | measured (GB) | counted (GB) | measured / counted |');
+  say('|---|---|---:|---:|---:|---:|');
+  for (const [model, width, height, threads] of [
+    ['real_face', 1280, 720, 1],
+    ['real_face', 1280, 720, 4],
+    ['real_face', 1920, 1080, 4],
+    ['anime', 1280, 720, 1],
+    ['anime', 1280, 720, 4],
+    ['anime', 1920, 1080, 4],
+  ] as const) {
+    const input = path.join(root, `memory-${model}-${width}-${threads}-in`);
+    const output = path.join(root, `memory-${model}-${width}-${threads}-out`);
+    mkdirSync(input, { recursive: true });
+    // Detail everywhere, like a photograph: the frames a chunk's extraction writes.
+    await run('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height},noise=alls=24:allf=t+u`],
+      ...['-frames:v', '4', '-q:v', '2', '-y', path.join(input, '%04d.jpg')],
+    ]);
+    const peak = await largestPeak(
+      enhancer,
+      ['--model', model, '--height', '200%', '-i', input, '-o', output],
+      {
+        ...process.env,
+        LUMAFRAME_ENHANCER_THREADS: String(threads),
+      },
+    );
+    const made = readdirSync(output).filter((name) => name.endsWith('.jpg')).length;
+    if (made !== 4) throw new Error(`the ${model} enhancer made ${made} of 4 frames`);
+    const enhanced = 4 * width * height;
+    say(
+      `| ${model} enhancer | ${2 * width}x${2 * height} made | ${threads} | ${bound(peak, enhancerBytes(model, enhanced))} |`,
+    );
+  }
+  for (const codec of ['h264', 'h265', 'av1'] as VideoCodec[])
+    for (const [width, height] of [
+      [2560, 1440],
+      [3840, 2160],
+    ]) {
+      const rate = { num: 30000, den: 1001 };
+      // Sixty frames: more than x264's lookahead holds, so its peak is reached.
+      const args = [
+        ...[
+          '-v',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          `testsrc2=size=${width}x${height}:rate=30000/1001,noise=alls=24:allf=t+u`,
+        ],
+        ...['-frames:v', '60', '-pix_fmt', 'yuv420p'],
+        ...encoderArgs({ codec, quality: 'standard' }, { width, height }, rate),
+        ...['-f', 'mp4', '-y', path.join(root, `memory-${codec}-${width}.mp4`)],
+      ];
+      const peak = await run('ffmpeg', args);
+      say(
+        `| ${codec} encoder | ${width}x${height} | 4 | ${bound(peak, encoderBytes(codec, width * height))} |`,
+      );
+    }
+}
