@@ -114,8 +114,8 @@ export function enhancersByMemory(
 export function encodersBeside(
   model: string,
   memoryBytes: number,
-  frames: JobFrames = largestFrames,
   enhancers: number,
+  frames: JobFrames = largestFrames,
 ): number {
   const each = encoderBytes(frames.codec, frames.output);
   if (each === 0) return enhancers;

@@ -60,7 +60,7 @@ const positive = (text: string | undefined) => Number.isInteger(Number(text)) &&
 export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   const chosen = await chooseSplit(choice);
   if (!choice.encodesTakeTurns) return chosen;
-  const encoders = encodersBeside(choice.model, choice.memoryBytes, choice.frames, chosen.plan.slots);
+  const encoders = encodersBeside(choice.model, choice.memoryBytes, chosen.plan.slots, choice.frames);
   return encoders < chosen.plan.slots ? { ...chosen, plan: { ...chosen.plan, encoders } } : chosen;
 }
 

@@ -16,8 +16,8 @@ export interface EnhancerPlan {
   encoders?: number;
 }
 
-/** Memory one enhancer run takes at most, with room for the frames in flight. */
-export const enhancerBytes = 1.5 * 1024 ** 3;
+/** The fixed rule's memory for one enhancer run, with room for the frames in flight. */
+export const ruleEnhancerBytes = 1.5 * 1024 ** 3;
 
 const positive = (text: string | undefined): number | undefined => {
   const value = Number(text);
@@ -40,7 +40,7 @@ export function enhancerPlan(
   env: { LUMAFRAME_ENHANCER_SLOTS?: string; LUMAFRAME_ENHANCER_THREADS?: string } = {},
 ): EnhancerPlan {
   const usable = Math.max(1, Math.floor(cores));
-  const byMemory = Math.max(1, Math.floor(memoryBytes / enhancerBytes));
+  const byMemory = Math.max(1, Math.floor(memoryBytes / ruleEnhancerBytes));
   const slots =
     positive(env.LUMAFRAME_ENHANCER_SLOTS) ?? Math.min(byMemory, Math.max(1, Math.round(usable / 4)));
   const threads = positive(env.LUMAFRAME_ENHANCER_THREADS) ?? Math.max(1, Math.round(usable / slots));
