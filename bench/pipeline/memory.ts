@@ -4,7 +4,7 @@
 // bound holds, so a measurement above the bound's figure (its margin
 // included) means jobs could run out of memory.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoCodec } from '../../contract/records.ts';
 import { encoderBytes, enhancerBytes, headroom } from '../../main/engine/chunks/calibrate.ts';
@@ -53,7 +53,7 @@ function peakOfPid(pid: number): number {
  * one process of its tree: the enhancer's launcher starts the process that
  * does the work, and that one is what a job holds per enhancer.
  */
-function largestPeak(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+function largestPeak(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';
@@ -66,17 +66,19 @@ function largestPeak(command: string, args: string[], env: NodeJS.ProcessEnv): P
       for (const pid of treeOf(child.pid)) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peakOfPid(pid)));
     };
     const timer = setInterval(sample, 50);
-    child.on('error', reject);
+    child.on('error', (error) => {
+      clearInterval(timer);
+      reject(error);
+    });
     child.on('exit', (code) => {
       clearInterval(timer);
+      const peak = Math.max(0, ...peaks.values());
       if (code !== 0) reject(new Error(`${command} ${args.join(' ')} ended with ${code}: ${said}`));
-      else resolve(Math.max(0, ...peaks.values()));
+      // A process that ended before its first sample would read as taking no memory at all.
+      else if (peak === 0) reject(new Error(`${command} ended before its memory could be read`));
+      else resolve(peak);
     });
   });
-}
-
-function run(command: string, args: string[]): Promise<number> {
-  return largestPeak(command, args, process.env);
 }
 
 export async function memoryTable(options: MemoryOptions): Promise<void> {
@@ -102,10 +104,12 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
     const output = path.join(root, `memory-${model}-${width}-${threads}-out`);
     mkdirSync(input, { recursive: true });
     // Detail everywhere, like a photograph: the frames a chunk's extraction writes.
-    await run('ffmpeg', [
+    await largestPeak('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height},noise=alls=24:allf=t+u`],
       ...['-frames:v', '4', '-q:v', '2', '-y', path.join(input, '%04d.jpg')],
     ]);
+    const given = readdirSync(input).filter((name) => name.endsWith('.jpg')).length;
+    if (given !== 4) throw new Error(`ffmpeg made ${given} of 4 frames for the ${model} enhancer`);
     const peak = await largestPeak(
       enhancer,
       ['--model', model, '--height', '200%', '-i', input, '-o', output],
@@ -141,7 +145,10 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
         ...encoderArgs({ codec, quality: 'standard' }, { width, height }, rate),
         ...['-f', 'mp4', '-y', path.join(root, `memory-${codec}-${width}.mp4`)],
       ];
-      const peak = await run('ffmpeg', args);
+      const peak = await largestPeak('ffmpeg', args);
+      const encoded = path.join(root, `memory-${codec}-${width}.mp4`);
+      if (!existsSync(encoded) || statSync(encoded).size === 0)
+        throw new Error(`the ${codec} encode made no file`);
       say(
         `| ${codec} encoder | ${width}x${height} | 4 | ${bound(peak, encoderBytes(codec, width * height))} |`,
       );

@@ -92,6 +92,9 @@ export interface CalibrationOptions {
   size?: string;
 }
 
+/** What the memory leaves for enhancers and encoders, their margin taken off. */
+const roomFor = (memoryBytes: number) => (memoryBytes - reservedBytes) / headroom;
+
 /** How many enhancers, each with its encoder, the memory holds for frames of this size. */
 export function slotsByMemory(model: string, memoryBytes: number, frames: JobFrames = largestFrames): number {
   return Math.max(1, Math.floor((memoryBytes - reservedBytes) / slotBytes(model, frames)));
@@ -106,7 +109,7 @@ export function enhancersByMemory(
   memoryBytes: number,
   frames: JobFrames = largestFrames,
 ): number {
-  const room = (memoryBytes - reservedBytes) / headroom - encoderBytes(frames.codec, frames.output);
+  const room = roomFor(memoryBytes) - encoderBytes(frames.codec, frames.output);
   return Math.max(1, Math.floor(room / enhancerBytes(model, frames.enhanced)));
 }
 
@@ -119,7 +122,7 @@ export function encodersBeside(
 ): number {
   const each = encoderBytes(frames.codec, frames.output);
   if (each === 0) return enhancers;
-  const room = (memoryBytes - reservedBytes) / headroom - enhancers * enhancerBytes(model, frames.enhanced);
+  const room = roomFor(memoryBytes) - enhancers * enhancerBytes(model, frames.enhanced);
   return Math.min(enhancers, Math.max(1, Math.floor(room / each)));
 }
 
