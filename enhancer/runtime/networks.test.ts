@@ -5,17 +5,18 @@ import { modelFile } from '../catalog.ts';
 import { decodeFrame } from '../pipeline/codec.ts';
 import { makeFrames, maxAbsDifference, modelsDir, psnr, tempFolder } from '../testing.ts';
 import { openSession, Upscaler } from './network.ts';
-import { Networks } from './networks.ts';
+import { Networks, tileOf } from './networks.ts';
 import { readSettings } from './settings.ts';
 
 describe('the network in the form chosen here', () => {
   const folder = tempFolder('networks');
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const frames = path.join(folder, 'frames');
-  const [name] = makeFrames(frames, 1, 200, 120);
+  // Larger than a tile, so that a model's own tiles meet where the usual ones do not.
+  const [name] = makeFrames(frames, 1, 720, 400);
 
   it.each(['real_face', 'anime'] as const)(
-    '%s opens in its chosen form and gives the float picture, within the integer rounding',
+    '%s opens in its chosen form and tiles and gives the float picture of the usual tiles, within the integer rounding',
     async (model) => {
       const settings = readSettings({
         LUMAFRAME_ENHANCER_THREADS: '2',
@@ -35,4 +36,15 @@ describe('the network in the form chosen here', () => {
       else expect(psnr(chosen.data, float.data)).toBeGreaterThan(40);
     },
   );
+});
+
+describe('the tile a model runs in', () => {
+  it.each([
+    ['anime', {}, { width: 320, height: 180 }],
+    ['anime', { LUMAFRAME_ENHANCER_TILE: '640x360' }, { width: 640, height: 360 }],
+    ['real_face', {}, { width: 640, height: 360 }],
+    ['real_face', { LUMAFRAME_ENHANCER_TILE: '200x100' }, { width: 200, height: 100 }],
+  ] as const)('%s with %o: %o', (model, env, tile) => {
+    expect(tileOf(model, readSettings(env))).toEqual(tile);
+  });
 });

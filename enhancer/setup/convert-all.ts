@@ -3,12 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertNcnnModel, type NcnnFrame } from '../convert/ncnn.ts';
 import { encodeModel } from '../convert/onnx.ts';
-import { convolveInParts } from '../convert/parts.ts';
 import { convertTrained } from '../convert/trained.ts';
 import { ANIME_CARRIER, type SourcePackage, sourceFolderName } from './sources.ts';
 
 /** Bump when the converters change what they write, so cached models are rebuilt. */
-export const CONVERTER_VERSION = 4;
+export const CONVERTER_VERSION = 3;
 
 /** Our own trained weights, committed beside the code (enhancer/training says how they were made). */
 export const TRAINED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'models', 'trained');
@@ -30,14 +29,6 @@ const from = (sourcesDir: string, pkg: SourcePackage, file: string) =>
  */
 export const ANIME_FRAME: NcnnFrame = { pad: 7, multiple: 1, mode: 'edge', scale: 2 };
 
-/**
- * UpConv7's last convolution makes 256 channels for its transposed one; in
- * parts of 64 an enhancer's peak fell from 1.1 to 0.6 GB on full tiles, and
- * 15 single-thread enhancers made frames about a tenth faster than in the
- * quarter tiles that the whole map needed to fit (bench/pipeline --rows memory).
- */
-export const ANIME_PART_CHANNELS = 64;
-
 export const CONVERSIONS: Conversion[] = [
   {
     output: 'real_face-x2.onnx',
@@ -56,8 +47,7 @@ export const CONVERSIONS: Conversion[] = [
       const param = readFileSync(from(sourcesDir, ANIME_CARRIER, `${base}.param`), 'utf8');
       const bin = readFileSync(from(sourcesDir, ANIME_CARRIER, `${base}.bin`));
       const doc = `waifu2x UpConv7 anime-style art 2x, noise level 0 (waifu2x, MIT), ncnn weights from ${ANIME_CARRIER.name}@${ANIME_CARRIER.version}. Pixels 0-255.`;
-      const graph = convertNcnnModel(param, bin, { pixelRange: 1, doc, frame: ANIME_FRAME });
-      return encodeModel(convolveInParts(graph, ANIME_PART_CHANNELS));
+      return encodeModel(convertNcnnModel(param, bin, { pixelRange: 1, doc, frame: ANIME_FRAME }));
     },
   },
 ];

@@ -14,8 +14,8 @@ export interface Trial {
  * What one enhancer and a segment encoder take, measured (peak resident
  * memory, bench/pipeline --rows memory): the enhancer works in tiles, so it
  * grows only by its frames, and not with its threads (portrait 0.47 GB for
- * 1440p frames, 0.56 GB for 2160p; anime, its last map made in parts, 0.70-0.71 and
- * 0.87 GB). The encoder grows with the frame: at 1440p and 2160p of
+ * 1440p frames, 0.56 GB for 2160p; anime, in its smaller tiles, 0.64-0.72 and
+ * 0.80-0.98 GB). The encoder grows with the frame: at 1440p and 2160p of
  * detailed, changing frames x264 took 0.81 and 1.74 GB, x265 0.81 and 1.65,
  * SVT-AV1 1.33-1.39 and 2.93-3.01. A quarter more is allowed for frames the
  * measurements did not see, and 1.5 GB stay for the window, the extraction
@@ -70,10 +70,10 @@ export function jobFrames(width: number, height: number, outRatio: string, codec
 }
 
 /**
- * The picture each model is timed on: one whole tile for the portrait
- * network; a quarter of one for the anime network, which is about four times
- * slower, so that its calibration too takes seconds. Both keep the network's
- * per-pixel work, which is what the split changes.
+ * The picture each model is timed on: one whole tile of its own, so that
+ * each enhancer works as it does in an export; the anime network's tile is
+ * a quarter of the portrait one's, and it is about four times slower, so its
+ * calibration too takes seconds.
  */
 const pictureSizes: Record<string, string> = { real_face: '640x360', anime: '320x180' };
 
