@@ -3,13 +3,14 @@
 // bound counts for them. A job runs as many enhancers side by side as that
 // bound holds, so a measurement above the bound's figure (its margin
 // included) means jobs could run out of memory.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoCodec } from '../../contract/records.ts';
 import { encoderBytes, enhancerBytes, headroom } from '../../main/engine/chunks/calibrate.ts';
-import { encoderArgs } from '../../main/engine/chunks/encoding.ts';
+import { encoderArgs, encoderThreads } from '../../main/engine/chunks/encoding.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
+import { countPacketsArgs } from '../../main/tools/probe.ts';
 
 export interface MemoryOptions {
   root: string;
@@ -83,6 +84,12 @@ function largestPeak(command: string, args: string[], env: NodeJS.ProcessEnv = p
 
 export async function memoryTable(options: MemoryOptions): Promise<void> {
   const { say, root } = options;
+  // The peaks are read from /proc, which only Linux has.
+  if (process.platform !== 'linux') {
+    say('');
+    say('(memory table: only on Linux, where each peak can be read from /proc)');
+    return;
+  }
   const enhancer = toolLocations(process.platform, options.tools).enhancer;
   const bound = (measured: number, counted: number) =>
     `${gb(measured)} | ${gb(counted)} | ${(measured / counted).toFixed(2)}${measured > counted * headroom ? ' (above the margin)' : ''}`;
@@ -131,6 +138,7 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
       [3840, 2160],
     ]) {
       const rate = { num: 30000, den: 1001 };
+      const encoded = path.join(root, `memory-${codec}-${width}.mp4`);
       // Sixty frames: more than x264's lookahead holds, so its peak is reached.
       const args = [
         ...[
@@ -143,14 +151,13 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
         ],
         ...['-frames:v', '60', '-pix_fmt', 'yuv420p'],
         ...encoderArgs({ codec, quality: 'standard' }, { width, height }, rate),
-        ...['-f', 'mp4', '-y', path.join(root, `memory-${codec}-${width}.mp4`)],
+        ...['-f', 'mp4', '-y', encoded],
       ];
       const peak = await largestPeak('ffmpeg', args);
-      const encoded = path.join(root, `memory-${codec}-${width}.mp4`);
-      if (!existsSync(encoded) || statSync(encoded).size === 0)
-        throw new Error(`the ${codec} encode made no file`);
+      const frames = spawnSync('ffprobe', countPacketsArgs(encoded), { encoding: 'utf8' }).stdout?.trim();
+      if (frames !== '60') throw new Error(`the ${codec} encode holds ${frames || 'no'} frames of 60`);
       say(
-        `| ${codec} encoder | ${width}x${height} | 4 | ${bound(peak, encoderBytes(codec, width * height))} |`,
+        `| ${codec} encoder | ${width}x${height} | ${encoderThreads} | ${bound(peak, encoderBytes(codec, width * height))} |`,
       );
     }
 }
