@@ -9,19 +9,12 @@ export const MODELS = {
   // waifu2x's UpConv7 exists only at x2; larger sizes are a Lanczos resize of
   // its output, which still measured above the x4 anime video network at x4
   // (bench/anime).
-  // Its tiles are a quarter of the usual: its activations are four times the
-  // portrait network's, and at 640x360 one enhancer held 1.25 GB, which kept
-  // the single-thread enhancers that make the most frames per core from
-  // fitting into memory together. Its convolutions reach less far than the
-  // tile margin, so the frame is the same in any tiles.
-  anime: { scales: [2], tile: { width: 320, height: 180 } },
+  // Its maps are four times the portrait network's: a job whose memory holds
+  // its enhancers side by side only in smaller tiles gives them one
+  // (LUMAFRAME_ENHANCER_TILE); its convolutions reach less far than the tile
+  // margin, so the frame is the same in any tiles.
+  anime: { scales: [2] },
 } as const;
-
-/** The tile a model runs in unless the environment gives one. */
-export function modelTile(model: ModelName): { width: number; height: number } | undefined {
-  const entry = MODELS[model];
-  return 'tile' in entry ? entry.tile : undefined;
-}
 
 export type ModelName = keyof typeof MODELS;
 

@@ -7,7 +7,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoCodec } from '../../contract/records.ts';
-import { encoderBytes, enhancerBytes, headroom } from '../../main/engine/chunks/calibrate.ts';
+import {
+  encoderBytes,
+  enhancerBytes,
+  headroom,
+  type TileSize,
+  tilesOf,
+} from '../../main/engine/chunks/calibrate.ts';
 import { encoderArgs, encoderThreads } from '../../main/engine/chunks/encoding.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { countPacketsArgs } from '../../main/tools/probe.ts';
@@ -97,18 +103,19 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
   say(
     `Peak resident memory (the kernel's VmHWM, sampled every 50 ms) of one enhancer and one segment encoder, against what the job's memory bound counts (before its margin of ${headroom}x)`,
   );
-  say('| process | frames | threads | measured (GB) | counted (GB) | measured / counted |');
-  say('|---|---|---:|---:|---:|---:|');
-  for (const [model, width, height, threads] of [
-    ['real_face', 1280, 720, 1],
-    ['real_face', 1280, 720, 4],
-    ['real_face', 1920, 1080, 4],
-    ['anime', 1280, 720, 1],
-    ['anime', 1280, 720, 4],
-    ['anime', 1920, 1080, 4],
-  ] as const) {
-    const input = path.join(root, `memory-${model}-${width}-${threads}-in`);
-    const output = path.join(root, `memory-${model}-${width}-${threads}-out`);
+  say('| process | frames | threads | tile | measured (GB) | counted (GB) | measured / counted |');
+  say('|---|---|---:|---|---:|---:|---:|');
+  // Each model in every tile a job may give it: the anime enhancer's memory is mostly its tile's.
+  const rows: [string, number, number, number, TileSize][] = [];
+  for (const model of ['real_face', 'anime']) {
+    const [largest] = tilesOf(model);
+    rows.push([model, 1280, 720, 1, largest]);
+    for (const tile of tilesOf(model)) rows.push([model, 1280, 720, 4, tile], [model, 1920, 1080, 4, tile]);
+  }
+  for (const [model, width, height, threads, tile] of rows) {
+    const tileText = `${tile.width}x${tile.height}`;
+    const input = path.join(root, `memory-${model}-${width}-${threads}-${tileText}-in`);
+    const output = path.join(root, `memory-${model}-${width}-${threads}-${tileText}-out`);
     mkdirSync(input, { recursive: true });
     // Detail everywhere, like a photograph: the frames a chunk's extraction writes.
     await largestPeak('ffmpeg', [
@@ -123,13 +130,14 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
       {
         ...process.env,
         LUMAFRAME_ENHANCER_THREADS: String(threads),
+        LUMAFRAME_ENHANCER_TILE: tileText,
       },
     );
     const made = readdirSync(output).filter((name) => name.endsWith('.jpg')).length;
     if (made !== 4) throw new Error(`the ${model} enhancer made ${made} of 4 frames`);
     const enhanced = 4 * width * height;
     say(
-      `| ${model} enhancer | ${2 * width}x${2 * height} made | ${threads} | ${bound(peak, enhancerBytes(model, enhanced))} |`,
+      `| ${model} enhancer | ${2 * width}x${2 * height} made | ${threads} | ${tileText} | ${bound(peak, enhancerBytes(model, enhanced, tile))} |`,
     );
   }
   for (const codec of ['h264', 'h265', 'av1'] as VideoCodec[])
@@ -157,7 +165,7 @@ export async function memoryTable(options: MemoryOptions): Promise<void> {
       const frames = spawnSync('ffprobe', countPacketsArgs(encoded), { encoding: 'utf8' }).stdout?.trim();
       if (frames !== '60') throw new Error(`the ${codec} encode holds ${frames || 'no'} frames of 60`);
       say(
-        `| ${codec} encoder | ${width}x${height} | ${encoderThreads} | ${bound(peak, encoderBytes(codec, width * height))} |`,
+        `| ${codec} encoder | ${width}x${height} | ${encoderThreads} | | ${bound(peak, encoderBytes(codec, width * height))} |`,
       );
     }
 }

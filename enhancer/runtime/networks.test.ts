@@ -5,7 +5,7 @@ import { modelFile } from '../catalog.ts';
 import { decodeFrame } from '../pipeline/codec.ts';
 import { makeFrames, maxAbsDifference, modelsDir, psnr, tempFolder } from '../testing.ts';
 import { openSession, Upscaler } from './network.ts';
-import { Networks, tileOf } from './networks.ts';
+import { Networks } from './networks.ts';
 import { readSettings } from './settings.ts';
 
 describe('the network in the form chosen here', () => {
@@ -36,15 +36,4 @@ describe('the network in the form chosen here', () => {
       else expect(psnr(chosen.data, float.data)).toBeGreaterThan(40);
     },
   );
-});
-
-describe('the tile a model runs in', () => {
-  it.each([
-    ['anime', {}, { width: 320, height: 180 }],
-    ['anime', { LUMAFRAME_ENHANCER_TILE: '640x360' }, { width: 640, height: 360 }],
-    ['real_face', {}, { width: 640, height: 360 }],
-    ['real_face', { LUMAFRAME_ENHANCER_TILE: '200x100' }, { width: 200, height: 100 }],
-  ] as const)('%s with %o: %o', (model, env, tile) => {
-    expect(tileOf(model, readSettings(env))).toEqual(tile);
-  });
 });

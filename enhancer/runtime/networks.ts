@@ -1,15 +1,9 @@
 import { existsSync } from 'node:fs';
-import { MODELS, type ModelName, modelFile, modelTile } from '../catalog.ts';
+import { MODELS, type ModelName, modelFile } from '../catalog.ts';
 import { type ChosenForm, chooseForm } from './chosen.ts';
 import { formText } from './form.ts';
 import { openSession, Upscaler } from './network.ts';
 import type { RuntimeSettings } from './settings.ts';
-
-/** The tile a model's frames are cut into: the environment's, else the model's own, else the default. */
-export function tileOf(model: ModelName, settings: RuntimeSettings): { width: number; height: number } {
-  if (settings.tileGiven) return { width: settings.tileWidth, height: settings.tileHeight };
-  return modelTile(model) ?? { width: settings.tileWidth, height: settings.tileHeight };
-}
 
 /** Opens each network scale of one model the first time a frame needs it. */
 export class Networks {
@@ -43,8 +37,7 @@ export class Networks {
             this.note(`measured the runtime forms here: ${formText(chosen.form)} runs`);
           this.chosen.set(scale, chosen);
           const session = await openSession(chosen.file, settings, this.warn, chosen.form);
-          const tile = tileOf(this.model, settings);
-          return new Upscaler(session, scale, tile.width, tile.height);
+          return new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);
         },
       );
       this.open.set(scale, network);

@@ -27,8 +27,6 @@ export interface RuntimeSettings {
   /** Largest low-resolution tile the network sees at once; bounds the memory of big frames. */
   tileWidth: number;
   tileHeight: number;
-  /** Whether the tile was given in the environment; otherwise each model may have its own. */
-  tileGiven: boolean;
   /** Models folder override; normally the converted models beside the program. */
   modelsDir?: string;
   /** A runtime form given in the environment; otherwise the form is measured here and kept. */
@@ -91,7 +89,6 @@ export function readSettings(env: NodeJS.ProcessEnv): RuntimeSettings {
     precision: precisionText as Precision,
     tileWidth,
     tileHeight,
-    tileGiven: Boolean(tileText),
     modelsDir: env.LUMAFRAME_ENHANCER_MODELS || undefined,
     form,
     choiceDir: choiceFolder(env),

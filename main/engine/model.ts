@@ -284,7 +284,13 @@ export interface Job {
   /** The source's picture format, probed when the job starts: how its colours are read and written. */
   colour?: SourceColour;
   /** How this machine's enhancers share the cores, chosen when a complete job starts. */
-  enhancerPlan?: { slots: number; threads: number; ahead: number };
+  enhancerPlan?: {
+    slots: number;
+    threads: number;
+    ahead: number;
+    encoders?: number;
+    tile?: { width: number; height: number };
+  };
   /** The chunk tasks of a complete job and what runs them, from its chunk phase on. */
   scheduler: ChunkPhase | undefined;
   /** The source's audio and subtitle tracks, read when a complete job starts; the mux takes them from the source. */

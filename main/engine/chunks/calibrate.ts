@@ -10,19 +10,51 @@ export interface Trial {
   framesPerSecond: number;
 }
 
+/** The low-resolution tile an enhancer cuts its frames into (LUMAFRAME_ENHANCER_TILE). */
+export interface TileSize {
+  width: number;
+  height: number;
+}
+
+/** The enhancer's own tile, which it runs in unless it is given one. */
+export const defaultTile: TileSize = { width: 640, height: 360 };
+
+/**
+ * The tiles a job may give a model's enhancers, largest first: in larger
+ * tiles the anime network makes more frames per core (15 single-thread
+ * enhancers side by side: 2.02-2.04 frames/s in 640x360 tiles, 1.89-2.03 in
+ * 427x360, 1.65-1.71 in 320x180, on 720p frames), but each tile's maps of up
+ * to 256 channels are most of its memory, so a job takes the largest tile at
+ * which its enhancers fit. The portrait network's maps are small beside its
+ * frames: it always runs in its own tile.
+ */
+const tileLadder: Record<string, readonly TileSize[]> = {
+  anime: [defaultTile, { width: 480, height: 360 }, { width: 320, height: 180 }],
+};
+
+/** The tiles a job may give this model's enhancers, largest first; the last takes the least memory. */
+export function tilesOf(model: string): readonly TileSize[] {
+  return tileLadder[model in enhancerBase ? model : 'anime'] ?? [defaultTile];
+}
+
+/** The most a tile reads: its core with the enhancer's margin of 8 on every side. */
+const readPixels = (tile: TileSize) => (tile.width + 16) * (tile.height + 16);
+
 /**
  * What one enhancer and a segment encoder take, measured (peak resident
  * memory, bench/pipeline --rows memory): the enhancer works in tiles, so it
- * grows only by its frames, and not with its threads (portrait 0.47 GB for
- * 1440p frames, 0.56 GB for 2160p; anime, in its smaller tiles, 0.64-0.72 and
- * 0.80-0.98 GB). The encoder grows with the frame: at 1440p and 2160p of
- * detailed, changing frames x264 took 0.81 and 1.74 GB, x265 0.81 and 1.65,
- * SVT-AV1 1.33-1.39 and 2.93-3.01. A quarter more is allowed for frames the
- * measurements did not see, and 1.5 GB stay for the window, the extraction
- * and the system.
+ * grows by its frames and its tile, and not with its threads (portrait 0.47
+ * GB for 1440p frames, 0.56 GB for 2160p; anime 0.64 and 0.81 in 320x180
+ * tiles, 0.95 and 1.17 in 480x360, 1.23 and 1.41 in 640x360, about 3.4 kB
+ * more for each pixel a tile reads). The encoder grows with the frame: at
+ * 1440p and 2160p of detailed, changing frames x264 took 0.81 and 1.74 GB,
+ * x265 0.81 and 1.65, SVT-AV1 1.33-1.39 and 2.93-3.01. A quarter more is
+ * allowed for frames the measurements did not see, and 1.5 GB stay for the
+ * window, the extraction and the system.
  */
-const enhancerBase: Record<string, number> = { real_face: 0.38e9, anime: 0.52e9 };
+const enhancerBase: Record<string, number> = { real_face: 0.38e9, anime: 0.29e9 };
 const enhancerPerPixel: Record<string, number> = { real_face: 24, anime: 56 };
+const enhancerPerTilePixel: Record<string, number> = { real_face: 0, anime: 3.5e3 };
 const encoderBase = 0.1e9;
 const encoderPerPixel: Record<string, number> = { h264: 200, h265: 190, av1: 345 };
 export const headroom = 1.25;
@@ -40,10 +72,19 @@ export interface JobFrames {
 /** The largest frames any job makes: 2160p from 1080p, in the encoder that takes the most. */
 export const largestFrames: JobFrames = { enhanced: 3840 * 2160, output: 3840 * 2160, codec: 'av1' };
 
-/** One enhancer's peak memory for network output frames of this many pixels, by the measurements above. */
-export function enhancerBytes(model: string, enhancedPixels: number): number {
+const smallestTile = (model: string) => tilesOf(model)[tilesOf(model).length - 1];
+
+/**
+ * One enhancer's peak memory for network output frames of this many pixels,
+ * by the measurements above, in the tile given, else in the model's smallest.
+ */
+export function enhancerBytes(model: string, enhancedPixels: number, tile?: TileSize): number {
   const known = model in enhancerBase ? model : 'anime';
-  return enhancerBase[known] + enhancerPerPixel[known] * enhancedPixels;
+  return (
+    enhancerBase[known] +
+    enhancerPerPixel[known] * enhancedPixels +
+    enhancerPerTilePixel[known] * readPixels(tile ?? smallestTile(known))
+  );
 }
 
 /** One segment encoder's peak memory for output frames of this many pixels. */
@@ -52,8 +93,8 @@ export function encoderBytes(codec: string | undefined, outputPixels: number): n
   return encoderBase + (encoderPerPixel[codec ?? 'av1'] ?? encoderPerPixel.av1) * outputPixels;
 }
 
-export function slotBytes(model: string, frames: JobFrames = largestFrames): number {
-  return headroom * (enhancerBytes(model, frames.enhanced) + encoderBytes(frames.codec, frames.output));
+export function slotBytes(model: string, frames: JobFrames = largestFrames, tile?: TileSize): number {
+  return headroom * (enhancerBytes(model, frames.enhanced, tile) + encoderBytes(frames.codec, frames.output));
 }
 
 /**
@@ -70,10 +111,9 @@ export function jobFrames(width: number, height: number, outRatio: string, codec
 }
 
 /**
- * The picture each model is timed on: one whole tile of its own, so that
- * each enhancer works as it does in an export; the anime network's tile is
- * a quarter of the portrait one's, and it is about four times slower, so its
- * calibration too takes seconds.
+ * The picture each model is timed on, one tile of it whole: the anime
+ * network is about four times slower, so its picture is a quarter of the
+ * portrait one's, and its calibration too takes seconds.
  */
 const pictureSizes: Record<string, string> = { real_face: '640x360', anime: '320x180' };
 
@@ -96,8 +136,13 @@ export interface CalibrationOptions {
 const roomFor = (memoryBytes: number) => (memoryBytes - reservedBytes) / headroom;
 
 /** How many enhancers, each with its encoder, the memory holds for frames of this size. */
-export function slotsByMemory(model: string, memoryBytes: number, frames: JobFrames = largestFrames): number {
-  return Math.max(1, Math.floor((memoryBytes - reservedBytes) / slotBytes(model, frames)));
+export function slotsByMemory(
+  model: string,
+  memoryBytes: number,
+  frames: JobFrames = largestFrames,
+  tile?: TileSize,
+): number {
+  return Math.max(1, Math.floor((memoryBytes - reservedBytes) / slotBytes(model, frames, tile)));
 }
 
 /**
@@ -108,9 +153,10 @@ export function enhancersByMemory(
   model: string,
   memoryBytes: number,
   frames: JobFrames = largestFrames,
+  tile?: TileSize,
 ): number {
   const room = roomFor(memoryBytes) - encoderBytes(frames.codec, frames.output);
-  return Math.max(1, Math.floor(room / enhancerBytes(model, frames.enhanced)));
+  return Math.max(1, Math.floor(room / enhancerBytes(model, frames.enhanced, tile)));
 }
 
 /** The encodes the memory holds at once beside this many enhancers: one at least, one for each at most. */
@@ -119,12 +165,55 @@ export function encodersBeside(
   memoryBytes: number,
   enhancers: number,
   frames: JobFrames = largestFrames,
+  tile?: TileSize,
 ): number {
   const each = encoderBytes(frames.codec, frames.output);
   if (each === 0) return enhancers;
-  const room = roomFor(memoryBytes) - enhancers * enhancerBytes(model, frames.enhanced);
+  const room = roomFor(memoryBytes) - enhancers * enhancerBytes(model, frames.enhanced, tile);
   return Math.min(enhancers, Math.max(1, Math.floor(room / each)));
 }
+
+/**
+ * The largest of the model's tiles at which this many enhancers still fit
+ * (each with its encoder, or with one encode at least where encodes take
+ * turns); the smallest where none does, as it is what the split was cut to.
+ */
+export function tileFor(
+  model: string,
+  memoryBytes: number,
+  enhancers: number,
+  frames: JobFrames = largestFrames,
+  encodesTakeTurns = false,
+): TileSize {
+  const tiles = tilesOf(model);
+  const holds = (tile: TileSize) =>
+    encodesTakeTurns
+      ? roomFor(memoryBytes) - encoderBytes(frames.codec, frames.output) >=
+        enhancers * enhancerBytes(model, frames.enhanced, tile)
+      : memoryBytes - reservedBytes >= enhancers * slotBytes(model, frames, tile);
+  return tiles.find(holds) ?? tiles[tiles.length - 1];
+}
+
+/**
+ * The tile to give a split's enhancers: none where the environment gives
+ * one (it is the enhancers' own) or where the largest, their default, fits.
+ */
+export function givenTile(
+  model: string,
+  memoryBytes: number,
+  enhancers: number,
+  env: { LUMAFRAME_ENHANCER_TILE?: string },
+  frames: JobFrames = largestFrames,
+  encodesTakeTurns = false,
+): TileSize | undefined {
+  if (env.LUMAFRAME_ENHANCER_TILE) return undefined;
+  const tile = tileFor(model, memoryBytes, enhancers, frames, encodesTakeTurns);
+  return tile.width === defaultTile.width && tile.height === defaultTile.height ? undefined : tile;
+}
+
+/** The enhancer's setting for a tile given it. */
+export const tileSetting = (tile: TileSize | undefined): { LUMAFRAME_ENHANCER_TILE?: string } =>
+  tile === undefined ? {} : { LUMAFRAME_ENHANCER_TILE: `${tile.width}x${tile.height}` };
 
 /**
  * The calibration's enhancers run on its small picture, with no encoder.

@@ -13,7 +13,9 @@ import { records } from '../job/joblog.ts';
 import type { ChunkTask, Encoding, Job, Rate, StepResult } from '../model.ts';
 import { fillInTurn, removeFolder } from '../workdir/folders.ts';
 import { framePattern, names } from '../workdir/names.ts';
+import { tileSetting } from './calibrate.ts';
 import { defaultEncoding, encoderArgs } from './encoding.ts';
+import type { EnhancerPlan } from './slots.ts';
 import { countPacketsWith, encodeStep, enhanceStep, extractStep, type StepRun } from './step-checks.ts';
 import { commandRecord, timingOf } from './tasks.ts';
 import { rateText } from './timing.ts';
@@ -201,7 +203,7 @@ export const starterNamed = (env: ToolEnv): ToolEnv => ({
 export async function enhanceChunk(
   job: Job,
   task: ChunkTask,
-  threads: number,
+  { threads, tile }: Pick<EnhancerPlan, 'threads' | 'tile'>,
 ): Promise<StepResult | { ok: 'cancelled' }> {
   const { plan } = task;
   // Decided once, as the run ends: a cancelled run is neither recorded nor judged.
@@ -216,7 +218,11 @@ export async function enhanceChunk(
     givenUp: () => cancelled,
     program: job.enhancerPath,
     args: plan.enhancerArgs,
-    env: { ...starterNamed(job.toolEnv), LUMAFRAME_ENHANCER_THREADS: String(threads) },
+    env: {
+      ...starterNamed(job.toolEnv),
+      LUMAFRAME_ENHANCER_THREADS: String(threads),
+      ...tileSetting(tile),
+    },
     enhancedFolder: plan.enhancedFolder,
     frames: task.frames,
     naming: 'paths',

@@ -2,8 +2,10 @@ import {
   type CalibrationOptions,
   calibrate,
   candidateSplits,
+  defaultTile,
   encodersBeside,
   enhancersByMemory,
+  givenTile,
   type JobFrames,
   slotsByMemory,
 } from './calibrate.ts';
@@ -27,7 +29,12 @@ export interface PlanChoice {
   machine: MachineKey;
   memoryBytes: number;
   /** The back end's environment: LUMAFRAME_ENHANCER_SLOTS/_THREADS win over any measurement. */
-  env: { LUMAFRAME_ENHANCER_SLOTS?: string; LUMAFRAME_ENHANCER_THREADS?: string };
+  env: {
+    LUMAFRAME_ENHANCER_SLOTS?: string;
+    LUMAFRAME_ENHANCER_THREADS?: string;
+    /** A tile given here is the enhancers' own, and the plan gives them none. */
+    LUMAFRAME_ENHANCER_TILE?: string;
+  };
   /** Where plans are kept; without one (a test engine) the fixed rule is used and nothing is measured. */
   plansDir: string | undefined;
   /** What a measurement needs, less what is chosen here. */
@@ -54,14 +61,23 @@ const positive = (text: string | undefined) => Number.isInteger(Number(text)) &&
  * The split a job's enhancers run at: an override as given, else the plan
  * kept for this CPU, core count and model, else one measured now and kept.
  * A measurement that fails leaves the job the fixed rule, with the reason.
- * Where encodes take turns, the plan says how many the memory holds at once
- * beside its enhancers, an overridden split's too.
+ * The split's enhancers get the largest tile the memory holds them in
+ * (unless the environment gives one), and where encodes take turns, the
+ * plan says how many the memory holds at once beside them, an overridden
+ * split's too.
  */
 export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   const chosen = await chooseSplit(choice);
-  if (!choice.encodesTakeTurns) return chosen;
-  const encoders = encodersBeside(choice.model, choice.memoryBytes, chosen.plan.slots, choice.frames);
-  return encoders < chosen.plan.slots ? { ...chosen, plan: { ...chosen.plan, encoders } } : chosen;
+  const { model, memoryBytes, frames } = choice;
+  const plan = { ...chosen.plan };
+  const tile = givenTile(model, memoryBytes, plan.slots, choice.env, frames, choice.encodesTakeTurns);
+  if (tile !== undefined) plan.tile = tile;
+  if (choice.encodesTakeTurns) {
+    // In the enhancers' own tile unless one is given them.
+    const encoders = encodersBeside(model, memoryBytes, plan.slots, frames, tile ?? defaultTile);
+    if (encoders < plan.slots) plan.encoders = encoders;
+  }
+  return { ...chosen, plan };
 }
 
 async function chooseSplit(choice: PlanChoice): Promise<ChosenPlan> {
@@ -178,11 +194,12 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The job log's line: the split, and where it came from. */
 export function planText(chosen: ChosenPlan): string {
-  const { slots, threads, encoders } = chosen.plan;
+  const { slots, threads, encoders, tile } = chosen.plan;
+  const tiled = tile === undefined ? '' : ` in ${tile.width}x${tile.height} tiles`;
   const turns = encoders === undefined ? '' : `, ${plural(encoders, 'encode')} at a time`;
   const rate = chosen.framesPerSecond === undefined ? '' : `, ${chosen.framesPerSecond.toFixed(2)} frames/s`;
   const chunks =
     chosen.forChunks === undefined ? '' : `, the fastest for ${plural(chosen.forChunks, 'chunk')}`;
   const note = chosen.note === undefined ? '' : `; ${chosen.note}`;
-  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')}${turns} (${chosen.from}${rate}${chunks})${note}`;
+  return `${plural(slots, 'enhancer')} of ${plural(threads, 'thread')}${tiled}${turns} (${chosen.from}${rate}${chunks})${note}`;
 }

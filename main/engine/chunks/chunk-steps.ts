@@ -1,5 +1,6 @@
 import type { ChunkTask, Job, StepResult } from '../model.ts';
 import { encodeChunk, enhanceChunk, extractChunk } from './chain.ts';
+import type { EnhancerPlan } from './slots.ts';
 
 /**
  * The three steps a local chunk goes through, each running its tool and
@@ -9,8 +10,12 @@ import { encodeChunk, enhanceChunk, extractChunk } from './chain.ts';
 export interface ChunkSteps {
   /** Fills the chunk's frames folder; the count is the frames it holds. */
   extract(job: Job, task: ChunkTask): Promise<StepResult>;
-  /** Enhances the extracted frames with `threads` threads; `cancelled` when a cancel came meanwhile. */
-  enhance(job: Job, task: ChunkTask, threads: number): Promise<StepResult | { ok: 'cancelled' }>;
+  /** Enhances the extracted frames at the plan's threads and tile; `cancelled` when a cancel came meanwhile. */
+  enhance(
+    job: Job,
+    task: ChunkTask,
+    plan: Pick<EnhancerPlan, 'threads' | 'tile'>,
+  ): Promise<StepResult | { ok: 'cancelled' }>;
   /** Makes the chunk's segment and, once it is checked, puts its path in `task.segment`. */
   encode(job: Job, task: ChunkTask): Promise<StepResult>;
 }

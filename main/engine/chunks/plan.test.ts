@@ -16,7 +16,7 @@ import { tempFolder } from '../../../test/fixtures.ts';
 import { standinToolFolder } from '../../../test/standin.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import { chunkFrames } from '../start/job-plan.ts';
-import { calibrate, candidateSplits, jobFrames, slotsByMemory } from './calibrate.ts';
+import { calibrate, candidateSplits, jobFrames, largestFrames, slotsByMemory, tileFor } from './calibrate.ts';
 import { choosePlan, fitted, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 
@@ -238,6 +238,57 @@ describe('the kept plan', () => {
       expect(slotsByMemory(model, memoryBytes, jobFrames(w, h, to, codec))).toBe(most);
     },
   );
+
+  it.each<[string, number, number, number, string, boolean, string]>([
+    // Fifteen enhancers making 1440p frames, encodes taking turns: 640x360 tiles would need 20 GB.
+    ['23.5 GiB', 1280, 720, 15, 'h264', true, '480x360'],
+    ['32 GiB', 1280, 720, 15, 'h264', true, '640x360'],
+    ['16 GiB', 1280, 720, 15, 'h264', true, '320x180'],
+    // 2160p frames: only the smallest tiles hold fifteen.
+    ['23.5 GiB', 1920, 1080, 15, 'h264', true, '320x180'],
+    ['23.5 GiB', 640, 360, 15, 'h264', true, '640x360'],
+    // One enhancer alone has its own tile where it fits at all.
+    ['8 GiB', 1920, 1080, 1, 'av1', true, '640x360'],
+    // Each enhancer beside its own encoder, as on a farm worker.
+    ['23.5 GiB', 1280, 720, 8, 'h264', false, '640x360'],
+    ['23.5 GiB', 1280, 720, 12, 'h264', false, '320x180'],
+  ])(
+    'gives anime enhancers in %s, making %ix%i at 200%%, %i of them (%s, encodes taking turns: %s), %s tiles',
+    (memory, w, h, enhancers, codec, turns, tile) => {
+      const memoryBytes = Number.parseFloat(memory) * gib;
+      const given = tileFor('anime', memoryBytes, enhancers, jobFrames(w, h, '200%', codec), turns);
+      expect(`${given.width}x${given.height}`).toBe(tile);
+    },
+  );
+
+  it('gives a tile only where the enhancers need a smaller one than their own, and none over a given one', async () => {
+    const anime = {
+      ...choice(fresh()),
+      model: 'anime',
+      machine: { cpu: machine.cpu, cores: 15 },
+      memoryBytes: 23.5 * gib,
+      frames: jobFrames(1280, 720, '200%', 'h264'),
+      encodesTakeTurns: true,
+    };
+    const overridden = { LUMAFRAME_ENHANCER_SLOTS: '15', LUMAFRAME_ENHANCER_THREADS: '1' };
+    const chosen = await choosePlan({ ...anime, env: overridden });
+    // 15 enhancers in 480x360 tiles leave room for two 1440p encodes; in 320x180, for ten.
+    expect(chosen.plan).toEqual({
+      slots: 15,
+      threads: 1,
+      ahead: 15,
+      encoders: 2,
+      tile: { width: 480, height: 360 },
+    });
+    expect(planText(chosen)).toBe(
+      '15 enhancers of 1 thread in 480x360 tiles, 2 encodes at a time (overridden)',
+    );
+    const given = await choosePlan({ ...anime, env: { ...overridden, LUMAFRAME_ENHANCER_TILE: '320x180' } });
+    expect(given.plan.tile).toBeUndefined();
+    expect((await choosePlan({ ...anime, env: overridden, model: 'real_face' })).plan.tile).toBeUndefined();
+    // The farm's largest frames, each enhancer beside its AV1 encoder.
+    expect(tileFor('anime', 64 * gib, 15, largestFrames)).toEqual({ width: 320, height: 180 });
+  });
 
   it.each([
     [{ LUMAFRAME_ENHANCER_SLOTS: '3', LUMAFRAME_ENHANCER_THREADS: '2' }, 3, 2],

@@ -140,7 +140,7 @@ export class ChunkScheduler {
   private enhance(task: ChunkTask): void {
     const job = this.job;
     this.step(task, 'enhancer', async () => {
-      const result = await this.steps.enhance(job, task, this.plan.threads);
+      const result = await this.steps.enhance(job, task, this.plan);
       if (result.ok === 'cancelled') {
         markCancelled(task, true);
         await removeChunkFolders(job, task);

@@ -14,6 +14,11 @@ export interface EnhancerPlan {
    * them than enhancers; without it, one beside each enhancer.
    */
   encoders?: number;
+  /**
+   * The tile the enhancers are given (LUMAFRAME_ENHANCER_TILE), where the
+   * memory holds this split only in a smaller tile than their own.
+   */
+  tile?: { width: number; height: number };
 }
 
 /** The fixed rule's memory for one enhancer run, with room for the frames in flight. */

@@ -3,6 +3,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
+import { givenTile, tileSetting } from '../../engine/chunks/calibrate.ts';
 import { segmentArgs } from '../../engine/chunks/chain.ts';
 import {
   encodeStep,
@@ -223,6 +224,9 @@ export async function startWorker(options: WorkerOptions): Promise<FarmWorker> {
             ...toolEnv,
             LUMAFRAME_ENHANCER_THREADS: String(plan.threads),
             LUMAFRAME_ENHANCER_PARENT: String(process.pid),
+            // The worker's slots were counted for the portrait network; an anime task's enhancer fits
+            // beside the others only in the tile the memory holds it in, for the largest frames.
+            ...tileSetting(givenTile(task.model, os.totalmem(), plan.slots, toolEnv)),
           },
           enhancedFolder: enhanced,
           frames: count,
