@@ -23,7 +23,7 @@ export const defaultTile: TileSize = { width: 640, height: 360 };
  * The tiles a job may give a model's enhancers, largest first: in larger
  * tiles the anime network makes more frames per core (15 single-thread
  * enhancers side by side: 2.02-2.04 frames/s in 640x360 tiles, 1.89-2.03 in
- * 427x360, 1.65-1.71 in 320x180, on 720p frames), but each tile's maps of up
+ * 427x360, 1.65-1.71 in 320x180, on 720p frames, as less of each tile is margin), but each tile's maps of up
  * to 256 channels are most of its memory, so a job takes the largest tile at
  * which its enhancers fit. The portrait network's maps are small beside its
  * frames: it always runs in its own tile.
@@ -44,8 +44,8 @@ const readPixels = (tile: TileSize) => (tile.width + 16) * (tile.height + 16);
  * What one enhancer and a segment encoder take, measured (peak resident
  * memory, bench/pipeline --rows memory): the enhancer works in tiles, so it
  * grows by its frames and its tile, and not with its threads (portrait 0.47
- * GB for 1440p frames, 0.56 GB for 2160p; anime 0.64 and 0.81 in 320x180
- * tiles, 0.95 and 1.17 in 480x360, 1.23 and 1.41 in 640x360, about 3.4 kB
+ * GB for 1440p frames, 0.56 GB for 2160p; anime 0.64 and 0.79 in 320x180
+ * tiles, 0.94 and 1.18 in 480x360, 1.23 and 1.40 in 640x360, about 3.4 kB
  * more for each pixel a tile reads). The encoder grows with the frame: at
  * 1440p and 2160p of detailed, changing frames x264 took 0.81 and 1.74 GB,
  * x265 0.81 and 1.65, SVT-AV1 1.33-1.39 and 2.93-3.01. A quarter more is
