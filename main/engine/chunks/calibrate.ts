@@ -194,6 +194,13 @@ export function tileFor(
   return tiles.find(holds) ?? tiles[tiles.length - 1];
 }
 
+/** The tile the environment gives every enhancer, where it gives one the enhancer takes. */
+export function tileIn(env: { LUMAFRAME_ENHANCER_TILE?: string }): TileSize | undefined {
+  const m = /^(\d+)x(\d+)$/.exec(env.LUMAFRAME_ENHANCER_TILE ?? '');
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return undefined;
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
 /**
  * The tile to give a split's enhancers: none where the environment gives
  * one (it is the enhancers' own) or where the largest, their default, fits.

@@ -8,6 +8,7 @@ import {
   givenTile,
   type JobFrames,
   slotsByMemory,
+  tileIn,
 } from './calibrate.ts';
 import { keepPlan, type MachineKey, readKeptPlan, type SplitRate } from './plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from './slots.ts';
@@ -73,8 +74,14 @@ export async function choosePlan(choice: PlanChoice): Promise<ChosenPlan> {
   const tile = givenTile(model, memoryBytes, plan.slots, choice.env, frames, choice.encodesTakeTurns);
   if (tile !== undefined) plan.tile = tile;
   if (choice.encodesTakeTurns) {
-    // In the enhancers' own tile unless one is given them.
-    const encoders = encodersBeside(model, memoryBytes, plan.slots, frames, tile ?? defaultTile);
+    // Beside enhancers in the tile the plan gives them, else the environment's, else their own.
+    const encoders = encodersBeside(
+      model,
+      memoryBytes,
+      plan.slots,
+      frames,
+      tile ?? tileIn(choice.env) ?? defaultTile,
+    );
     if (encoders < plan.slots) plan.encoders = encoders;
   }
   return { ...chosen, plan };
@@ -91,9 +98,10 @@ async function chooseSplit(choice: PlanChoice): Promise<ChosenPlan> {
   if (splits.length === 1) return { plan: split(splits[0]), from: 'the only split' };
   // The splits measured, cut to the enhancers and encoders this job's frames leave room for; the memory
   // can also have shrunk under a kept plan (a smaller machine of the same CPU, a container limit).
+  // In the environment's tile where it gives one, else in the smallest a job may give them.
   const most = choice.encodesTakeTurns
-    ? enhancersByMemory(model, memoryBytes, choice.frames)
-    : slotsByMemory(model, memoryBytes, choice.frames);
+    ? enhancersByMemory(model, memoryBytes, choice.frames, tileIn(env))
+    : slotsByMemory(model, memoryBytes, choice.frames, tileIn(env));
   const fitting = (trials: readonly SplitRate[]) => fitted(trials, most);
   const kept = readKeptPlan(plansDir, machine, model);
   if (kept !== undefined) return forJob({ from: 'kept' }, fitting(kept.trials), choice.chunks);

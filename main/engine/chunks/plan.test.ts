@@ -283,8 +283,11 @@ describe('the kept plan', () => {
     expect(planText(chosen)).toBe(
       '15 enhancers of 1 thread in 480x360 tiles, 2 encodes at a time (overridden)',
     );
+    // A tile the environment gives is the enhancers' own: the plan gives none and counts its encodes in it.
     const given = await choosePlan({ ...anime, env: { ...overridden, LUMAFRAME_ENHANCER_TILE: '320x180' } });
-    expect(given.plan.tile).toBeUndefined();
+    expect(given.plan).toEqual({ slots: 15, threads: 1, ahead: 15, encoders: 9 });
+    const large = await choosePlan({ ...anime, env: { ...overridden, LUMAFRAME_ENHANCER_TILE: '640x360' } });
+    expect(large.plan).toEqual({ slots: 15, threads: 1, ahead: 15, encoders: 1 });
     expect((await choosePlan({ ...anime, env: overridden, model: 'real_face' })).plan.tile).toBeUndefined();
     // The farm's largest frames, each enhancer beside its AV1 encoder.
     expect(tileFor('anime', 64 * gib, 15, largestFrames)).toEqual({ width: 320, height: 180 });
