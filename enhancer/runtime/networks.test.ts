@@ -12,14 +12,15 @@ describe('the network in the form chosen here', () => {
   const folder = tempFolder('networks');
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const frames = path.join(folder, 'frames');
-  // Larger than a tile, so that a model's own tiles meet where the usual ones do not.
+  // Larger than a tile, so that the smallest tile a job gives meets its neighbours where the usual ones do not.
   const [name] = makeFrames(frames, 1, 720, 400);
 
   it.each(['real_face', 'anime'] as const)(
-    '%s opens in its chosen form and tiles and gives the float picture of the usual tiles, within the integer rounding',
+    '%s opens in its chosen form and the smallest tile a job gives, and gives the float picture of the usual tiles, within the integer rounding',
     async (model) => {
       const settings = readSettings({
         LUMAFRAME_ENHANCER_THREADS: '2',
+        LUMAFRAME_ENHANCER_TILE: '320x180',
         LUMAFRAME_ENHANCER_CACHE: path.join(folder, `kept-${model}`),
       });
       const frame = await decodeFrame(path.join(frames, name));

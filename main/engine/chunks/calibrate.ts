@@ -21,11 +21,12 @@ export const defaultTile: TileSize = { width: 640, height: 360 };
 
 /**
  * The tiles a job may give a model's enhancers, largest first: in larger
- * tiles the anime network makes more frames per core (15 single-thread
- * enhancers side by side: 2.02-2.04 frames/s in 640x360 tiles, 1.89-2.03 in
- * 427x360, 1.65-1.71 in 320x180, on 720p frames, as less of each tile is margin), but each tile's maps of up
- * to 256 channels are most of its memory, so a job takes the largest tile at
- * which its enhancers fit. The portrait network's maps are small beside its
+ * tiles the anime network makes more frames per core, as less of each tile
+ * is margin (15 bare single-thread sessions side by side, probes by hand:
+ * 2.02-2.04 frames/s in 640x360 tiles, 1.89-2.03 in 427x360, 1.65-1.71 in
+ * 320x180, on 720p frames; as whole jobs 480x360 against 320x180 was 1.06x),
+ * but each tile's maps of up to 256 channels are most of its memory, so a
+ * job takes the largest tile at which its enhancers fit. The portrait network's maps are small beside its
  * frames: it always runs in its own tile.
  */
 const tileLadder: Record<string, readonly TileSize[]> = {
@@ -37,7 +38,7 @@ export function tilesOf(model: string): readonly TileSize[] {
   return tileLadder[model in enhancerBase ? model : 'anime'] ?? [defaultTile];
 }
 
-/** The most a tile reads: its core with the enhancer's margin of 8 on every side. */
+/** The most a tile reads: its core with the enhancer's margin (its TILE_MARGIN, 8) on every side. */
 const readPixels = (tile: TileSize) => (tile.width + 16) * (tile.height + 16);
 
 /**
@@ -72,7 +73,7 @@ export interface JobFrames {
 /** The largest frames any job makes: 2160p from 1080p, in the encoder that takes the most. */
 export const largestFrames: JobFrames = { enhanced: 3840 * 2160, output: 3840 * 2160, codec: 'av1' };
 
-const smallestTile = (model: string) => tilesOf(model)[tilesOf(model).length - 1];
+const smallestTile = (model: string) => tilesOf(model).at(-1) ?? defaultTile;
 
 /**
  * One enhancer's peak memory for network output frames of this many pixels,
