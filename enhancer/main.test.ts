@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -20,10 +28,15 @@ function folders(label: string) {
 
 async function run(argv: string[], env: NodeJS.ProcessEnv = {}) {
   const errors: string[] = [];
-  const report: Reporter = { info: () => {}, error: (line) => errors.push(line) };
+  const said: string[] = [];
+  const report: Reporter = { info: (line) => said.push(line), error: (line) => errors.push(line) };
   const status = await main(argv, env, report);
-  return { status, stderr: errors.join('\n') };
+  return { status, stderr: errors.join('\n'), said };
 }
+
+/** The frames a run says it made, by name. */
+const made = (said: string[]) =>
+  said.filter((line) => / \d+x\d+ \(network/.test(line)).map((l) => l.split(' ')[0]);
 
 const args = (model: string, height: string, input: string, output: string) => [
   '--model',
@@ -68,6 +81,14 @@ describe('the output size of each size code', () => {
   });
 });
 
+/** A link to a real folder where a claims folder is expected. */
+function linkedClaims(): string {
+  const link = path.join(root, 'claims-link');
+  mkdirSync(path.join(root, 'claims-target'), { recursive: true });
+  if (!existsSync(link)) symlinkSync(path.join(root, 'claims-target'), link);
+  return link;
+}
+
 describe('bad command lines and settings', () => {
   const { input } = folders('bad');
   makeFrames(input, 1, 32, 18);
@@ -107,6 +128,34 @@ describe('bad command lines and settings', () => {
       /expected one of cpu, cuda, dml, coreml/,
     ],
     [
+      'a direction without a claims folder',
+      args('anime', '200%', input, out),
+      { LUMAFRAME_ENHANCER_FROM: 'last' },
+      2,
+      /LUMAFRAME_ENHANCER_FROM=last: needs LUMAFRAME_ENHANCER_CLAIMS/,
+    ],
+    [
+      'an unknown direction',
+      args('anime', '200%', input, out),
+      { LUMAFRAME_ENHANCER_CLAIMS: root, LUMAFRAME_ENHANCER_FROM: 'middle' },
+      2,
+      /LUMAFRAME_ENHANCER_FROM=middle: expected first or last/,
+    ],
+    [
+      'a claims folder that does not exist',
+      args('anime', '200%', input, out),
+      { LUMAFRAME_ENHANCER_CLAIMS: path.join(root, 'no-claims') },
+      2,
+      /LUMAFRAME_ENHANCER_CLAIMS=.*no-claims: expected a folder that exists/,
+    ],
+    [
+      'a link in place of the claims folder',
+      args('anime', '200%', input, out),
+      { LUMAFRAME_ENHANCER_CLAIMS: linkedClaims() },
+      2,
+      /LUMAFRAME_ENHANCER_CLAIMS=.*claims-link: expected a folder that exists/,
+    ],
+    [
       'models that set-up has not made',
       args('anime', '200%', input, out),
       { LUMAFRAME_ENHANCER_MODELS: path.join(root, 'no-models') },
@@ -118,6 +167,66 @@ describe('bad command lines and settings', () => {
     expect(result.status).toBe(status);
     expect(result.stderr).toMatch(message);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('two runs sharing one folder of frames', () => {
+  const sharing = (claims: string, from: string) => ({
+    LUMAFRAME_ENHANCER_CLAIMS: claims,
+    LUMAFRAME_ENHANCER_FROM: from,
+  });
+
+  it('one from the first frame, one from the last: every frame made once, as one run alone makes it', async () => {
+    const { input, output } = folders('shared');
+    const names = makeFrames(input, 12, 48, 28);
+    const alone = `${output}-alone`;
+    expect((await run(args('real_face', '200%', input, alone))).status).toBe(0);
+    const claims = `${output}-claims`;
+    mkdirSync(claims);
+    const [first, last] = await Promise.all([
+      run(args('real_face', '200%', input, output), sharing(claims, 'first')),
+      run(args('real_face', '200%', input, output), sharing(claims, 'last')),
+    ]);
+    expect([first.status, first.stderr, last.status, last.stderr]).toEqual([0, '', 0, '']);
+    const byFirst = made(first.said);
+    const byLast = made(last.said);
+    // Each took its own end, and together the two made every frame once.
+    expect(byFirst).toEqual(names.slice(0, byFirst.length));
+    expect(byLast).toEqual(names.slice(names.length - byLast.length).reverse());
+    expect([...byFirst, ...byLast].sort()).toEqual(names);
+    expect(readdirSync(output).sort()).toEqual(names);
+    expect(readdirSync(claims).sort()).toEqual(names);
+    for (const name of names)
+      expect(readFileSync(path.join(output, name)).equals(readFileSync(path.join(alone, name)))).toBe(true);
+    expect(readdirSync(root).filter((n) => n.includes('partial'))).toEqual([]);
+  });
+
+  it('a run that finds every frame claimed makes none and succeeds', async () => {
+    const { input, output } = folders('claimed');
+    const names = makeFrames(input, 3, 32, 18);
+    const claims = `${output}-claims`;
+    mkdirSync(claims);
+    for (const name of names) writeFileSync(path.join(claims, name), '');
+    const result = await run(args('anime', '200%', input, output), sharing(claims, 'last'));
+    expect([result.status, result.stderr]).toEqual([0, '']);
+    expect(result.said).toContain(
+      "0003.jpg is another run's, and so is every frame after it: this run ends here",
+    );
+    expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('a claim that is a link is taken, never followed', async () => {
+    const { input, output } = folders('linked-claim');
+    const names = makeFrames(input, 2, 32, 18);
+    const claims = `${output}-claims`;
+    mkdirSync(claims);
+    const target = path.join(root, 'claim-target');
+    writeFileSync(target, 'kept');
+    symlinkSync(target, path.join(claims, names[0]));
+    const result = await run(args('anime', '200%', input, output), sharing(claims, 'first'));
+    expect(result.status).toBe(0);
+    expect(readdirSync(output)).toEqual([]);
+    expect(readFileSync(target, 'utf8')).toBe('kept');
   });
 });
 
@@ -203,7 +312,7 @@ describe('frames that cannot be read', () => {
   it('an empty input folder gives an empty output folder and success', async () => {
     const { input, output } = folders('empty');
     makeFrames(input, 0, 16, 16);
-    expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
+    expect(await run(args('real_face', '200%', input, output))).toMatchObject({ status: 0, stderr: '' });
     expect(readdirSync(output)).toEqual([]);
   });
 });
@@ -261,7 +370,7 @@ describe('frames and machines out of the ordinary', () => {
       .jpeg()
       .toFile(path.join(input, '0001.jpg'));
     expect((await sharp(path.join(input, '0001.jpg')).metadata()).channels).toBe(1);
-    expect(await run(args('real_face', '200%', input, output))).toEqual({ status: 0, stderr: '' });
+    expect(await run(args('real_face', '200%', input, output))).toMatchObject({ status: 0, stderr: '' });
     const meta = await sharp(path.join(output, '0001.jpg')).metadata();
     expect([meta.width, meta.height, meta.channels]).toEqual([80, 60, 3]);
   });

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './args.ts';
 import { defaultModelsDir } from './catalog.ts';
 import { parentWatch } from './parent.ts';
+import { readSharing, type Sharing } from './pipeline/claims.ts';
 import { enhanceFolder, type Reporter } from './pipeline/enhance.ts';
 import { FrameOutput } from './pipeline/frames.ts';
 import { Networks } from './runtime/networks.ts';
@@ -20,9 +21,11 @@ export async function main(
 ): Promise<number> {
   let args: ReturnType<typeof parseArguments>;
   let settings: ReturnType<typeof readSettings>;
+  let sharing: Sharing | undefined;
   try {
     args = parseArguments(argv);
     settings = readSettings(env);
+    sharing = readSharing(env);
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof SettingsError)) throw error;
     report.error(error instanceof UsageError ? `${error.message}; ${USAGE}` : error.message);
@@ -41,7 +44,7 @@ export async function main(
     return 1;
   }
   // A stopped run leaves no staging folder behind; frames under their final names are whole either way.
-  const staging = new FrameOutput(args.output).staging;
+  const staging = new FrameOutput(args.output, sharing?.from).staging;
   const stop = (signal: NodeJS.Signals) => {
     // A frame may still be landing in the staging folder while it goes: retry
     // rather than let ENOTEMPTY turn a stop into a crash with status 1.
@@ -61,7 +64,11 @@ export async function main(
   }, 500);
   orphanWatch.unref();
   try {
-    const { written, failed } = await enhanceFolder(args, (scale) => networks.get(scale), report);
+    const { written, failed } = await enhanceFolder(
+      { ...args, sharing },
+      (scale) => networks.get(scale),
+      report,
+    );
     if (failed > 0) {
       report.error(`${failed} frames could not be enhanced (${written} frames written, stand-ins included)`);
     }

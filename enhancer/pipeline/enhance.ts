@@ -2,6 +2,7 @@ import path from 'node:path';
 import { type ModelName, networkScale } from '../catalog.ts';
 import type { RgbImage, Upscaler } from '../runtime/network.ts';
 import { type Size, type SizeCode, targetSize, upscaleFactor } from '../sizes.ts';
+import { claim, type Sharing } from './claims.ts';
 import { decodeFrame, encodeFrame } from './codec.ts';
 import { FrameOutput, listFrames } from './frames.ts';
 
@@ -10,6 +11,8 @@ export interface EnhanceJob {
   size: SizeCode;
   input: string;
   output: string;
+  /** Another run shares the folder's frames: each is claimed before it is made, and the run goes the way given. */
+  sharing?: Sharing;
 }
 
 export interface Reporter {
@@ -38,10 +41,12 @@ function greyFrame(size: Size): RgbImage {
 }
 
 /**
- * Enhances every frame of the input folder into the output folder. The three
+ * Enhances every frame of the input folder into the output folder, or, where
+ * another run shares the folder, every frame this run claims. The three
  * stages overlap: while the network works on one frame, the next frames are
- * decoded and the previous ones encoded. Frames still appear in frame-number
- * order, because each rename waits for the one before it.
+ * decoded and the previous ones encoded. Frames still appear in the order the
+ * run takes them (frame-number order, or its reverse from the last frame),
+ * because each rename waits for the one before it.
  *
  * Every input frame gets an output frame, so the frame count downstream
  * stays right: a frame the network fails on is written plainly resized, and
@@ -53,9 +58,11 @@ export async function enhanceFolder(
   networkFor: (scale: number) => Promise<Upscaler>,
   report: Reporter,
 ): Promise<EnhanceResult> {
-  const { frames, ignored } = await listFrames(job.input);
-  for (const name of ignored) report.info(`skipping ${name}: not a JPEG frame`);
-  const output = new FrameOutput(job.output);
+  const listed = await listFrames(job.input);
+  for (const name of listed.ignored) report.info(`skipping ${name}: not a JPEG frame`);
+  const { sharing } = job;
+  const frames = sharing?.from === 'last' ? listed.frames.reverse() : listed.frames;
+  const output = new FrameOutput(job.output, sharing?.from);
   await output.open();
   const result: EnhanceResult = { written: 0, failed: 0 };
 
@@ -85,7 +92,7 @@ export async function enhanceFolder(
 
   /**
    * Encodes in the background; the frame appears under its name once every
-   * frame before it has. A stand-in is named on stderr in that same order.
+   * frame this run made before it has. A stand-in is named on stderr in that same order.
    */
   const write = (
     name: string,
@@ -115,6 +122,9 @@ export async function enhanceFolder(
 
   for (let i = 0; i < frames.length; i++) {
     const name = frames[i];
+    const ours = await claimed(sharing, name, report);
+    if (ours === 'failed') result.failed += 1;
+    if (ours !== true) break;
     decodeThrough(i + DECODE_AHEAD);
     let image: RgbImage;
     try {
@@ -151,4 +161,22 @@ export async function enhanceFolder(
   await published;
   await output.close();
   return result;
+}
+
+/** Whether a frame is this run's to make: always where no run shares the folder. */
+async function claimed(
+  sharing: Sharing | undefined,
+  name: string,
+  report: Reporter,
+): Promise<boolean | 'failed'> {
+  if (!sharing) return true;
+  try {
+    if (await claim(sharing, name)) return true;
+    report.info(`${name} is another run's, and so is every frame after it: this run ends here`);
+    return false;
+  } catch (error) {
+    // Left unclaimed, the frame is still the other run's to take; if none does, the folder comes out short.
+    report.error(`frame ${name}: cannot claim it: ${oneLine(error)}`);
+    return 'failed';
+  }
 }

@@ -30,9 +30,14 @@ export async function listFrames(folder: string): Promise<{ frames: string[]; ig
 export class FrameOutput {
   readonly staging: string;
 
-  constructor(readonly folder: string) {
+  /** A run from the last frame back shares the output folder with one from the first, each staging apart. */
+  constructor(
+    readonly folder: string,
+    from: 'first' | 'last' = 'first',
+  ) {
     const resolved = path.resolve(folder);
-    this.staging = path.join(path.dirname(resolved), `.${path.basename(resolved)}.partial`);
+    const suffix = from === 'last' ? '.partial-last' : '.partial';
+    this.staging = path.join(path.dirname(resolved), `.${path.basename(resolved)}${suffix}`);
   }
 
   async open(): Promise<void> {
