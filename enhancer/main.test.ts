@@ -338,7 +338,7 @@ describe('the precision of the network', () => {
         LUMAFRAME_ENHANCER_THREADS: '2',
         LUMAFRAME_ENHANCER_CACHE: path.join(root, `kept-${path.basename(dir)}`),
       });
-      expect(result).toEqual({ status: 0, stderr: '' });
+      expect(result).toMatchObject({ status: 0, stderr: '' });
       return sharp(path.join(output, '0001.jpg')).raw().toBuffer();
     };
     const [fp32, int8, auto, plain] = [

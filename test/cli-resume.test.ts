@@ -20,7 +20,7 @@ import {
   squaredError,
   tempFolder,
 } from './fixtures.ts';
-import { standinToolFolder } from './standin.ts';
+import { chunkRuns, standinToolFolder } from './standin.ts';
 import { waitFor } from './wait.ts';
 
 // A user's long export dies (the machine is switched off, the process is
@@ -126,7 +126,7 @@ describe('lumaframe enhance --resume', () => {
         const first = manifest.chunks.find((chunk) => chunk.n === 1)?.segment as string;
         truncateSync(first, Math.floor(statSync(first).size / 2));
       }
-      const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      const runsBefore = chunkRuns(notes);
       const resumed = enhance(work, out, '--resume');
       expect(resumed.stderr).toMatch(
         new RegExp(
@@ -136,7 +136,7 @@ describe('lumaframe enhance --resume', () => {
       expect(resumed.status).toBe(0);
       expect(resumed.stdout.trim().split('\n').at(-1)).toBe(outputIn(out));
       // The chunks taken over were not enhanced again: of the five chunks, only the others ran.
-      const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+      const runsAfter = chunkRuns(notes);
       expect(runsAfter - runsBefore).toBe(5 - taken.length + (damage ? 1 : 0));
 
       const expected = lumaFrames(outputIn(whole), 160, 90);
@@ -172,14 +172,14 @@ describe('lumaframe enhance --resume', () => {
     renameSync(other, source);
     const fresh = lumaFrames(source, 160, 90);
 
-    const runsBefore = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+    const runsBefore = chunkRuns(notes);
     const resumed = enhanceFile(source, work, out, '--resume');
     expect(resumed.stderr).toMatch(
       /the interrupted job cannot be continued: .*swap\.mp4 has changed since the interrupted run .*; starting from the first chunk/,
     );
     expect(resumed.status).toBe(0);
     // Nothing of the old video was taken over: all four chunks of the new one were enhanced.
-    const runsAfter = readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+    const runsAfter = chunkRuns(notes);
     expect(runsAfter - runsBefore).toBe(4);
     const made = lumaFrames(outputIn(out, 'swap'), 160, 90);
     expect(made.length).toBe(fresh.length);
@@ -192,7 +192,7 @@ describe('lumaframe enhance --resume', () => {
     expect(existsSync(manifestOf(work, out, 'swap'))).toBe(false);
   });
 
-  const runs = () => readFileSync(notes, 'utf8').split('\n').filter(Boolean).length;
+  const runs = () => chunkRuns(notes);
   const videoCodec = (file: string) =>
     spawnSync(
       'ffprobe',

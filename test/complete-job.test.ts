@@ -311,22 +311,28 @@ describe('sharing the machine', () => {
       const plan = enhancerPlan(os.availableParallelism(), os.totalmem(), {
         LUMAFRAME_ENHANCER_SLOTS: slots,
       });
-      const runs = readFileSync(note, 'utf8')
+      const all = readFileSync(note, 'utf8')
         .trim()
         .split('\n')
-        .map((line) => line.split(' ').map(Number))
+        .map((line) => line.split(' '));
+      // Each chunk's own run, in the order they started; a run that helped a chunk with its last frames beside.
+      const runs = all
+        .filter((run) => run[3] === 'first')
+        .map((run) => run.slice(0, 3).map(Number))
         .sort((a, b) => a[1] - b[1]);
       expect(runs).toHaveLength(4);
-      expect(runs.every(([threads]) => threads === plan.threads)).toBe(true);
+      expect(all.every(([threads]) => Number(threads) === plan.threads)).toBe(true);
+      if (!overlap) expect(all).toHaveLength(4);
       const sideBySide = runs.slice(1).some(([, start], i) => start < runs[i][2]);
       expect(sideBySide).toBe(overlap);
 
       const logFile = path.join(workDir, `${request.originName}-complete-100%.log`);
       await until(() => readFileSync(logFile, 'utf8').includes('deal end time: 1'), 'the end record');
-      // Extraction, enhancer and encode records of a chunk, together, chunk after chunk.
-      expect(chunkOrder(readFileSync(logFile, 'utf8'), video.md5Name)).toEqual([
-        1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4,
-      ]);
+      // Extraction, enhancer and encode records of a chunk (and of a run that helped it), together,
+      // chunk after chunk.
+      const order = chunkOrder(readFileSync(logFile, 'utf8'), video.md5Name);
+      expect(order.filter((n, i) => n !== order[i - 1])).toEqual([1, 2, 3, 4]);
+      expect(order).toHaveLength(3 * 4 + all.length - runs.length);
     },
   );
 });

@@ -11,7 +11,7 @@ import { pollToEnd } from './drive.ts';
 import { engineIn, imported } from './engine-env.ts';
 import { makeVideo, manifestChunks, probeFacts, tempFolder } from './fixtures.ts';
 import { fill, smallDisks } from './small-disk.ts';
-import { standinToolFolder } from './standin.ts';
+import { chunkRuns, standinToolFolder } from './standin.ts';
 import { until } from './wait.ts';
 
 const temp = tempFolder();
@@ -194,7 +194,7 @@ describe.skipIf(!canMount)('the command line, when the output disk fills up duri
         `lumaframe: No space left on device in ${outDir}\\. .*; the same command with --resume goes on`,
       ),
     );
-    const made = readFileSync(notes, 'utf8').trim().split('\n').length;
+    const made = chunkRuns(notes);
 
     rmSync(path.join(outDir, 'filler.bin'));
     const resumed = lumaframe(['enhance', source, '--size', '100%', '--out', outDir, '--resume'], { env });
@@ -203,7 +203,7 @@ describe.skipIf(!canMount)('the command line, when the output disk fills up duri
       /continuing the interrupted job from chunk 4 \(3 chunks already encoded\)/,
     );
     // Every chunk was made before the join failed: the enhancer is not run again.
-    expect(readFileSync(notes, 'utf8').trim().split('\n')).toHaveLength(made);
+    expect(chunkRuns(notes)).toBe(made);
     expect(probeFacts(output).frames).toBe(probeFacts(source).frames);
   });
 });

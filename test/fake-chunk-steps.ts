@@ -1,9 +1,10 @@
+import type { ChunkSharing, HelperEnd } from '../main/engine/chunks/chain.ts';
 import type { ChunkSteps } from '../main/engine/chunks/chunk-steps.ts';
 import { records } from '../main/engine/job/joblog.ts';
 import type { ChunkTask, Job, StepResult } from '../main/engine/model.ts';
 import { names } from '../main/engine/workdir/names.ts';
 
-type Kind = 'extract' | 'enhance' | 'encode';
+type Kind = 'extract' | 'enhance' | 'help' | 'encode';
 
 /**
  * Steps that make nothing: each says what it did in its chunk's records, fails
@@ -17,6 +18,10 @@ export class FakeSteps implements ChunkSteps {
   encoding = 0;
   mostEncoding = 0;
   readonly held = new Set<Kind>();
+  /** Frames no run has taken, by chunk; a chunk not named has all of its frames left. */
+  readonly left = new Map<number, number>();
+  /** Chunks whose next helper fails (once). */
+  readonly failingHelpers = new Set<number>();
   private readonly waiting = new Map<string, () => void>();
 
   constructor(private readonly failures: Record<string, number> = {}) {}
@@ -53,16 +58,40 @@ export class FakeSteps implements ChunkSteps {
 
   extract = (_job: Job, task: ChunkTask) => this.run('extract', task, task.plan.window.expected ?? 0);
 
-  enhance = async (job: Job, task: ChunkTask) => {
+  /** As the real step, a shared chunk is judged once its helpers have ended, and fails with a helper that failed. */
+  enhance = async (job: Job, task: ChunkTask, _plan: unknown, sharing?: ChunkSharing) => {
+    this.enhancing += 1;
+    this.mostEnhancing = Math.max(this.mostEnhancing, this.enhancing);
+    let result: StepResult;
+    try {
+      result = await this.run('enhance', task, task.frames);
+    } finally {
+      this.enhancing -= 1;
+    }
+    const helpers = (await sharing?.ended()) ?? [];
+    if (job.cancelRequested) return { ok: 'cancelled' as const };
+    const failed = helpers.find((helper) => !helper.ok);
+    return failed && result.ok
+      ? { ok: false as const, reason: `the enhancer helped by one that ${failed.how}` }
+      : result;
+  };
+
+  help = async (_job: Job, task: ChunkTask): Promise<HelperEnd> => {
     this.enhancing += 1;
     this.mostEnhancing = Math.max(this.mostEnhancing, this.enhancing);
     try {
-      const result = await this.run('enhance', task, task.frames);
-      return job.cancelRequested ? { ok: 'cancelled' as const } : result;
+      const key = `help ${task.n}`;
+      this.calls.push(key);
+      if (this.held.has('help')) await new Promise<void>((resolve) => this.waiting.set(key, resolve));
+      else await new Promise((resolve) => setImmediate(resolve));
+      const ok = !this.failingHelpers.delete(task.n);
+      return { ok, how: ok ? 'exited with status 0' : 'exited with status 1', close: () => {} };
     } finally {
       this.enhancing -= 1;
     }
   };
+
+  unclaimed = (task: ChunkTask) => this.left.get(task.n) ?? task.frames;
 
   encode = async (job: Job, task: ChunkTask) => {
     this.encoding += 1;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const script = path.resolve(import.meta.dirname, 'tools', 'standin-enhancer.mjs');
@@ -19,7 +19,7 @@ export interface StandinBehaviour {
   dropLast?: boolean;
   /** Ends with this status after writing every frame. */
   exit?: number;
-  /** Appends "threads start end" of each run to this file. */
+  /** Appends "threads start end direction" of each run to this file (see `chunkRuns`). */
   note?: string;
   /** Waits, before making its output folder, until this file exists. */
   waitFor?: string;
@@ -44,4 +44,15 @@ export function standinToolFolder(dir: string, behaviour: StandinBehaviour = {})
   const launcher = `#!/bin/sh\n${env} exec '${process.execPath}' '${script}' "$@"\n`;
   for (const name of ['main.exe', 'main']) writeFileSync(path.join(dir, name), launcher, { mode: 0o755 });
   return dir;
+}
+
+/**
+ * Runs of a stand-in that noted them, each chunk's own: a run that helped a
+ * chunk with its last frames, from the end, is not one.
+ */
+export function chunkRuns(notes: string): number {
+  if (!existsSync(notes)) return 0;
+  return readFileSync(notes, 'utf8')
+    .split('\n')
+    .filter((line) => line.endsWith(' first')).length;
 }

@@ -98,6 +98,8 @@ export interface ChunkPlan {
   n: number;
   framesFolder: string;
   enhancedFolder: string;
+  /** Where the chunk's enhancer and one that helps it with the last frames share them out. */
+  claimsFolder: string;
   window: ChunkWindow;
   extractionArgs: string[];
   enhancerArgs: string[];

@@ -11,9 +11,12 @@
 //   FAULTY_CHUNK  the chunk number the fault hits.
 //   FAULTY_ONCE   a marker file: the fault happens only on a run that finds no
 //                 such file, which that run leaves; without it, on every run.
+// Frames are claimed as the enhancer claims them where two runs share a
+// chunk; the fault hits the frame of that place in the chunk, whichever run has it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { claimed, from } from './claims.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -52,7 +55,9 @@ const enhanced = async (bytes) => {
   return sharp(bytes).resize(size[0], size[1], { fit: 'fill' }).jpeg({ quality: 95 }).toBuffer();
 };
 
-for (const [i, name] of frames.entries()) {
+const order = [...frames.entries()];
+for (const [i, name] of from === 'last' ? order.reverse() : order) {
+  if (!claimed(name)) break;
   if (faulty && kind === 'kill' && i === Math.floor(frames.length / 2)) process.kill(process.pid, 'SIGKILL');
   if (faulty && kind === 'drop' && i === victim) continue;
   let bytes = await enhanced(readFileSync(path.join(input, name)));

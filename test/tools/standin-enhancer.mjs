@@ -5,13 +5,17 @@
 // it fail before it makes its output folder (STANDIN_FAIL_ONCE: only on the run
 // that finds no marker file of that name, which it leaves), STANDIN_DROP_LAST
 // leaves out the last frame, STANDIN_EXIT ends it with that status after
-// writing every frame, STANDIN_NOTE appends "threads start end" (ms) of
-// each run to a file, and STANDIN_WAIT_FOR holds it, before its output folder,
-// until a file of that name exists.
+// writing every frame, STANDIN_NOTE appends "threads start end direction"
+// (ms; first or last) of each run to a file, and STANDIN_WAIT_FOR holds it,
+// before its output folder, until a file of that name exists. Like the
+// enhancer, given LUMAFRAME_ENHANCER_CLAIMS it claims each frame there before
+// making it, from the end LUMAFRAME_ENHANCER_FROM names, and stops at the
+// first frame another run has.
 import {
   appendFileSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -19,6 +23,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { claimed, from, inTurn } from './claims.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -60,7 +65,10 @@ const frames = readdirSync(input)
   .filter((name) => /^\d+\.jpg$/.test(name))
   .sort();
 if (process.env.STANDIN_DROP_LAST) frames.pop();
-for (const name of frames) {
+let made = 0;
+for (const name of inTurn(frames)) {
+  if (!claimed(name)) break;
+  made += 1;
   const bytes = readFileSync(path.join(input, name));
   let out = bytes;
   if (height !== '100%') {
@@ -69,14 +77,14 @@ for (const name of frames) {
       height === '200%' ? [width * 2, h * 2] : [Math.floor((width * Number(height)) / h), Number(height)];
     out = await sharp(bytes).resize(size[0], size[1], { fit: 'fill' }).jpeg({ quality: 95 }).toBuffer();
   }
-  const partial = path.join(output, `.${name}.part`);
+  const partial = path.join(output, `.${name}.${from}.part`);
   writeFileSync(partial, out);
   renameSync(partial, path.join(output, name));
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
 }
-console.log(`standin-enhancer: ${frames.length} frames`);
+console.log(`standin-enhancer: ${made} frames`);
 if (process.env.STANDIN_NOTE) {
   const threads = process.env.LUMAFRAME_ENHANCER_THREADS ?? '-';
-  appendFileSync(process.env.STANDIN_NOTE, `${threads} ${started} ${Date.now()}\n`);
+  appendFileSync(process.env.STANDIN_NOTE, `${threads} ${started} ${Date.now()} ${from}\n`);
 }
 if (process.env.STANDIN_EXIT) process.exit(Number(process.env.STANDIN_EXIT));

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import {
   type ColourPlan,
   colourTagArgs,
@@ -197,37 +197,98 @@ export const starterNamed = (env: ToolEnv): ToolEnv => ({
 });
 
 /**
- * Runs the enhancer with its share of the cores. A pending cancellation wins
- * over the result (the answer is then `cancelled`).
+ * How a chunk's enhancer hands over to the ones that help it: called once as
+ * its run ends, after which none joins it; resolves, with how they ended,
+ * once those that did have ended too.
+ */
+export interface ChunkSharing {
+  ended(): Promise<HelperEnd[]>;
+}
+
+/** How a helping run ended, its record kept back for the chunk's own run to put after its own. */
+export interface HelperEnd extends StepRun {
+  close: () => void;
+}
+
+/** A chunk's enhancer and those that help it take its frames by claims (see `helpChunk`). */
+const sharedFrom = (task: ChunkTask, from: 'first' | 'last') => ({
+  LUMAFRAME_ENHANCER_CLAIMS: task.plan.claimsFolder,
+  LUMAFRAME_ENHANCER_FROM: from,
+});
+
+const enhancerEnv = (job: Job, { threads, tile }: Pick<EnhancerPlan, 'threads' | 'tile'>): ToolEnv => ({
+  ...starterNamed(job.toolEnv),
+  LUMAFRAME_ENHANCER_THREADS: String(threads),
+  ...tileSetting(tile),
+});
+
+/**
+ * Runs the enhancer with its share of the cores. Given a sharing, the run
+ * claims each frame before it makes it, so another may take the chunk's last
+ * frames beside it; the chunk is judged once every run on it has ended, and
+ * a helper that failed fails it as its own enhancer would. A pending
+ * cancellation wins over the result (the answer is then `cancelled`).
  */
 export async function enhanceChunk(
   job: Job,
   task: ChunkTask,
-  { threads, tile }: Pick<EnhancerPlan, 'threads' | 'tile'>,
+  plan: Pick<EnhancerPlan, 'threads' | 'tile'>,
+  sharing?: ChunkSharing,
 ): Promise<StepResult | { ok: 'cancelled' }> {
-  const { plan } = task;
+  const { plan: chunk } = task;
+  if (sharing) {
+    // Claims left by a try before this one would keep their frames from being made again.
+    rmSync(chunk.claimsFolder, { recursive: true, force: true });
+    mkdirSync(chunk.claimsFolder, { mode: 0o700 });
+  }
   // Decided once, as the run ends: a cancelled run is neither recorded nor judged.
   let cancelled = false;
   const result = await enhanceStep({
     run: async (program, args, env) => {
       const run = await chunkRun(task, program, args, env, 'nextProcess', 'console');
+      const helpers = (await sharing?.ended()) ?? [];
       cancelled = job.cancelRequested;
-      if (!cancelled) run.close();
-      return stepRun(run);
+      if (!cancelled) for (const ended of [run, ...helpers]) ended.close();
+      const own = stepRun(run);
+      const failed = helpers.find((helper) => !helper.ok);
+      if (!own.ok || !failed) return own;
+      return { ok: false, how: `helped by one that ${failed.how}` };
     },
     givenUp: () => cancelled,
     program: job.enhancerPath,
-    args: plan.enhancerArgs,
-    env: {
-      ...starterNamed(job.toolEnv),
-      LUMAFRAME_ENHANCER_THREADS: String(threads),
-      ...tileSetting(tile),
-    },
-    enhancedFolder: plan.enhancedFolder,
+    args: chunk.enhancerArgs,
+    env: { ...enhancerEnv(job, plan), ...(sharing && sharedFrom(task, 'first')) },
+    enhancedFolder: chunk.enhancedFolder,
     frames: task.frames,
     naming: 'paths',
   });
   return result.ok === 'given up' ? { ok: 'cancelled' } : result;
+}
+
+/**
+ * A second enhancer on a chunk whose own is still running, from its last
+ * frame back: where the job has no chunk left to start, an enhancer that
+ * would stand idle takes half of what the slowest has left, and the job ends
+ * that much sooner. The two meet where their claims do; the chunk's own run
+ * judges what they made together.
+ */
+export async function helpChunk(
+  job: Job,
+  task: ChunkTask,
+  plan: Pick<EnhancerPlan, 'threads' | 'tile'>,
+): Promise<HelperEnd> {
+  const env = { ...enhancerEnv(job, plan), ...sharedFrom(task, 'last') };
+  const run = await chunkRun(task, job.enhancerPath, task.plan.enhancerArgs, env, 'nextProcess', 'console');
+  return { ...stepRun(run), close: run.close };
+}
+
+/** Frames of a sharing chunk no run has claimed yet. */
+export function framesUnclaimed(task: ChunkTask): number {
+  try {
+    return Math.max(0, task.frames - readdirSync(task.plan.claimsFolder).length);
+  } catch {
+    return 0;
+  }
 }
 
 /** Encodes the enhanced frames; the segment must hold every one of them. */
@@ -269,10 +330,11 @@ export function removeFramesFolder(job: Job, folder: string): Promise<void> {
   return removeFolder(folder);
 }
 
-/** Both of a chunk's folders, started together; resolves when both are gone. */
+/** All of a chunk's folders, started together; resolves when all are gone. */
 export function removeChunkFolders(job: Job, task: ChunkTask): Promise<void> {
   return Promise.all([
     removeFramesFolder(job, task.plan.framesFolder),
     removeFolder(task.plan.enhancedFolder),
+    removeFolder(task.plan.claimsFolder),
   ]).then(() => {});
 }

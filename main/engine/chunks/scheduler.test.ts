@@ -191,6 +191,77 @@ describe('the local scheduler, on steps that make nothing', { timeout: 40_000 },
     expect(logText(job)).toBe([1, 2, 3, 4, 5, 6, 7].map(blockOf).join(''));
   });
 
+  it('once no chunk is left to start, a free slot helps the chunk with the most frames left, judged when both end', async () => {
+    const job = makeJob(4);
+    const steps = new FakeSteps();
+    steps.held.add('enhance');
+    steps.held.add('help');
+    const { scheduler, next } = schedule(job, steps, 3, 1);
+    scheduler.drive();
+    await until(() => expect(steps.holds('enhance 3')).toBe(true));
+    steps.left.set(2, 50).set(3, 30);
+    // Chunk 4 is still to start: the slot chunk 1 frees goes to it, not to a helper.
+    steps.release('enhance 1');
+    await until(() => expect(steps.holds('enhance 4')).toBe(true));
+    expect(steps.calls.filter((call) => call.startsWith('help'))).toEqual([]);
+
+    // Nothing left to start: the next free slot helps the chunk with most frames left, and only it.
+    steps.left.set(4, 3);
+    steps.release('enhance 4');
+    await until(() => expect(steps.holds('help 2')).toBe(true));
+    expect(steps.enhancing).toBe(3);
+    // Chunk 2's own run ends first: it waits for its helper, its slot helps chunk 3, chunk 4 (3 frames) gets none.
+    steps.release('enhance 2');
+    await until(() => expect(steps.holds('help 3')).toBe(true));
+    expect(scheduler.tasks[1]).toMatchObject({ state: 'extracted', running: 'enhancer' });
+    steps.release('help 2');
+    await until(() => expect(scheduler.tasks[1].state).toBe('encoded'));
+
+    const ended = next();
+    steps.releaseAll();
+    expect((await ended).kind).toBe('encoded');
+    expect(steps.calls.filter((call) => call.startsWith('help'))).toEqual(['help 2', 'help 3']);
+    expect(steps.mostEnhancing).toBe(3);
+    expect(logText(job)).toBe([1, 2, 3, 4].map(blockOf).join(''));
+  });
+
+  it('a helper that failed fails its chunk’s try, and the chunk is made again', async () => {
+    const job = makeJob(2);
+    const steps = new FakeSteps();
+    steps.held.add('enhance');
+    steps.failingHelpers.add(2);
+    const { scheduler, next } = schedule(job, steps, 2, 1);
+    scheduler.drive();
+    await until(() => expect(steps.holds('enhance 2')).toBe(true));
+    steps.release('enhance 1');
+    await until(() => expect(steps.calls).toContain('help 2'));
+    const ended = next();
+    steps.releaseAll();
+    expect((await ended).kind).toBe('encoded');
+    const retry =
+      'chunk 2: the enhancer helped by one that exited with status 1; trying the enhancer once more';
+    // The first try's own run ended well; its helper's did not.
+    const tries = `${noteOf('enhance 2')}${records.chunkRetry(retry)}${noteOf('enhance 2')}`;
+    expect(logText(job)).toBe(blockOf(1) + blockOf(2).replace(noteOf('enhance 2'), tries));
+  });
+
+  it('with one slot, no chunk is shared', async () => {
+    const job = makeJob(2);
+    const steps = new FakeSteps();
+    const shared: boolean[] = [];
+    const enhance = steps.enhance;
+    steps.enhance = (job, task, plan, sharing) => {
+      shared.push(sharing !== undefined);
+      return enhance(job, task, plan, sharing);
+    };
+    const { scheduler, next } = schedule(job, steps, 1, 1);
+    const ended = next();
+    scheduler.drive();
+    expect((await ended).kind).toBe('encoded');
+    expect(shared).toEqual([false, false]);
+    expect(steps.calls.filter((call) => call.startsWith('help'))).toEqual([]);
+  });
+
   it('runs no more encodes at once than the plan holds, the chunks that end together taking turns', async () => {
     const job = makeJob(6);
     const steps = new FakeSteps();

@@ -3,7 +3,7 @@ import type { JobRequest } from '../../../contract/records.ts';
 import { fullDiskOf, withFullDisk } from '../complete/failure-cause.ts';
 import type { ChunkPhaseEnd, ChunkTask, Job, Step, StepResult } from '../model.ts';
 import { removeFolder } from '../workdir/folders.ts';
-import { removeChunkFolders } from './chain.ts';
+import { type ChunkSharing, type HelperEnd, removeChunkFolders } from './chain.ts';
 import { ChunkLog } from './chunk-log.ts';
 import {
   markCancelled,
@@ -28,6 +28,12 @@ import { timingOf } from './tasks.ts';
  * holds). With one slot the enhancer runs chunk after
  * chunk as it always did, and only the extraction and encode around it overlap.
  *
+ * Once no chunk is left to start, a slot whose enhancer has ended helps the
+ * running chunk with the most frames no run has taken: a second enhancer
+ * takes that chunk's frames from the last one back, so the job does not wait
+ * alone on its slowest enhancer. A chunk has one helper at most, and is
+ * judged when both have ended.
+ *
  * Every step's result is checked before its task changes state; a failed step
  * is tried once more, and a second failure ends the job. A cancel or suspend
  * stops new steps from starting; the running ones end as a lone chunk would
@@ -35,11 +41,26 @@ import { timingOf } from './tasks.ts';
  * runs to its end), and then the phase stops. Suspended tasks keep their
  * state, so a continue picks up exactly where they were.
  */
+/**
+ * Fewer frames left than this are not worth a helper: it loads its network
+ * first, and would save a frame's time or two at most.
+ */
+const helpWorth = 4;
+
+interface Shared {
+  open: boolean;
+  helper: Promise<HelperEnd> | undefined;
+}
+
 export class ChunkScheduler {
   readonly tasks: ChunkTask[];
   private request: JobRequest;
   private readonly chunkLog: ChunkLog;
   private ended = false;
+  /** Enhancer runs going on: a chunk's own until it has ended, and each helper. */
+  private enhancers = 0;
+  /** The chunks whose own enhancer runs, open to a helper until it ends. */
+  private readonly shared = new Map<ChunkTask, Shared>();
 
   constructor(
     private readonly job: Job,
@@ -96,11 +117,60 @@ export class ChunkScheduler {
       this.finish({ kind: 'encoded', tasks: this.tasks }, this.request);
       return;
     }
-    const free = this.plan.slots - this.running('enhancer');
+    const free = this.plan.slots - this.enhancers;
     for (const task of this.waiting().slice(0, Math.max(0, free))) this.enhance(task);
     const next = this.tasks.find((task) => task.state === 'planned' && task.running === undefined);
-    const wanted = this.plan.slots - this.running('enhancer') + this.plan.ahead;
+    const wanted = this.plan.slots - this.enhancers + this.plan.ahead;
     if (next && this.running('extraction') === 0 && this.waiting().length < wanted) this.extract(next);
+    if (this.tasks.some((task) => task.state === 'planned') || this.waiting().length > 0) return;
+    while (this.enhancers < this.plan.slots) {
+      const helped = this.mostLeft();
+      if (!helped) return;
+      this.help(...helped);
+    }
+  }
+
+  /** The running chunk a helper would take the most frames of, if one is worth helping. */
+  private mostLeft(): [ChunkTask, Shared] | undefined {
+    let best: [ChunkTask, Shared, number] | undefined;
+    for (const [task, shared] of this.shared) {
+      if (!shared.open || shared.helper) continue;
+      const left = this.steps.unclaimed(task);
+      if (left >= helpWorth && (!best || left > best[2])) best = [task, shared, left];
+    }
+    return best && [best[0], best[1]];
+  }
+
+  private help(task: ChunkTask, shared: Shared): void {
+    this.enhancers += 1;
+    shared.helper = this.steps
+      .help(this.job, task, this.plan)
+      .catch(
+        (error: Error): HelperEnd => ({
+          ok: false,
+          how: `could not run (${error.message})`,
+          close: () => {},
+        }),
+      )
+      .finally(() => {
+        this.enhancers -= 1;
+        this.pump();
+      });
+  }
+
+  /**
+   * The chunk's own enhancer has ended: no helper joins it now, and its slot
+   * is free. While its helper still runs, the slot may help another chunk;
+   * otherwise the chunk is judged at once, and a retry of it comes first.
+   */
+  private closeShared(task: ChunkTask, shared: Shared): Promise<HelperEnd[]> {
+    if (shared.open) {
+      shared.open = false;
+      this.shared.delete(task);
+      this.enhancers -= 1;
+      if (shared.helper) this.pump();
+    }
+    return shared.helper ? shared.helper.then((end) => [end]) : Promise.resolve([]);
   }
 
   private step(task: ChunkTask, step: Step, run: () => Promise<void>): void {
@@ -139,8 +209,19 @@ export class ChunkScheduler {
 
   private enhance(task: ChunkTask): void {
     const job = this.job;
+    const shared: Shared = { open: true, helper: undefined };
+    this.enhancers += 1;
+    this.shared.set(task, shared);
+    const sharing: ChunkSharing | undefined =
+      this.plan.slots > 1 ? { ended: () => this.closeShared(task, shared) } : undefined;
     this.step(task, 'enhancer', async () => {
-      const result = await this.steps.enhance(job, task, this.plan);
+      let result: Awaited<ReturnType<ChunkSteps['enhance']>>;
+      try {
+        result = await this.steps.enhance(job, task, this.plan, sharing);
+      } finally {
+        // A step that threw never said its run had ended: a helper must still end before the folders go.
+        await this.closeShared(task, shared);
+      }
       if (result.ok === 'cancelled') {
         markCancelled(task, true);
         await removeChunkFolders(job, task);

@@ -40,6 +40,7 @@ export function planChunk(job: Job, request: JobRequest, n: number): ChunkPlan {
     n,
     framesFolder,
     enhancedFolder,
+    claimsFolder: names.chunkClaimsFolder(job.workDir, job.sourceHash, n, model, request.outRatio),
     window,
     extractionArgs: extractionArgs(window, job.sourcePath, framesFolder, colourOf(job)),
     enhancerArgs: enhancerArgs(model, request.outRatio, framesFolder, enhancedFolder),

@@ -46,6 +46,9 @@ export const names = {
     path.join(workDir, `${hash}-1-preview-${model}-${outRatio}`),
   chunkEnhancedFolder: (workDir: string, hash: string, n: number, model: ModelName, outRatio: string) =>
     path.join(workDir, `${hash}-${n}-deal-${model}-${sizeTag(outRatio)}`),
+  /** Where the runs that share a chunk's frames claim each frame before they make it. */
+  chunkClaimsFolder: (workDir: string, hash: string, n: number, model: ModelName, outRatio: string) =>
+    path.join(workDir, `${hash}-${n}-claims-${model}-${sizeTag(outRatio)}`),
   /** A segment of H.264 or H.265 is MPEG-TS, of AV1 MP4 (see `segmentExtension`). */
   segmentFile: (workDir: string, hash: string, n: number, codec: VideoCodec = 'h264') =>
     path.join(workDir, `${hash}-${n}-out${segmentExtension(codec)}`),
