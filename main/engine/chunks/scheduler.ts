@@ -20,6 +20,17 @@ import type { EnhancerPlan } from './slots.ts';
 import { timingOf } from './tasks.ts';
 
 /**
+ * Fewer frames left than this are not worth a helper: it loads its network
+ * first, and would save a frame's time or two at most.
+ */
+const helpWorth = 4;
+
+interface Shared {
+  open: boolean;
+  helper: Promise<HelperEnd> | undefined;
+}
+
+/**
  * Decides which chunk steps run now. The enhancer is the costly step, so the
  * plan's slots of enhancer runs are kept full: the next chunks are extracted
  * while enhancers work (one extraction at a time, `ahead` chunks waiting at
@@ -41,17 +52,6 @@ import { timingOf } from './tasks.ts';
  * runs to its end), and then the phase stops. Suspended tasks keep their
  * state, so a continue picks up exactly where they were.
  */
-/**
- * Fewer frames left than this are not worth a helper: it loads its network
- * first, and would save a frame's time or two at most.
- */
-const helpWorth = 4;
-
-interface Shared {
-  open: boolean;
-  helper: Promise<HelperEnd> | undefined;
-}
-
 export class ChunkScheduler {
   readonly tasks: ChunkTask[];
   private request: JobRequest;
