@@ -7,14 +7,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoCodec } from '../../contract/records.ts';
+import { encoderArgs, encoderThreads } from '../../main/engine/chunks/encoding.ts';
 import {
   encoderBytes,
   enhancerBytes,
   headroom,
   type TileSize,
   tilesOf,
-} from '../../main/engine/chunks/calibrate.ts';
-import { encoderArgs, encoderThreads } from '../../main/engine/chunks/encoding.ts';
+} from '../../main/engine/chunks/memory-bound.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { countPacketsArgs } from '../../main/tools/probe.ts';
 

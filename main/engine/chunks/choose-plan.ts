@@ -1,7 +1,5 @@
+import { type CalibrationOptions, calibrate, candidateSplits } from './calibrate.ts';
 import {
-  type CalibrationOptions,
-  calibrate,
-  candidateSplits,
   defaultTile,
   encodersBeside,
   enhancersByMemory,
@@ -9,7 +7,7 @@ import {
   type JobFrames,
   slotsByMemory,
   tileIn,
-} from './calibrate.ts';
+} from './memory-bound.ts';
 import { keepPlan, type MachineKey, readKeptPlan, type SplitRate } from './plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from './slots.ts';
 

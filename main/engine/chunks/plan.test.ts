@@ -16,8 +16,9 @@ import { tempFolder } from '../../../test/fixtures.ts';
 import { standinToolFolder } from '../../../test/standin.ts';
 import { toolLocations } from '../../tools/locations.ts';
 import { chunkFrames } from '../start/job-plan.ts';
-import { calibrate, candidateSplits, jobFrames, largestFrames, slotsByMemory, tileFor } from './calibrate.ts';
+import { calibrate, candidateSplits } from './calibrate.ts';
 import { choosePlan, fitted, type PlanChoice, planText, secondsFor } from './choose-plan.ts';
+import { jobFrames, largestFrames, slotsByMemory, tileFor } from './memory-bound.ts';
 import { keepPlan, type MachineKey, readKeptPlan } from './plan-store.ts';
 
 const temp = tempFolder('lumaframe-plan-');

@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import { jobFrames } from '../chunks/calibrate.ts';
 import { starterNamed } from '../chunks/chain.ts';
 import { choosePlan, planText } from '../chunks/choose-plan.ts';
+import { jobFrames } from '../chunks/memory-bound.ts';
 import { thisMachine } from '../chunks/plan-store.ts';
 import { timingOf } from '../chunks/tasks.ts';
 import { chunksFor, chunkWindow } from '../chunks/timing.ts';

@@ -3,8 +3,8 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
-import { givenTile, tileSetting } from '../../engine/chunks/calibrate.ts';
 import { segmentArgs } from '../../engine/chunks/chain.ts';
+import { givenTile, tileSetting } from '../../engine/chunks/memory-bound.ts';
 import {
   encodeStep,
   enhanceStep,
