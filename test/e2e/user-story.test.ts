@@ -159,6 +159,7 @@ describe('a user enhances two videos', () => {
     await inPage('document.querySelector("[data-test=launch]")', 'the working layout again');
   });
 
+  // Each export may take its own wait's whole length on a loaded machine: the test's own limit holds both.
   it('exports one at 200% anime and the other at 720 portrait, and both rows finish', async () => {
     await selectInput('cartoon');
     await chooseModel(1);
@@ -192,7 +193,7 @@ describe('a user enhances two videos', () => {
     expect(portrait).toMatchObject({ frames: source.frames, width: 1280, height: 720 });
     expect(Math.abs(portrait.duration - source.duration)).toBeLessThanOrEqual(1 / 29.97 + 0.001);
     expect(Math.abs((portrait.audioDuration ?? 0) - (source.audioDuration ?? 0))).toBeLessThanOrEqual(0.05);
-  });
+  }, 600_000);
 
   it('imports a third video through the file dialog', async () => {
     await page.click('[data-test="import"]');
