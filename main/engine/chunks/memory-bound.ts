@@ -34,8 +34,11 @@ export function tilesOf(model: string): readonly TileSize[] {
   return tileLadder[model in enhancerBase ? model : 'anime'] ?? [defaultTile];
 }
 
-/** The most a tile reads: its core with the enhancer's margin (its TILE_MARGIN, 8) on every side. */
-const readPixels = (tile: TileSize) => (tile.width + 16) * (tile.height + 16);
+/** The enhancer's tile margin (its TILE_MARGIN), read on every side of a tile's core. */
+export const tileMargin = 8;
+
+/** The most a tile reads: its core with the margin on every side. */
+const readPixels = (tile: TileSize) => (tile.width + 2 * tileMargin) * (tile.height + 2 * tileMargin);
 
 /**
  * What one enhancer and a segment encoder take, measured (peak resident
@@ -169,10 +172,14 @@ export function tileFor(
   return tiles.find(holds) ?? tiles[tiles.length - 1];
 }
 
+/** The longest tile side the enhancer takes. */
+const largestTileSide = 16384;
+
 /** The tile the environment gives every enhancer, where it gives one the enhancer takes. */
 export function tileIn(env: { LUMAFRAME_ENHANCER_TILE?: string }): TileSize | undefined {
   const m = /^(\d+)x(\d+)$/.exec(env.LUMAFRAME_ENHANCER_TILE ?? '');
-  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) return undefined;
+  const side = (text: string) => Number(text) >= 1 && Number(text) <= largestTileSide;
+  if (!m || !side(m[1]) || !side(m[2])) return undefined;
   return { width: Number(m[1]), height: Number(m[2]) };
 }
 
