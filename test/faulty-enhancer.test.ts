@@ -45,8 +45,10 @@ function faultyEngine(dir: string, kind: Kind, once: boolean) {
   return { handlers: engineHandlers(engine), workDir, toolFolder };
 }
 
+// A chunk's own run and one helping it with its last frames meet the fault alike: a kill ends
+// whichever reaches the middle frame first, and either way the chunk fails.
 const reasons: Record<Kind, RegExp> = {
-  kill: /the enhancer was stopped by SIGKILL/,
+  kill: /the enhancer (?:helped by one that )?was stopped by SIGKILL/,
   exit: /the enhancer exited with status 1/,
   drop: /the enhancer wrote 74 frames for 75 extracted/,
   garble: /the enhancer wrote 1 unreadable frames \(0005\.jpg\)/,
