@@ -119,6 +119,15 @@ export interface JobRun {
   cores: { machine: number; job: number; jobMedian: number; cpuSeconds: number };
   /** The job log's line on how the enhancers shared the cores, and where that split came from. */
   plan: string;
+  /** Enhancer runs beyond one a chunk: those that helped a chunk with its last frames. */
+  helpers: number;
+}
+
+/** Enhancer runs in a job log beyond one for each chunk they read (each run's record names its frames folder). */
+export function helperRuns(logText: string): number {
+  const runs = logText.split('\n').filter((line) => line.startsWith('deal-arg: --model'));
+  const folders = new Set(runs.map((line) => / -i (.*) -o /.exec(line)?.[1]));
+  return runs.length - folders.size;
 }
 
 export async function completeJob(
@@ -170,7 +179,8 @@ export async function completeJob(
     const log = engine.completeJob?.logPath;
     const logText = log !== undefined && existsSync(log) ? readFileSync(log, 'utf8') : '';
     const plan = /enhancer-plan: (.*)/.exec(logText)?.[1] ?? '(not in the job log)';
-    return { wall, stages, output: last.path, frames: Number(video.allFrames), cores: busy, plan };
+    const helpers = helperRuns(logText);
+    return { wall, stages, output: last.path, frames: Number(video.allFrames), cores: busy, plan, helpers };
   } finally {
     process.env.PATH = oldPath;
   }

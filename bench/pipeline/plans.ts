@@ -186,7 +186,13 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     say(
       `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | |`,
     );
-    for (const rival of rivals) say(`(${rival.name}: the job log says "${runs.get(rival.name)?.[0].plan}")`);
+    for (const rival of rivals) {
+      const done = runs.get(rival.name) ?? [];
+      const helped = done.map((run) => run.helpers).join(', ');
+      say(
+        `(${rival.name}: the job log says "${done[0]?.plan}"; enhancer runs that helped a chunk: ${helped})`,
+      );
+    }
     if (chosenWalls.length > options.repeat)
       say(
         `(the chosen split's ${chosenWalls.length} runs, rivals of the same split included: ${spread(chosenWalls)} s; "wall against the chosen plan" is against their median)`,
