@@ -1,5 +1,6 @@
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Direction } from './claims.ts';
 
 const FRAME_NAME = /\.jpe?g$/i;
 
@@ -33,7 +34,7 @@ export class FrameOutput {
   /** A run from the last frame back shares the output folder with one from the first, each staging apart. */
   constructor(
     readonly folder: string,
-    from: 'first' | 'last' = 'first',
+    from: Direction = 'first',
   ) {
     const resolved = path.resolve(folder);
     const suffix = from === 'last' ? '.partial-last' : '.partial';
