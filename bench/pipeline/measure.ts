@@ -343,22 +343,12 @@ export function seconds(command: string[], runs: number): number {
   return best;
 }
 
-/**
- * Milliseconds per frame of the network alone, in one session of `threads`
- * threads, on the clip's own frames, in the precision the job's enhancer
- * picks on this machine (int8 against int8, fp32 against fp32).
- */
-export async function networkAlone(
-  root: string,
-  model: ModelName,
-  source: string,
-  outRatio: string,
-  sampleFrames: number,
-  threads: number = os.availableParallelism(),
-): Promise<{ ms: number; precision: string }> {
-  const folder = path.join(root, `sample-${model}`);
+/** The clip's first `sampleFrames` + 1 frames as JPEG, the first for warming a session up. */
+export function sampleFolder(root: string, model: ModelName, source: string, sampleFrames: number): string {
+  // One folder a source: rows of one model on other sources must not time each other's frames.
+  const folder = path.join(root, `sample-${model}-${path.basename(source, path.extname(source))}`);
   mkdirSync(folder, { recursive: true });
-  spawnSync('ffmpeg', [
+  const made = spawnSync('ffmpeg', [
     '-v',
     'error',
     '-y',
@@ -370,16 +360,48 @@ export async function networkAlone(
     '1',
     `${folder}/%04d.jpg`,
   ]);
-  const settings = { ...readSettings(process.env), threads };
-  const first = await decodeFrame(path.join(folder, '0001.jpg'));
+  const count = readdirSync(folder).length;
+  if (made.status !== 0 || count !== sampleFrames + 1)
+    throw new Error(`sampling ${source}: ffmpeg exited with ${made.status} and made ${count} frames`);
+  return folder;
+}
+
+export interface NetworkTiming {
+  /** Frames of the folder, the warming frame left out. */
+  frames: number;
+  ms: number;
+  precision: string;
+}
+
+/**
+ * Milliseconds per frame of one session of `threads` threads on a sample
+ * folder's frames, in the precision and form the job's enhancer picks on this
+ * machine (int8 against int8, fp32 against fp32). `ready` is awaited after the
+ * warming frame, so sessions in other processes can be started together.
+ */
+export async function timeNetwork(
+  folder: string,
+  model: ModelName,
+  outRatio: string,
+  threads: number,
+  tile?: { width: number; height: number },
+  ready: () => Promise<void> = async () => {},
+): Promise<NetworkTiming> {
+  const settings = {
+    ...readSettings(process.env),
+    threads,
+    ...(tile && { tileWidth: tile.width, tileHeight: tile.height }),
+  };
+  const names = readdirSync(folder).sort();
+  const first = await decodeFrame(path.join(folder, names[0]));
   const factor = outRatio === '200%' ? 2 : outRatio === '100%' ? 1 : Number(outRatio) / first.height;
   const scale = networkScale(model, Math.max(1, factor));
   const chosen = chooseModelFile(modelFile(defaultModelsDir(), model, scale), settings.precision);
   const session = await openSession(chosen.file, settings, () => {});
   const upscaler = new Upscaler(session, scale, settings.tileWidth, settings.tileHeight);
-  const names = readdirSync(folder).sort();
   // The first frame warms the session up, as the program's first frame also pays for it.
   for (const { input } of upscaler.tilesOf(first)) (await upscaler.runTensor(input)).dispose();
+  await ready();
   let total = 0;
   for (const name of names.slice(1)) {
     const tiles = upscaler.tilesOf(await decodeFrame(path.join(folder, name)));
@@ -388,5 +410,17 @@ export async function networkAlone(
     total += performance.now() - started;
   }
   await upscaler.release();
-  return { ms: total / (names.length - 1), precision: chosen.precision };
+  return { frames: names.length - 1, ms: total / (names.length - 1), precision: chosen.precision };
+}
+
+/** Milliseconds per frame of the network alone, in one session of `threads` threads, on the clip's own frames. */
+export async function networkAlone(
+  root: string,
+  model: ModelName,
+  source: string,
+  outRatio: string,
+  sampleFrames: number,
+  threads: number = os.availableParallelism(),
+): Promise<{ ms: number; precision: string }> {
+  return timeNetwork(sampleFolder(root, model, source, sampleFrames), model, outRatio, threads);
 }

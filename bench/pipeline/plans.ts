@@ -13,6 +13,7 @@ import { chunkFrames } from '../../main/engine/start/job-plan.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { makeVideo } from '../../test/fixtures.ts';
 import { completeJob, type JobRun, networkAlone } from './measure.ts';
+import { networkSideBySide, type SideBySide } from './side-by-side.ts';
 
 export interface PlansOptions {
   root: string;
@@ -119,9 +120,9 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     `Complete jobs at the chosen split against the others, ${cores} cores, interleaved, ${options.repeat} run(s) each: median (lowest-highest)`,
   );
   say(
-    "| model | source | output | plan | split | clip (s) | wall (s) | minutes per minute | cores busy, the job's own processes | wall / (frames x bare network, one session of all cores) | wall / (frames x bare network at the chosen plan's threads / its enhancers) | wall against the chosen plan |",
+    "| model | source | output | plan | split | clip (s) | wall (s) | minutes per minute | cores busy, the job's own processes | wall / (frames x bare network, one session of all cores) | wall / (frames x bare network at the chosen plan's threads / its enhancers) | wall / (frames x bare network side by side at its split) | wall against the chosen plan |",
   );
-  say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|---:|');
+  say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of options.rows) {
     const [model, from, to] = row.split(':') as [ModelName, string, string];
     const height = Number(from);
@@ -153,6 +154,18 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     const chosen = rivals[0];
     const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
     const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
+    // Each split's sessions side by side, once a split: what its jobs could make with nothing but the network.
+    const splitOf = (plan: EnhancerPlan) =>
+      `${plan.slots} x ${plan.threads}${plan.tile ? ` in ${plan.tile.width}x${plan.tile.height} tiles` : ''}`;
+    const sideBySide = new Map<string, SideBySide>();
+    for (const rival of rivals) {
+      const key = splitOf(rival.plan);
+      if (!sideBySide.has(key))
+        sideBySide.set(
+          key,
+          await networkSideBySide(options.root, model, source, to, options.sample, rival.plan),
+        );
+    }
     // A rival of the chosen split is the chosen plan run once more: their runs are one sample, and what
     // tells them apart is the machine's spread, not the choice.
     const sameSplit = (rival: Contender) =>
@@ -166,6 +179,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
       const walls = done.map((r) => r.wall);
       const ideal = (done[0].frames * bare.ms) / 1000 / chosen.plan.slots;
       const oneSession = (done[0].frames * whole.ms) / 1000;
+      const atItsSplit = (done[0].frames * (sideBySide.get(splitOf(rival.plan))?.ms ?? Number.NaN)) / 1000;
       const split = `${rival.plan.slots} x ${rival.plan.threads}`;
       say(
         `| ${model} | ${size} | ${to} | ${rival.name} | ${split} | ${seconds} | ${spread(walls)} | ${spread(
@@ -177,15 +191,22 @@ export async function plansTable(options: PlansOptions): Promise<void> {
         )} | ${spread(
           walls.map((w) => w / ideal),
           2,
+        )} | ${spread(
+          walls.map((w) => w / atItsSplit),
+          2,
         )} | ${sameSplit(rival) && rival !== chosen ? 'the chosen split' : (median(walls) / chosenWall).toFixed(2)} |`,
       );
     }
     say(
-      `| | | | bare network (${bare.precision}, one session of ${chosen.plan.threads} thread(s), ${options.sample} frames) | | | ${bare.ms.toFixed(0)} ms per frame | | | | | |`,
+      `| | | | bare network (${bare.precision}, one session of ${chosen.plan.threads} thread(s), ${options.sample} frames) | | | ${bare.ms.toFixed(0)} ms per frame | | | | | | |`,
     );
     say(
-      `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | |`,
+      `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | | |`,
     );
+    for (const [split, side] of sideBySide)
+      say(
+        `| | | | bare network side by side (${side.precision}, ${split}, ${options.sample} frames each) | | | ${side.ms.toFixed(0)} ms per frame together; each session ${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)} | | | | | | |`,
+      );
     for (const rival of rivals) {
       const done = runs.get(rival.name) ?? [];
       const helped = done.map((run) => run.helpers).join(', ');
