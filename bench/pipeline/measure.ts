@@ -346,7 +346,9 @@ export function seconds(command: string[], runs: number): number {
 /** The clip's first `sampleFrames` + 1 frames as JPEG, the first for warming a session up. */
 export function sampleFolder(root: string, model: ModelName, source: string, sampleFrames: number): string {
   // One folder a source: rows of one model on other sources must not time each other's frames.
-  const folder = path.join(root, `sample-${model}-${path.basename(source, path.extname(source))}`);
+  // ffmpeg reads a % in the output name as a frame number's pattern.
+  const clip = path.basename(source, path.extname(source)).replace(/[^A-Za-z0-9-]/g, '_');
+  const folder = path.join(root, `sample-${model}-${clip}`);
   mkdirSync(folder, { recursive: true });
   const made = spawnSync('ffmpeg', [
     '-v',
