@@ -6,7 +6,12 @@ import path from 'node:path';
 import type { JobRequest } from '../../contract/records.ts';
 import type { ModelName } from '../../enhancer/catalog.ts';
 import { choosePlan } from '../../main/engine/chunks/choose-plan.ts';
-import { enhancersByMemory, type JobFrames, jobFrames } from '../../main/engine/chunks/memory-bound.ts';
+import {
+  enhancersByMemory,
+  givenTile,
+  type JobFrames,
+  jobFrames,
+} from '../../main/engine/chunks/memory-bound.ts';
 import { thisMachine } from '../../main/engine/chunks/plan-store.ts';
 import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.ts';
 import { chunkFrames } from '../../main/engine/start/job-plan.ts';
@@ -33,6 +38,38 @@ interface Contender {
   /** Kept plans for the job to find, or an override of the split. */
   plansDir?: string;
 }
+
+const splitOf = (plan: EnhancerPlan) =>
+  `${plan.slots} x ${plan.threads}${plan.tile ? ` in ${plan.tile.width}x${plan.tile.height} tiles` : ''}`;
+
+/**
+ * Each rival split's bare sessions side by side, once a split: what its jobs
+ * could make with nothing but the network. A split whose sessions fail is
+ * reported so and left out, so the jobs already timed are not lost with it.
+ */
+async function sidesOf(
+  options: PlansOptions,
+  model: ModelName,
+  source: string,
+  to: string,
+  rivals: Contender[],
+): Promise<Map<string, SideBySide | Error>> {
+  const sides = new Map<string, SideBySide | Error>();
+  for (const rival of rivals) {
+    const key = splitOf(rival.plan);
+    if (sides.has(key)) continue;
+    sides.set(
+      key,
+      await networkSideBySide(options.root, model, source, to, options.sample, rival.plan).catch(
+        (error: Error) => error,
+      ),
+    );
+  }
+  return sides;
+}
+
+const sideMs = (side: SideBySide | Error | undefined) =>
+  side instanceof Error || !side ? Number.NaN : side.ms;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[], digits = 1) =>
@@ -74,10 +111,18 @@ async function contenders(
   if (chosen.from === 'fixed rule') throw new Error(`${model}: the calibration failed (${chosen.note})`);
   const took = (performance.now() - started) / 1000;
   const perCore = Math.min(cores, enhancersByMemory(model, memory, frames));
+  // An overridden split gets the tile the engine gives it, so its bare sessions run as its enhancers do.
+  const withTile = (plan: EnhancerPlan): EnhancerPlan => ({
+    ...plan,
+    tile: givenTile(model, memory, plan.slots, {}, frames, true),
+  });
   return [
     { name: `chosen (${chosen.from} in ${took.toFixed(1)} s)`, plan: chosen.plan, plansDir },
-    { name: 'one single-thread enhancer per core', plan: { slots: perCore, threads: 1, ahead: perCore } },
-    { name: 'old fixed rule', plan: enhancerPlan(cores, memory) },
+    {
+      name: 'one single-thread enhancer per core',
+      plan: withTile({ slots: perCore, threads: 1, ahead: perCore }),
+    },
+    { name: 'old fixed rule', plan: withTile(enhancerPlan(cores, memory)) },
   ];
 }
 
@@ -109,6 +154,70 @@ async function runAt(
   } finally {
     delete process.env.LUMAFRAME_ENHANCER_SLOTS;
     delete process.env.LUMAFRAME_ENHANCER_THREADS;
+  }
+}
+
+function sideLine(split: string, side: SideBySide | Error, sample: number): string {
+  if (side instanceof Error) return `bare network side by side (${split}): failed, ${side.message} | | |`;
+  const each = `${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)}`;
+  return `bare network side by side (${side.precision}, ${split}, ${sample} frames each) | | | ${side.ms.toFixed(0)} ms per frame together; each session ${each}`;
+}
+
+/**
+ * The network's own ceiling at each split, without jobs: its sessions side by
+ * side against one session of every core and one of one thread, for the same
+ * frames. A job of a split can at best make frames as fast as its sessions do.
+ */
+export async function ceilingTable(options: PlansOptions): Promise<void> {
+  const { say } = options;
+  const cores = os.availableParallelism();
+  say('');
+  say(`The bare network side by side at each split, ${cores} cores, ${options.sample} frames a session`);
+  say(
+    '| model | source | output | plan | split | precision | ms per frame, all sessions together | each session in the crowd (ms) | one session of all cores (ms) | one session of its threads alone (ms) | together / one session of all cores | each session in the crowd / alone (median) |',
+  );
+  say('|---|---|---|---|---|---|---:|---|---:|---:|---:|---:|');
+  for (const row of options.rows) {
+    const [model, from, to] = row.split(':') as [ModelName, string, string];
+    const height = Number(from);
+    const size = `${Math.round((height * 16) / 9)}x${height}`;
+    const frames = jobFrames(Math.round((height * 16) / 9), height, to, 'h264');
+    const widest = Math.min(cores, enhancersByMemory(model, os.totalmem(), frames));
+    const seconds = options.seconds ?? 3 * widest;
+    const rivals = await contenders(
+      path.join(options.root, `ceiling-${model}`),
+      options.tools,
+      model,
+      seconds,
+      frames,
+    );
+    const source = makeVideo(path.join(options.root, `ceiling-${row.replace(/:/g, '-')}.mp4`), {
+      seconds: 2,
+      rate: '30000/1001',
+      size,
+      audio: false,
+    });
+    const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
+    const alone = new Map<number, number>();
+    for (const { plan } of rivals)
+      if (!alone.has(plan.threads))
+        alone.set(
+          plan.threads,
+          (await networkAlone(options.root, model, source, to, options.sample, plan.threads)).ms,
+        );
+    const sides = await sidesOf(options, model, source, to, rivals);
+    for (const rival of rivals) {
+      const side = sides.get(splitOf(rival.plan));
+      if (side instanceof Error || !side) {
+        say(
+          `| ${model} | ${size} | ${to} | ${rival.name} | ${splitOf(rival.plan)} | | failed: ${side?.message} | | | | | |`,
+        );
+        continue;
+      }
+      say(
+        `| ${model} | ${size} | ${to} | ${rival.name} | ${splitOf(rival.plan)} | ${side.precision} | ${side.ms.toFixed(0)} | ${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)} | ${whole.ms.toFixed(0)} | ${alone.get(rival.plan.threads)?.toFixed(0)} | ${(side.ms / whole.ms).toFixed(2)} | ${(median(side.each) / (alone.get(rival.plan.threads) ?? Number.NaN)).toFixed(2)} |`,
+      );
+    }
   }
 }
 
@@ -154,18 +263,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
     const chosen = rivals[0];
     const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
     const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
-    // Each split's sessions side by side, once a split: what its jobs could make with nothing but the network.
-    const splitOf = (plan: EnhancerPlan) =>
-      `${plan.slots} x ${plan.threads}${plan.tile ? ` in ${plan.tile.width}x${plan.tile.height} tiles` : ''}`;
-    const sideBySide = new Map<string, SideBySide>();
-    for (const rival of rivals) {
-      const key = splitOf(rival.plan);
-      if (!sideBySide.has(key))
-        sideBySide.set(
-          key,
-          await networkSideBySide(options.root, model, source, to, options.sample, rival.plan),
-        );
-    }
+    const sideBySide = await sidesOf(options, model, source, to, rivals);
     // A rival of the chosen split is the chosen plan run once more: their runs are one sample, and what
     // tells them apart is the machine's spread, not the choice.
     const sameSplit = (rival: Contender) =>
@@ -179,7 +277,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
       const walls = done.map((r) => r.wall);
       const ideal = (done[0].frames * bare.ms) / 1000 / chosen.plan.slots;
       const oneSession = (done[0].frames * whole.ms) / 1000;
-      const atItsSplit = (done[0].frames * (sideBySide.get(splitOf(rival.plan))?.ms ?? Number.NaN)) / 1000;
+      const atItsSplit = (done[0].frames * sideMs(sideBySide.get(splitOf(rival.plan)))) / 1000;
       const split = `${rival.plan.slots} x ${rival.plan.threads}`;
       say(
         `| ${model} | ${size} | ${to} | ${rival.name} | ${split} | ${seconds} | ${spread(walls)} | ${spread(
@@ -204,9 +302,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
       `| | | | bare network (${whole.precision}, one session of ${cores} threads, ${options.sample} frames) | | | ${whole.ms.toFixed(0)} ms per frame | | | | | | |`,
     );
     for (const [split, side] of sideBySide)
-      say(
-        `| | | | bare network side by side (${side.precision}, ${split}, ${options.sample} frames each) | | | ${side.ms.toFixed(0)} ms per frame together; each session ${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)} | | | | | | |`,
-      );
+      say(`| | | | ${sideLine(split, side, options.sample)} | | | | | | |`);
     for (const rival of rivals) {
       const done = runs.get(rival.name) ?? [];
       const helped = done.map((run) => run.helpers).join(', ');

@@ -13,6 +13,8 @@
 //                minutes     minutes of export per minute of video, real enhancer, at the fixed rule
 //                plans       both models at 720p 200% and 1080p 1080: the split the calibration chose,
 //                            one single-thread enhancer per core and the old fixed rule, side by side
+//                ceiling     no jobs: the bare network's sessions of each split of the plans table side by
+//                            side, against one session of every core (a job of the split can do no better)
 //                memory      peak memory of one enhancer and one segment encoder, against what the job's
 //                            memory bound counts for them
 //                avsync      (not in the default list: slow) the largest A/V offset of a 10-minute
@@ -50,7 +52,7 @@ import { shownPsnr } from '../../test/shown-colour.ts';
 import { standinToolFolder } from '../../test/standin.ts';
 import { checkFrames, completeJob, networkAlone, quality, seconds } from './measure.ts';
 import { memoryTable } from './memory.ts';
-import { plansTable } from './plans.ts';
+import { ceilingTable, plansTable } from './plans.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -482,6 +484,16 @@ async function main() {
       ).split(','),
       seconds: option('--plan-seconds') === undefined ? undefined : Number(option('--plan-seconds')),
       repeat: Number(option('--repeat') ?? 2),
+      sample: sampleFrames,
+    });
+  if (rows.has('ceiling') && haveEnhancer)
+    await ceilingTable({
+      root: temp.dir,
+      tools: realTools,
+      say,
+      rows: (option('--plan-rows') ?? 'real_face:720:200%,real_face:1080:1080,anime:720:200%').split(','),
+      seconds: option('--plan-seconds') === undefined ? undefined : Number(option('--plan-seconds')),
+      repeat: 1,
       sample: sampleFrames,
     });
   if (rows.has('memory') && haveEnhancer) await memoryTable({ root: temp.dir, tools: realTools, say });
