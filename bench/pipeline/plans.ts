@@ -17,7 +17,7 @@ import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.
 import { chunkFrames } from '../../main/engine/start/job-plan.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { makeVideo } from '../../test/fixtures.ts';
-import { completeJob, type JobRun, networkAlone } from './measure.ts';
+import { completeJob, type JobRun, networkAlone, sampleFolder, timeNetwork } from './measure.ts';
 import { networkSideBySide, type SideBySide } from './side-by-side.ts';
 
 export interface PlansOptions {
@@ -165,8 +165,8 @@ function sideLine(split: string, side: SideBySide | Error, sample: number): stri
 
 /**
  * The network's own ceiling at each split, without jobs: its sessions side by
- * side against one session of every core and one of one thread, for the same
- * frames. A job of a split can at best make frames as fast as its sessions do.
+ * side against one session of every core and one of the split's threads and
+ * tile alone, for the same frames. A job of a split can at best make frames as fast as its sessions do.
  */
 export async function ceilingTable(options: PlansOptions): Promise<void> {
   const { say } = options;
@@ -174,7 +174,7 @@ export async function ceilingTable(options: PlansOptions): Promise<void> {
   say('');
   say(`The bare network side by side at each split, ${cores} cores, ${options.sample} frames a session`);
   say(
-    '| model | source | output | plan | split | precision | ms per frame, all sessions together | each session in the crowd (ms) | one session of all cores (ms) | one session of its threads alone (ms) | together / one session of all cores | each session in the crowd / alone (median) |',
+    '| model | source | output | plan | split | precision | ms per frame, all sessions together | each session in the crowd (ms) | one session of all cores (ms) | one session of its threads and tile alone (ms) | together / one session of all cores | each session in the crowd / alone (median) |',
   );
   say('|---|---|---|---|---|---|---:|---|---:|---:|---:|---:|');
   for (const row of options.rows) {
@@ -197,14 +197,13 @@ export async function ceilingTable(options: PlansOptions): Promise<void> {
       size,
       audio: false,
     });
-    const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
-    const alone = new Map<number, number>();
+    const folder = sampleFolder(options.root, model, source, options.sample);
+    const whole = await timeNetwork(folder, model, to, cores);
+    // Alone in the split's own threads and tile, so the crowd is all that differs.
+    const alone = new Map<string, number>();
     for (const { plan } of rivals)
-      if (!alone.has(plan.threads))
-        alone.set(
-          plan.threads,
-          (await networkAlone(options.root, model, source, to, options.sample, plan.threads)).ms,
-        );
+      if (!alone.has(splitOf(plan)))
+        alone.set(splitOf(plan), (await timeNetwork(folder, model, to, plan.threads, plan.tile)).ms);
     const sides = await sidesOf(options, model, source, to, rivals);
     for (const rival of rivals) {
       const side = sides.get(splitOf(rival.plan));
@@ -215,7 +214,7 @@ export async function ceilingTable(options: PlansOptions): Promise<void> {
         continue;
       }
       say(
-        `| ${model} | ${size} | ${to} | ${rival.name} | ${splitOf(rival.plan)} | ${side.precision} | ${side.ms.toFixed(0)} | ${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)} | ${whole.ms.toFixed(0)} | ${alone.get(rival.plan.threads)?.toFixed(0)} | ${(side.ms / whole.ms).toFixed(2)} | ${(median(side.each) / (alone.get(rival.plan.threads) ?? Number.NaN)).toFixed(2)} |`,
+        `| ${model} | ${size} | ${to} | ${rival.name} | ${splitOf(rival.plan)} | ${side.precision} | ${side.ms.toFixed(0)} | ${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)} | ${whole.ms.toFixed(0)} | ${alone.get(splitOf(rival.plan))?.toFixed(0)} | ${(side.ms / whole.ms).toFixed(2)} | ${(median(side.each) / (alone.get(splitOf(rival.plan)) ?? Number.NaN)).toFixed(2)} |`,
       );
     }
   }
