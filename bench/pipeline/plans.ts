@@ -157,6 +157,24 @@ async function runAt(
   }
 }
 
+/** A row of model:sourceHeight:outputSize, its clip's length and the splits it tries. */
+async function rowOf(options: PlansOptions, row: string, prefix: string) {
+  const [model, from, to] = row.split(':') as [ModelName, string, string];
+  const height = Number(from);
+  const width = Math.round((height * 16) / 9);
+  const frames = jobFrames(width, height, to, 'h264');
+  const widest = Math.min(os.availableParallelism(), enhancersByMemory(model, os.totalmem(), frames));
+  const seconds = options.seconds ?? 3 * widest;
+  const rivals = await contenders(
+    path.join(options.root, `${prefix}-${model}`),
+    options.tools,
+    model,
+    seconds,
+    frames,
+  );
+  return { model, to, size: `${width}x${height}`, seconds, rivals };
+}
+
 function sideLine(split: string, side: SideBySide | Error, sample: number): string {
   if (side instanceof Error) return `bare network side by side (${split}): failed, ${side.message} | | |`;
   const each = `${side.each[0].toFixed(0)}-${side.each[side.each.length - 1].toFixed(0)}`;
@@ -178,19 +196,7 @@ export async function ceilingTable(options: PlansOptions): Promise<void> {
   );
   say('|---|---|---|---|---|---|---:|---|---:|---:|---:|---:|');
   for (const row of options.rows) {
-    const [model, from, to] = row.split(':') as [ModelName, string, string];
-    const height = Number(from);
-    const size = `${Math.round((height * 16) / 9)}x${height}`;
-    const frames = jobFrames(Math.round((height * 16) / 9), height, to, 'h264');
-    const widest = Math.min(cores, enhancersByMemory(model, os.totalmem(), frames));
-    const seconds = options.seconds ?? 3 * widest;
-    const rivals = await contenders(
-      path.join(options.root, `ceiling-${model}`),
-      options.tools,
-      model,
-      seconds,
-      frames,
-    );
+    const { model, to, size, rivals } = await rowOf(options, row, 'ceiling');
     const source = makeVideo(path.join(options.root, `ceiling-${row.replace(/:/g, '-')}.mp4`), {
       seconds: 2,
       rate: '30000/1001',
@@ -232,19 +238,7 @@ export async function plansTable(options: PlansOptions): Promise<void> {
   );
   say('|---|---|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of options.rows) {
-    const [model, from, to] = row.split(':') as [ModelName, string, string];
-    const height = Number(from);
-    const size = `${Math.round((height * 16) / 9)}x${height}`;
-    const frames = jobFrames(Math.round((height * 16) / 9), height, to, 'h264');
-    const widest = Math.min(cores, enhancersByMemory(model, os.totalmem(), frames));
-    const seconds = options.seconds ?? 3 * widest;
-    const rivals = await contenders(
-      path.join(options.root, `plans-${model}`),
-      options.tools,
-      model,
-      seconds,
-      frames,
-    );
+    const { model, to, size, seconds, rivals } = await rowOf(options, row, 'plans');
     const source = makeVideo(path.join(options.root, `plans-${row.replace(/:/g, '-')}.mp4`), {
       seconds,
       rate: '30000/1001',
