@@ -17,7 +17,7 @@ import { type EnhancerPlan, enhancerPlan } from '../../main/engine/chunks/slots.
 import { chunkFrames } from '../../main/engine/start/job-plan.ts';
 import { toolLocations } from '../../main/tools/locations.ts';
 import { makeVideo } from '../../test/fixtures.ts';
-import { completeJob, type JobRun, networkAlone, sampleFolder, timeNetwork } from './measure.ts';
+import { completeJob, type JobRun, sampleFolder, timeNetwork } from './measure.ts';
 import { networkSideBySide, type SideBySide } from './side-by-side.ts';
 
 export interface PlansOptions {
@@ -48,9 +48,8 @@ const splitOf = (plan: EnhancerPlan) =>
  * reported so and left out, so the jobs already timed are not lost with it.
  */
 async function sidesOf(
-  options: PlansOptions,
+  folder: string,
   model: ModelName,
-  source: string,
   to: string,
   rivals: Contender[],
 ): Promise<Map<string, SideBySide | Error>> {
@@ -58,12 +57,7 @@ async function sidesOf(
   for (const rival of rivals) {
     const key = splitOf(rival.plan);
     if (sides.has(key)) continue;
-    sides.set(
-      key,
-      await networkSideBySide(options.root, model, source, to, options.sample, rival.plan).catch(
-        (error: Error) => error,
-      ),
-    );
+    sides.set(key, await networkSideBySide(folder, model, to, rival.plan).catch((error: Error) => error));
   }
   return sides;
 }
@@ -210,7 +204,7 @@ export async function ceilingTable(options: PlansOptions): Promise<void> {
     for (const { plan } of rivals)
       if (!alone.has(splitOf(plan)))
         alone.set(splitOf(plan), (await timeNetwork(folder, model, to, plan.threads, plan.tile)).ms);
-    const sides = await sidesOf(options, model, source, to, rivals);
+    const sides = await sidesOf(folder, model, to, rivals);
     for (const rival of rivals) {
       const side = sides.get(splitOf(rival.plan));
       if (side instanceof Error || !side) {
@@ -254,9 +248,11 @@ export async function plansTable(options: PlansOptions): Promise<void> {
         runs.get(rival.name)?.push(await runAt(rival, source, label, options, model, to));
       }
     const chosen = rivals[0];
-    const bare = await networkAlone(options.root, model, source, to, options.sample, chosen.plan.threads);
-    const whole = await networkAlone(options.root, model, source, to, options.sample, cores);
-    const sideBySide = await sidesOf(options, model, source, to, rivals);
+    // One sample of the clip for every timing of the row.
+    const folder = sampleFolder(options.root, model, source, options.sample);
+    const bare = await timeNetwork(folder, model, to, chosen.plan.threads);
+    const whole = await timeNetwork(folder, model, to, cores);
+    const sideBySide = await sidesOf(folder, model, to, rivals);
     // A rival of the chosen split is the chosen plan run once more: their runs are one sample, and what
     // tells them apart is the machine's spread, not the choice.
     const sameSplit = (rival: Contender) =>

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ModelName } from '../../enhancer/catalog.ts';
 import type { EnhancerPlan } from '../../main/engine/chunks/slots.ts';
-import { type NetworkTiming, sampleFolder, timeNetwork } from './measure.ts';
+import { type NetworkTiming, timeNetwork } from './measure.ts';
 
 export interface SideBySide {
   /** Milliseconds per frame of all the sessions together (frames made per millisecond, inverted). */
@@ -57,15 +57,13 @@ function child(args: ChildArgs) {
   return { ready: Promise.race([ready, done.then(() => {})]), done, go: () => proc.stdin.end('go\n'), proc };
 }
 
+/** The split's sessions side by side on a sample folder's frames (`sampleFolder`). */
 export async function networkSideBySide(
-  root: string,
+  folder: string,
   model: ModelName,
-  source: string,
   outRatio: string,
-  sampleFrames: number,
   plan: EnhancerPlan,
 ): Promise<SideBySide> {
-  const folder = sampleFolder(root, model, source, sampleFrames);
   const children = Array.from({ length: plan.slots }, () =>
     child({ folder, model, outRatio, threads: plan.threads, tile: plan.tile }),
   );
