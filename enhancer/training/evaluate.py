@@ -9,7 +9,8 @@ trip at -q:v 2 and -q:v 8; each half brought back by the network and by
 ffmpeg's Lanczos and compared with the original in RGB (PSNR, SSIM). The
 network is rebuilt from the exported .json/.bin, so what is measured is what
 is committed. Also checks that Lanczos is aligned: of the shifts -1/0/+1 px,
-no shift must be the best.
+no shift must be the best. Each kind of half is also summed up as published x2
+tables measure: BT.601 Y with the border cut, against ffmpeg's bicubic too.
 """
 
 import argparse
@@ -116,6 +117,7 @@ def main():
         gains = {label: [] for label, _ in CASES}
         ssim_gains = {label: [] for label, _ in CASES}
         chroma = {label: [] for label, _ in CASES}  # (Lanczos U, V, ours U, V)
+        luma = {label: [] for label, _ in CASES}  # Y dB (bicubic, Lanczos, ours), the published tables' way
         aligned = 0
         rows = pictures.read_list(list_name)
         halves = {}
@@ -139,6 +141,8 @@ def main():
                 gains[label].append(po - pl)
                 ssim_gains[label].append(so - sl)
                 chroma[label].append((ul, vl, uo, vo))
+                bicubic = pictures.load(cache.bicubic(half_path))
+                luma[label].append([pictures.luma_psnr(original, x) for x in (bicubic, lanczos, ours)])
                 line += f" {pl:.2f} | {po:.2f} | {po - pl:+.2f} | {uo - ul:+.2f}/{vo - vl:+.2f} | {so - sl:+.4f} |"
                 if d[3] is None:
                     aligned += best_shift(original, lanczos) == (0, 0)
@@ -155,6 +159,13 @@ def main():
                 " chroma PSNR Lanczos U {:.2f} V {:.2f}, ours U {:.2f} V {:.2f}".format(*np.mean(chroma[label], axis=0))
             )
         print(f"Lanczos alignment: no shift is best on {aligned} of {len(rows)} clean halves")
+        for label, _ in CASES:
+            yb, yl, yo = np.mean(luma[label], axis=0)
+            print(
+                f"{label}, as published x2 tables measure (BT.601 Y, 2 px border cut, mean dB):"
+                f" bicubic {yb:.2f}, Lanczos {yl:.2f} ({yl - yb:+.2f}), ours {yo:.2f}"
+                f" ({yo - yb:+.2f} over bicubic, {yo - yl:+.2f} over Lanczos)"
+            )
 
 
 if __name__ == "__main__":

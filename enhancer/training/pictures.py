@@ -26,6 +26,7 @@ HALVINGS = {
     "area": "scale=iw/2:ih/2:flags=area",
 }
 LANCZOS = "scale=iw*2:ih*2:flags=lanczos"
+BICUBIC_UP = "scale=iw*2:ih*2:flags=bicubic"
 
 
 def read_list(name):
@@ -127,9 +128,16 @@ class Cache:
         return out
 
     def lanczos(self, half):
-        out = half[:-4] + "-lanczos.png"
+        return self._upscaled(half, "lanczos", LANCZOS)
+
+    def bicubic(self, half):
+        """The half brought back by ffmpeg's bicubic: the baseline published x2 tables measure against."""
+        return self._upscaled(half, "bicubic-up", BICUBIC_UP)
+
+    def _upscaled(self, half, tag, chain):
+        out = half[:-4] + f"-{tag}.png"
         if not os.path.exists(out):
-            ffmpeg(["-i", half, "-vf", LANCZOS, "-pix_fmt", "rgb24", out])
+            ffmpeg(["-i", half, "-vf", chain, "-pix_fmt", "rgb24", out])
         return out
 
 
@@ -149,6 +157,15 @@ def chroma_psnr(a, b):
     ca, cb = a.astype(np.float64) @ m.T, b.astype(np.float64) @ m.T
     mse = np.mean((ca - cb) ** 2, axis=(0, 1))
     return tuple(float("inf") if e == 0 else float(10 * np.log10(255.0**2 / e)) for e in mse)
+
+
+def luma_psnr(a, b, shave=2):
+    """PSNR of BT.601 studio-range Y with `shave` px of border cut, as published x2 tables measure."""
+    w = np.array([65.481, 128.553, 24.966]) / 255.0
+    ya = (a.astype(np.float64) @ w + 16.0)[shave:-shave, shave:-shave]
+    yb = (b.astype(np.float64) @ w + 16.0)[shave:-shave, shave:-shave]
+    mse = np.mean((ya - yb) ** 2)
+    return float("inf") if mse == 0 else float(10 * np.log10(255.0**2 / mse))
 
 
 def ssim(a, b):
