@@ -23,8 +23,7 @@ import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { defaultModelsDir, modelFile } from '../../enhancer/catalog.ts';
-import { encodeModel, GraphBuilder, type OnnxGraph } from '../../enhancer/convert/onnx.ts';
-import { calibrate, planarTensor } from '../../enhancer/quantize/calibrate.ts';
+import { planarTensor } from '../../enhancer/quantize/calibrate.ts';
 import {
   buildQuantizedModel,
   type CalibrationFile,
@@ -34,7 +33,8 @@ import { available, EVALUATION_PICTURES } from '../../enhancer/quantize/pictures
 import { type RgbImage, sessionOptions, Upscaler } from '../../enhancer/runtime/network.ts';
 import { hasIntegerDotProducts } from '../../enhancer/runtime/precision.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
-import { makeFrames, noise, psnr } from '../../enhancer/testing.ts';
+import { makeFrames, psnr } from '../../enhancer/testing.ts';
+import { shapedForms } from './shaped.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const launcher = path.join(projectRoot, 'public', process.platform === 'darwin' ? 'main' : 'main.exe');
@@ -134,63 +134,8 @@ async function precisions(model: 'anime' | 'real_face', scale: number): Promise<
   await int8.release();
 }
 
-/**
- * A network shaped like the small portrait model (3x3 convolutions of 32
- * channels with Relu, a pixel shuffle and a nearest-upscaled input added
- * back), with random weights: what int8 gains where every activation
- * folds into the integer convolutions. Speed only; its output means nothing.
- */
-function portraitShaped(layers: number, channels: number): OnnxGraph {
-  const b = new GraphBuilder();
-  const w = (n: number, seed: number, fanIn: number) => {
-    const s = Math.sqrt(2 / fanIn);
-    return noise(n, seed, 2 * s).map((v) => v - s);
-  };
-  let x = b.node('Mul', ['input', b.constant('in/scale', [], Float32Array.of(1 / 255))]);
-  const pixels = x;
-  let inCh = 3;
-  for (let i = 0; i < layers; i++) {
-    const conv = b.conv(x, `c${i}`, w(channels * inCh * 9, i + 1, inCh * 9), new Float32Array(channels), [
-      channels,
-      inCh,
-      3,
-      3,
-    ]);
-    x = b.node('Relu', [conv]);
-    inCh = channels;
-  }
-  const last = b.conv(x, 'last', w(12 * inCh * 9, 99, inCh * 9), new Float32Array(12), [12, inCh, 3, 3]);
-  const up = b.node('DepthToSpace', [last], { blocksize: 2, mode: 'CRD' });
-  const base = b.node('Resize', [pixels, '', b.constant('base/scales', [4], Float32Array.of(1, 1, 2, 2))], {
-    mode: 'nearest',
-    coordinate_transformation_mode: 'asymmetric',
-    nearest_mode: 'floor',
-  });
-  const sum = b.node('Add', [up, base]);
-  b.nodes.push({
-    op: 'Mul',
-    inputs: [sum, b.constant('out/scale', [], Float32Array.of(255))],
-    outputs: ['output'],
-  });
-  return {
-    name: 'portrait-shaped',
-    input: 'input',
-    output: 'output',
-    nodes: b.nodes,
-    initializers: b.initializers,
-    doc: '',
-  };
-}
-
 async function portraitShapedSpeed(): Promise<void> {
-  const graph = portraitShaped(8, 32);
-  const calibrationFrame = await picture(320, 180);
-  const { channels } = await calibrate(graph, [calibrationFrame], settings.threads);
-  const ranges: Record<string, [number, number]> = {};
-  for (const [name, c] of Object.entries(channels))
-    ranges[name] = [Math.min(0, ...c.min), Math.max(0, ...c.max)];
-  const floatBytes = encodeModel(graph);
-  const int8Bytes = buildQuantizedModel(floatBytes, { factors: {}, floatConvs: [], ranges });
+  const { floatBytes, int8Bytes } = await shapedForms(8, 32, await picture(320, 180), settings.threads);
   const open = async (bytes: Uint8Array) =>
     new Upscaler(
       await ort.InferenceSession.create(bytes, sessionOptions(settings, 'cpu')),

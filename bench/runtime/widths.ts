@@ -1,0 +1,119 @@
+/**
+ * What a wider portrait network would cost. Prints one table, from one run:
+ * the shipped portrait network and networks of its form (3x3 convolutions
+ * with Relu at the input's resolution, a pixel shuffle) but wider and deeper,
+ * with random weights, on whole 1920x1080 frames through the enhancer's
+ * tiles, in float and int8. Every network and form runs in turn, round after
+ * round, so a change in machine load hits all of them; each figure is the
+ * median. The last column scales the shipped network's measured minutes of
+ * export per 1080p minute at "1080P" (given with --shipped-minutes, from
+ * the pipeline bench) by the int8 time against the shipped int8 time: an
+ * estimate, since nearly all of a portrait job is the network.
+ *
+ *   npx tsx bench/runtime/widths.ts [--rounds 3] [--shipped-minutes M] [--shapes 32x6,48x8,64x10]
+ *
+ * A shape CxB is the training recipe's: a first convolution to C channels,
+ * B convolutions of C to C, a last one to 12.
+ */
+import '../ort-quiet.ts';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import * as ort from 'onnxruntime-node';
+import { defaultModelsDir, modelFile } from '../../enhancer/catalog.ts';
+import {
+  buildQuantizedModel,
+  type CalibrationFile,
+  rangesFile,
+} from '../../enhancer/quantize/calibration-file.ts';
+import { type RgbImage, sessionOptions, Upscaler } from '../../enhancer/runtime/network.ts';
+import { readSettings } from '../../enhancer/runtime/settings.ts';
+import { noise } from '../../enhancer/testing.ts';
+import { shapedForms } from './shaped.ts';
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    'shipped-minutes': { type: 'string' },
+    shapes: { type: 'string', default: '32x6,48x8,64x10' },
+  },
+});
+const rounds = Number(values.rounds);
+const shippedMinutes =
+  values['shipped-minutes'] === undefined ? undefined : Number(values['shipped-minutes']);
+const shapes = values.shapes.split(',').map((s) => {
+  const m = /^(\d+)x(\d+)$/.exec(s);
+  if (!m) throw new Error(`a shape is CHANNELSxBODY, not "${s}"`);
+  return { channels: Number(m[1]), body: Number(m[2]) };
+});
+if (!(rounds >= 1) || (shippedMinutes !== undefined && !(shippedMinutes > 0))) {
+  throw new Error('--rounds is a whole number of at least 1, --shipped-minutes a positive number');
+}
+const settings = readSettings(process.env);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Multiply-adds per input pixel of the convolutions, as the training script counts them.
+const macs = (c: number, body: number) => 9 * (3 * c + body * c * c + c * 12);
+
+function frame(width: number, height: number): RgbImage {
+  // Speed only: the weights are random, so what the pixels are does not matter.
+  const data = Uint8Array.from(noise(width * height * 3, 7, 255), (v) => v);
+  return { width, height, data };
+}
+
+const open = async (bytes: Uint8Array) =>
+  new Upscaler(
+    await ort.InferenceSession.create(bytes, sessionOptions(settings, 'cpu')),
+    2,
+    settings.tileWidth,
+    settings.tileHeight,
+  );
+
+const shippedFile = modelFile(defaultModelsDir(), 'real_face', 2);
+const shippedFloat = readFileSync(shippedFile);
+const shippedRanges = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
+const networks: { name: string; macs: number; forms: Upscaler[] }[] = [
+  {
+    name: 'shipped real_face-x2 (32x6, PReLU)',
+    macs: macs(32, 6),
+    forms: [await open(shippedFloat), await open(buildQuantizedModel(shippedFloat, shippedRanges))],
+  },
+];
+const calibrationFrame = frame(320, 180);
+for (const { channels, body } of shapes) {
+  const { floatBytes, int8Bytes } = await shapedForms(body + 1, channels, calibrationFrame, settings.threads);
+  networks.push({
+    name: `${channels}x${body}, Relu (random weights)`,
+    macs: macs(channels, body),
+    forms: [await open(floatBytes), await open(int8Bytes)],
+  });
+}
+
+const input = frame(1920, 1080);
+const times = networks.map(() => [[], []] as number[][]);
+for (let r = 0; r < rounds; r++) {
+  for (const [n, network] of networks.entries()) {
+    for (const [f, form] of network.forms.entries()) {
+      const started = performance.now();
+      await form.upscale(input);
+      times[n][f].push(performance.now() - started);
+    }
+  }
+}
+
+console.log(
+  `threads ${settings.threads} of ${os.availableParallelism()}, tile ${settings.tileWidth}x${settings.tileHeight}, ${rounds} rounds, load average ${os.loadavg()[0].toFixed(1)}\n`,
+);
+console.log(
+  '| 1920x1080 frame | MACs per input pixel | vs shipped | fp32 ms | int8 ms | int8 vs shipped int8 | minutes per 1080p minute at "1080P" (estimate) |\n|---|---|---|---|---|---|---|',
+);
+const shippedInt8 = median(times[0][1]);
+for (const [n, network] of networks.entries()) {
+  const [fp32, int8] = [median(times[n][0]), median(times[n][1])];
+  const ratio = int8 / shippedInt8;
+  const minutes = shippedMinutes === undefined ? '' : (shippedMinutes * ratio).toFixed(1);
+  console.log(
+    `| ${network.name} | ${network.macs} | ${(network.macs / networks[0].macs).toFixed(2)} | ${fp32.toFixed(0)} | ${int8.toFixed(0)} | ${ratio.toFixed(2)} | ${minutes} |`,
+  );
+}
+for (const network of networks) for (const form of network.forms) await form.release();
