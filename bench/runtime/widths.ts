@@ -2,15 +2,19 @@
  * What a wider portrait network would cost. Prints one table, from one run:
  * the shipped portrait network and networks of its form (3x3 convolutions
  * with Relu at the input's resolution, a pixel shuffle) but wider and deeper,
- * with random weights, on whole 1920x1080 frames through the enhancer's
- * tiles, in float and int8. Every network and form runs in turn, round after
- * round, so a change in machine load hits all of them; each figure is the
- * median. The last column scales the shipped network's measured minutes of
- * export per 1080p minute at "1080P" (given with --shipped-minutes, from
- * the pipeline bench) by the int8 time against the shipped int8 time: an
- * estimate, since nearly all of a portrait job is the network.
+ * with random weights, through the enhancer's tiles, in float and int8, on a
+ * frame of one tile (640x360) in one thread: a portrait export runs one
+ * single-thread enhancer per core, and how a network scales over the threads
+ * of one session depends on its width, so a whole frame on all cores would
+ * mislead. Every network and form runs in turn, round after round, so a change
+ * in machine load hits all of them; each figure is the median. The last
+ * column scales the shipped network's measured minutes of export per 1080p
+ * minute at "1080P" (given with --shipped-minutes, from the pipeline bench)
+ * by the int8 time against the shipped int8 time: an estimate, since nearly
+ * all of a portrait job is the network.
  *
- *   npx tsx bench/runtime/widths.ts [--rounds 3] [--shipped-minutes M] [--shapes 32x6,48x8,64x10]
+ *   npx tsx bench/runtime/widths.ts [--rounds 3] [--threads 1] [--frame 640x360]
+ *       [--shipped-minutes M] [--shapes 32x6,48x8,64x10]
  *
  * A shape CxB is the training recipe's: a first convolution to C channels,
  * B convolutions of C to C, a last one to 12.
@@ -34,6 +38,8 @@ import { shapedForms } from './shaped.ts';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '3' },
+    threads: { type: 'string', default: '1' },
+    frame: { type: 'string', default: '640x360' },
     'shipped-minutes': { type: 'string' },
     shapes: { type: 'string', default: '32x6,48x8,64x10' },
   },
@@ -41,15 +47,29 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const shippedMinutes =
   values['shipped-minutes'] === undefined ? undefined : Number(values['shipped-minutes']);
-const shapes = values.shapes.split(',').map((s) => {
+const pair = (s: string, what: string) => {
   const m = /^(\d+)x(\d+)$/.exec(s);
-  if (!m) throw new Error(`a shape is CHANNELSxBODY, not "${s}"`);
-  return { channels: Number(m[1]), body: Number(m[2]) };
+  if (!m) throw new Error(`${what} is NxM, not "${s}"`);
+  return [Number(m[1]), Number(m[2])];
+};
+const shapes = values.shapes.split(',').map((s) => {
+  const [channels, body] = pair(s, 'a shape');
+  return { channels, body };
 });
-if (!(rounds >= 1) || (shippedMinutes !== undefined && !(shippedMinutes > 0))) {
-  throw new Error('--rounds is a whole number of at least 1, --shipped-minutes a positive number');
+const [frameWidth, frameHeight] = pair(values.frame, '--frame');
+const threads = Number(values.threads);
+if (
+  !Number.isInteger(rounds) ||
+  rounds < 1 ||
+  !Number.isInteger(threads) ||
+  threads < 1 ||
+  (shippedMinutes !== undefined && !(shippedMinutes > 0))
+) {
+  throw new Error(
+    '--rounds and --threads are whole numbers of at least 1, --shipped-minutes a positive number',
+  );
 }
-const settings = readSettings(process.env);
+const settings = { ...readSettings(process.env), threads };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Multiply-adds per input pixel of the convolutions, as the training script counts them.
@@ -89,7 +109,7 @@ for (const { channels, body } of shapes) {
   });
 }
 
-const input = frame(1920, 1080);
+const input = frame(frameWidth, frameHeight);
 const times = networks.map(() => [[], []] as number[][]);
 for (let r = 0; r < rounds; r++) {
   for (const [n, network] of networks.entries()) {
@@ -105,7 +125,7 @@ console.log(
   `threads ${settings.threads} of ${os.availableParallelism()}, tile ${settings.tileWidth}x${settings.tileHeight}, ${rounds} rounds, load average ${os.loadavg()[0].toFixed(1)}\n`,
 );
 console.log(
-  '| 1920x1080 frame | MACs per input pixel | vs shipped | fp32 ms | int8 ms | int8 vs shipped int8 | minutes per 1080p minute at "1080P" (estimate) |\n|---|---|---|---|---|---|---|',
+  `| ${frameWidth}x${frameHeight} frame | MACs per input pixel | vs shipped | fp32 ms | int8 ms | int8 vs shipped int8 | minutes per 1080p minute at "1080P" (estimate) |\n|---|---|---|---|---|---|---|`,
 );
 const shippedInt8 = median(times[0][1]);
 for (const [n, network] of networks.entries()) {
