@@ -99,6 +99,7 @@ def main():
     p.add_argument("--material", default="photo", choices=["photo", "anime"], help="which data lists")
     p.add_argument("--lists", default="validation,heldout,heldout-drawn")
     p.add_argument("--onnx", help="run this converted model through ONNX Runtime instead of PyTorch")
+    p.add_argument("--validation-list", help="validation list instead of the material's")
     args = p.parse_args()
     torch.set_num_threads(THREADS)
     runner = OnnxRunner(args.onnx) if args.onnx else TorchRunner(load_exported(args.name))

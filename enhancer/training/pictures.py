@@ -67,7 +67,29 @@ def open_picture(source):
         with open(source, "rb") as f:
             raw = np.frombuffer(bz2.decompress(f.read()), dtype=np.uint8)
         return Image.fromarray(raw.reshape(768, 1024, 3))
+    if source.endswith(".edj"):
+        return largest_embedded_jpeg(source)
     return Image.open(source)
+
+
+def largest_embedded_jpeg(source):
+    """The largest JPEG stored whole inside a container file (Enlightenment's .edj wallpapers keep the
+    photograph as a plain JPEG stream beside smaller copies of it)."""
+    with open(source, "rb") as f:
+        data = f.read()
+    best, at = None, data.find(b"\xff\xd8\xff")
+    while at >= 0:
+        try:
+            im = Image.open(io.BytesIO(data[at:]))
+            if im.format == "JPEG" and (best is None or im.size[0] * im.size[1] > best.size[0] * best.size[1]):
+                im.load()  # a stream cut short fails here, not later in a training job
+                best = im
+        except (OSError, SyntaxError):
+            pass
+        at = data.find(b"\xff\xd8\xff", at + 3)
+    if best is None:
+        raise ValueError(f"{source}: no JPEG inside")
+    return best
 
 
 def load(path):
@@ -96,7 +118,7 @@ class Cache:
             tmp = self._name(source, f"decoded{level}.{os.getpid()}.{threading.get_ident()}")
             with open_picture(source) as im:
                 transparent = im.mode in ("RGBA", "LA", "PA") or "transparency" in im.info
-                if source.endswith(".dat"):
+                if source.endswith((".dat", ".edj")):
                     im.save(tmp + ".partial.png")
                     os.replace(tmp + ".partial.png", tmp)
                 elif transparent:
@@ -105,7 +127,7 @@ class Cache:
                     flat.alpha_composite(im.convert("RGBA"))
                     flat.convert("RGB").save(tmp + ".partial.png")
                     os.replace(tmp + ".partial.png", tmp)
-            if not transparent and not source.endswith(".dat"):
+            if not transparent and not source.endswith((".dat", ".edj")):
                 ffmpeg(["-i", source, "-frames:v", "1", "-pix_fmt", "rgb24", tmp])
             ffmpeg(["-i", tmp, "-vf", ",".join(chain), "-pix_fmt", "rgb24", out])
             os.remove(tmp)

@@ -5,6 +5,9 @@ Set-up (Debian 12):
     apt-get install ffmpeg python3-torch python3-numpy python3-pil python3-skimage python3-scipy \
         plasma-workspace-wallpapers mate-backgrounds lomiri-wallpapers-16.04 \
         lomiri-wallpapers-20.04 opencv-doc ukui-wallpapers
+    and for train-more.txt / validation-more.txt also:
+    apt-get install enlightenment-data lxqt-themes sddm-theme-maldives digikam-data tuxpaint-data \
+        python3-sklearn python-matplotlib-data gem-doc kodi-data
 
 Run from this folder (the halves are cached under the OS temp dir):
     /usr/bin/python3 train.py prepare
@@ -93,9 +96,17 @@ def macs_per_pixel(net):
 
 
 def lists(args):
-    """The data lists of one material: photographs (no prefix) or drawn art ("anime-")."""
+    """The data lists of one material: photographs (no prefix) or drawn art ("anime-"); a run may name
+    its own training and validation lists (the held-out ones are never a run's choice)."""
     prefix = "" if args.material == "photo" else f"{args.material}-"
-    return {k: f"{prefix}{k}.txt" for k in ("train", "validation", "heldout", "heldout-drawn")}
+    names = {k: f"{prefix}{k}.txt" for k in ("train", "validation", "heldout", "heldout-drawn")}
+    for key in ("train", "validation"):
+        given = getattr(args, f"{key}_list", None)
+        if given:
+            if given in (names["heldout"], names["heldout-drawn"]):
+                raise SystemExit(f"{given} is a held-out list: no run trains or chooses on it")
+            names[key] = given
+    return names
 
 
 def classic(halving, quality):
@@ -270,6 +281,8 @@ def main():
     sub = p.add_subparsers(dest="command", required=True)
     s = sub.add_parser("prepare")
     s.add_argument("--workers", type=int, default=4, help="ffmpeg jobs at once")
+    s.add_argument("--train-list", help="training list instead of the material's")
+    s.add_argument("--validation-list", help="validation list instead of the material's")
     s.add_argument("--degrade", choices=["classic", "video"], help="halves to make (photo: video)")
     s = sub.add_parser("train")
     s.add_argument("--out", help="the run's folder (on --resume, the saved one)")
@@ -285,6 +298,8 @@ def main():
     s.add_argument("--stop-at", type=float, default=0, help="a Unix time after which training stops")
     s.add_argument("--threads", type=int, default=THREADS, help=f"torch threads (at most {THREADS})")
     s.add_argument("--degrade", choices=["classic", "video"], help="halves to learn from (photo: video)")
+    s.add_argument("--train-list", help="training list instead of the material's (kept on --resume)")
+    s.add_argument("--validation-list", help="validation list instead of the material's (kept on --resume)")
     s.add_argument("--resume", help="a last.pt or best.pt to continue, with its recipe, optimizer and RNG state")
     s = sub.add_parser("export")
     s.add_argument("checkpoint")
