@@ -100,11 +100,14 @@ def lists(args):
     its own training and validation lists (the held-out ones are never a run's choice)."""
     prefix = "" if args.material == "photo" else f"{args.material}-"
     names = {k: f"{prefix}{k}.txt" for k in ("train", "validation", "heldout", "heldout-drawn")}
+    held_out = {path for k in ("heldout", "heldout-drawn") for _, path in pictures.read_list(names[k])}
     for key in ("train", "validation"):
         given = getattr(args, f"{key}_list", None)
         if given:
-            if given in (names["heldout"], names["heldout-drawn"]):
-                raise SystemExit(f"{given} is a held-out list: no run trains or chooses on it")
+            # By picture, not by file name: a copied or edited list must not bring a held-out picture in.
+            shared = sorted(held_out & {path for _, path in pictures.read_list(given)})
+            if shared:
+                raise SystemExit(f"{given} holds held-out pictures, which no run trains or chooses on: {shared[:3]}")
             names[key] = given
     return names
 
