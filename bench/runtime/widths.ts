@@ -14,17 +14,22 @@
  * all of a portrait job is the network.
  *
  *   npx tsx bench/runtime/widths.ts [--rounds 3] [--threads 1] [--frame 640x360]
- *       [--shipped-minutes M] [--shapes 32x6,48x8,64x10]
+ *       [--shipped-minutes M] [--shapes 32x6,48x8,64x10] [--trained NAME,...]
+ *
+ * --trained adds networks exported by the training scripts (NAME.json/.bin), in
+ * float and, where a NAME.ranges.json calibration lies beside them, int8 as
+ * set-up would build it.
  *
  * A shape CxB is the training recipe's: a first convolution to C channels,
  * B convolutions of C to C, a last one to 12.
  */
 import '../ort-quiet.ts';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import * as ort from 'onnxruntime-node';
 import { defaultModelsDir, modelFile } from '../../enhancer/catalog.ts';
+import { convertTrained, parseTrainedModel, trainedMacsPerPixel } from '../../enhancer/convert/trained.ts';
 import {
   buildQuantizedModel,
   type CalibrationFile,
@@ -42,6 +47,7 @@ const { values } = parseArgs({
     frame: { type: 'string', default: '640x360' },
     'shipped-minutes': { type: 'string' },
     shapes: { type: 'string', default: '32x6,48x8,64x10' },
+    trained: { type: 'string', default: '' },
   },
 });
 const rounds = Number(values.rounds);
@@ -109,6 +115,24 @@ for (const { channels, body } of shapes) {
   });
 }
 
+for (const name of values.trained.split(',').filter(Boolean)) {
+  const floatBytes = convertTrained(`${name}.json`, `${name}.bin`);
+  const ranges = `${name}.ranges.json`;
+  const forms = [await open(floatBytes)];
+  if (existsSync(ranges)) {
+    forms.push(
+      await open(
+        buildQuantizedModel(floatBytes, JSON.parse(readFileSync(ranges, 'utf8')) as CalibrationFile),
+      ),
+    );
+  }
+  networks.push({
+    name: `${name} (trained)`,
+    macs: trainedMacsPerPixel(parseTrainedModel(readFileSync(`${name}.json`, 'utf8'))),
+    forms,
+  });
+}
+
 const input = frame(frameWidth, frameHeight);
 const times = networks.map(() => [[], []] as number[][]);
 for (let r = 0; r < rounds; r++) {
@@ -129,11 +153,14 @@ console.log(
 );
 const shippedInt8 = median(times[0][1]);
 for (const [n, network] of networks.entries()) {
-  const [fp32, int8] = [median(times[n][0]), median(times[n][1])];
+  const fp32 = median(times[n][0]);
+  const int8 = network.forms.length > 1 ? median(times[n][1]) : Number.NaN;
   const ratio = int8 / shippedInt8;
-  const minutes = shippedMinutes === undefined ? '' : (shippedMinutes * ratio).toFixed(1);
+  // A trained network with no calibration beside it has no int8 form: its cells stay empty.
+  const cell = (x: number, digits: number) => (Number.isNaN(x) ? '' : x.toFixed(digits));
+  const minutes = shippedMinutes === undefined ? Number.NaN : shippedMinutes * ratio;
   console.log(
-    `| ${network.name} | ${network.macs} | ${(network.macs / networks[0].macs).toFixed(2)} | ${fp32.toFixed(0)} | ${int8.toFixed(0)} | ${ratio.toFixed(2)} | ${minutes} |`,
+    `| ${network.name} | ${network.macs} | ${(network.macs / networks[0].macs).toFixed(2)} | ${fp32.toFixed(0)} | ${cell(int8, 0)} | ${cell(ratio, 2)} | ${cell(minutes, 1)} |`,
   );
 }
 for (const network of networks) for (const form of network.forms) await form.release();
