@@ -132,9 +132,9 @@ def validation_degradations(args):
 
 
 def prepare(args):
+    names = lists(args)  # a refused list must leave nothing behind, not even an empty cache folder
     cache = pictures.Cache(args.cache)
     jobs = {}  # one job per distinct half: two jobs making the same file would race on its temporaries
-    names = lists(args)
     for _, source in pictures.read_list(names["train"]):
         for level in training_levels(source):
             for d, _ in training_degradations(args, source, level):
@@ -216,9 +216,9 @@ def train(args):
     torch.manual_seed(args.seed)
     rng = np.random.default_rng(args.seed)
     random.seed(args.seed)
+    names = lists(args)  # before anything is made: a refused list leaves no empty run folder
     os.makedirs(args.out, exist_ok=True)
     cache = pictures.Cache(args.cache)
-    names = lists(args)
     data = Patches(cache, rng, names["train"], lambda s, lv: training_degradations(args, s, lv))
     validation = Validation(cache, names["validation"], validation_degradations(args))
     net = Net(args.channels, args.body, args.act)
