@@ -41,7 +41,9 @@ from datasets import Patches, Validation, run, training_levels, validation_level
 import degrade_photo as degrade  # noqa: E402
 import pictures  # noqa: E402
 
-THREADS = 6  # the machine is shared; never more
+THREADS = 6  # the machine is shared: the default leaves most of it to others
+# A run given the machine to itself may take more, never all of it.
+MAX_THREADS = max(1, (os.cpu_count() or 1) - 2)
 # Halves the network learns from: ffmpeg halving kind, JPEG -q:v (None: clean), sampling weight.
 VARIANTS = [
     ("bicubic", None, 0.36),
@@ -212,7 +214,7 @@ def train(args):
     saved = None
     if args.resume:
         args, saved = resumed_args(args)
-    torch.set_num_threads(min(args.threads, THREADS))
+    torch.set_num_threads(max(1, min(args.threads, MAX_THREADS)))
     torch.manual_seed(args.seed)
     rng = np.random.default_rng(args.seed)
     random.seed(args.seed)
@@ -299,7 +301,7 @@ def main():
     s.add_argument("--seed", type=int, default=1)
     s.add_argument("--every", type=int, default=1000)
     s.add_argument("--stop-at", type=float, default=0, help="a Unix time after which training stops")
-    s.add_argument("--threads", type=int, default=THREADS, help=f"torch threads (at most {THREADS})")
+    s.add_argument("--threads", type=int, default=THREADS, help=f"torch threads (default {THREADS}, at most {MAX_THREADS})")
     s.add_argument("--degrade", choices=["classic", "video"], help="halves to learn from (photo: video)")
     s.add_argument("--train-list", help="training list instead of the material's (kept on --resume)")
     s.add_argument("--validation-list", help="validation list instead of the material's (kept on --resume)")
