@@ -13,9 +13,8 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './main.ts';
 import type { Reporter } from './pipeline/enhance.ts';
-import { buildQuantizedModel, type CalibrationFile, rangesFile } from './quantize/calibration-file.ts';
 import { hasIntegerDotProducts } from './runtime/precision.ts';
-import { makeFrames, modelsDir, psnr, tempFolder } from './testing.ts';
+import { makeFrames, modelsDir, modelsWithInt8, psnr, tempFolder } from './testing.ts';
 
 const root = tempFolder('program');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -319,15 +318,13 @@ describe('frames that cannot be read', () => {
 
 describe('the precision of the network', () => {
   it('runs the int8 form where it was made and asked for, else float; auto follows the form measured here', async () => {
-    const models = path.join(root, 'int8-models');
-    mkdirSync(models, { recursive: true });
-    const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
-    writeFileSync(path.join(models, 'real_face-x2.onnx'), floatBytes);
-    const calibration = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
-    writeFileSync(path.join(models, 'real_face-x2.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
+    const models = modelsWithInt8(path.join(root, 'int8-models'));
     const floatOnly = path.join(root, 'float-models');
     mkdirSync(floatOnly, { recursive: true });
-    writeFileSync(path.join(floatOnly, 'real_face-x2.onnx'), floatBytes);
+    writeFileSync(
+      path.join(floatOnly, 'real_face-x2.onnx'),
+      readFileSync(path.join(modelsDir, 'real_face-x2.onnx')),
+    );
     const { input } = folders('precision');
     makeFrames(input, 1, 64, 36);
     const enhanced = async (precision: string, dir = models) => {

@@ -1,13 +1,30 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultModelsDir } from './catalog.ts';
+import { buildQuantizedModel, type CalibrationFile, rangesFile } from './quantize/calibration-file.ts';
 import { type SourcePackage, sourceFolderName } from './setup/sources.ts';
 
 /** Helpers shared by the enhancer's tests: the real model files set-up made. */
 
 export const modelsDir = defaultModelsDir();
+
+/**
+ * A models folder holding the float portrait and anime networks and the
+ * portrait network's integer form, built from its committed calibration
+ * whether or not set-up would write it: the integer paths stay tested while
+ * no shipped network has one.
+ */
+export function modelsWithInt8(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  for (const m of ['real_face-x2', 'anime-x2'])
+    copyFileSync(path.join(modelsDir, `${m}.onnx`), path.join(folder, `${m}.onnx`));
+  const calibration = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
+  const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
+  writeFileSync(path.join(folder, 'real_face-x2.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
+  return folder;
+}
 
 export function sourceFile(pkg: SourcePackage, file: string): Buffer {
   const full = path.join(modelsDir, 'sources', sourceFolderName(pkg), ...file.split('/'));

@@ -28,6 +28,14 @@ export interface CalibrationFile {
     /** fp32 minus int8; the integer model is written only when this is at most MAX_LOSS_DB. */
     lossDb: number;
     worstLossDb: number;
+    /**
+     * Mean frame-to-frame change (levels of 255) of still pictures made into
+     * x264 videos, enhanced frame by frame; the integer model is written only
+     * when its change is at most MAX_SHIMMER_RATIO times float's. Rounding
+     * can turn the codec's faint flicker into visible shimmer, which the
+     * PSNR of single pictures does not show.
+     */
+    shimmer?: { pictures: string[]; lanczos: number; fp32: number; int8: number; ratio: number };
   };
   equalize: EqualizeOptions | null;
   factors: Factors;
@@ -38,6 +46,7 @@ export interface CalibrationFile {
 }
 
 export const MAX_LOSS_DB = 0.1;
+export const MAX_SHIMMER_RATIO = 1.1;
 
 export const RANGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ranges');
 

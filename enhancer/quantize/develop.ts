@@ -25,6 +25,7 @@ import {
   buildQuantizedModel,
   type CalibrationFile,
   MAX_LOSS_DB,
+  MAX_SHIMMER_RATIO,
   rangesFile,
   sha256,
 } from './calibration-file.ts';
@@ -36,13 +37,18 @@ import {
   EVALUATION_PICTURES,
   PICTURE_PACKAGES,
   picturePair,
+  STILL_CRF,
+  STILL_SECONDS,
+  stillVideo,
 } from './pictures.ts';
 import { convolutions } from './qdq.ts';
-import { modelPsnr } from './quality.ts';
+import { frameChange, lanczosFrames, modelFrameChange, modelPsnr } from './quality.ts';
 
 /** Largest side of the crops: big enough for real detail, small enough to hold every tensor at once. */
 const CALIBRATION_CROP = 640;
 const EVALUATION_CROP = 720;
+/** Still videos are smaller: each is enhanced frame by frame, twice. */
+const STILL_CROP = 480;
 
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
@@ -127,7 +133,26 @@ for (const [i, p] of pairs.entries()) {
 const lossDb = mean(fp32) - mean(int8);
 console.log(`| mean | ${mean(fp32).toFixed(2)} | ${mean(int8).toFixed(2)} | ${lossDb.toFixed(3)} |`);
 
+console.log(
+  `measuring the frame-to-frame change on ${STILL_SECONDS} s x264 CRF ${STILL_CRF} videos of the same pictures, held still...`,
+);
+const videos = evaluationFiles.map((f) => stillVideo(f, STILL_CROP));
+const lanczos = await Promise.all(videos.map(async (v) => frameChange(await lanczosFrames(v, scale))));
+const still32 = await modelFrameChange(floatBytes, scale, videos, threads);
+const still8 = await modelFrameChange(int8Bytes, scale, videos, threads);
+console.log('| picture | Lanczos change | fp32 change | int8 change | int8/fp32 |\n|---|---|---|---|---|');
+for (const [i, f] of evaluationFiles.entries()) {
+  console.log(
+    `| ${path.basename(f)} | ${lanczos[i].toFixed(4)} | ${still32[i].toFixed(4)} | ${still8[i].toFixed(4)} | ${(still8[i] / still32[i]).toFixed(2)} |`,
+  );
+}
+const ratio = mean(still8) / mean(still32);
+console.log(
+  `| mean | ${mean(lanczos).toFixed(4)} | ${mean(still32).toFixed(4)} | ${mean(still8).toFixed(4)} | ${ratio.toFixed(2)} |`,
+);
+
 const round = (x: number) => Math.round(x * 1000) / 1000;
+const round5 = (x: number) => Math.round(x * 1e5) / 1e5;
 const file: CalibrationFile = {
   model,
   floatSha256: sha256(floatBytes),
@@ -139,6 +164,13 @@ const file: CalibrationFile = {
     int8: round(mean(int8)),
     lossDb: round(lossDb),
     worstLossDb: round(Math.max(...fp32.map((v, i) => v - int8[i]))),
+    shimmer: {
+      pictures: evaluationFiles.map((f) => path.basename(f)),
+      lanczos: round5(mean(lanczos)),
+      fp32: round5(mean(still32)),
+      int8: round5(mean(still8)),
+      ratio: round(ratio),
+    },
   },
   equalize: equalizing,
   factors,
@@ -148,6 +180,7 @@ const file: CalibrationFile = {
 writeFileSync(rangesFile(model), `${JSON.stringify(file, null, 2)}\n`);
 // In the project's own format, so the committed file passes the lint as written.
 spawnSync('npx', ['--no-install', 'biome', 'format', '--write', rangesFile(model)], { stdio: 'ignore' });
+const verdict = (passes: boolean) => (passes ? 'passes' : 'FAILS');
 console.log(
-  `${rangesFile(model)} written; the integer model ${lossDb <= MAX_LOSS_DB ? 'passes' : 'FAILS'} the ${MAX_LOSS_DB} dB bar`,
+  `${rangesFile(model)} written; the integer model ${verdict(lossDb <= MAX_LOSS_DB)} the ${MAX_LOSS_DB} dB bar and ${verdict(ratio <= MAX_SHIMMER_RATIO)} the ${MAX_SHIMMER_RATIO}x frame-to-frame bar`,
 );

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { RgbImage } from '../runtime/network.ts';
 
 /**
@@ -50,30 +52,35 @@ export const EVALUATION_PICTURES = [
 
 export const available = (files: readonly string[]) => files.filter((f) => existsSync(f));
 
-function ffmpegRgb(file: string, filter: string, width: number, height: number): RgbImage {
+/** Every frame ffmpeg decodes from `input` (after `filter`), as RGB pictures of the size given. */
+function ffmpegFrames(
+  input: string[],
+  filter: string,
+  width: number,
+  height: number,
+  file: string,
+): RgbImage[] {
   const result = spawnSync(
     'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-i',
-      file,
-      '-vf',
-      filter,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: 256 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['-nostdin', '-loglevel', 'error', ...input, '-vf', filter, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 1024 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   if (result.status !== 0) throw new Error(`ffmpeg could not read ${file}: ${result.stderr}`);
-  const data = new Uint8Array(result.stdout.buffer, result.stdout.byteOffset, result.stdout.length);
-  if (data.length !== width * height * 3) throw new Error(`ffmpeg gave ${data.length} bytes for ${file}`);
-  return { width, height, data };
+  const size = width * height * 3;
+  const bytes = result.stdout;
+  if (bytes.length === 0 || bytes.length % size !== 0) {
+    throw new Error(`ffmpeg gave ${bytes.length} bytes for ${file}, not whole ${width}x${height} frames`);
+  }
+  const frames: RgbImage[] = [];
+  for (let at = 0; at < bytes.length; at += size) {
+    frames.push({ width, height, data: new Uint8Array(bytes.buffer, bytes.byteOffset + at, size) });
+  }
+  return frames;
+}
+
+function ffmpegRgb(file: string, filter: string, width: number, height: number): RgbImage {
+  const [first] = ffmpegFrames(['-i', file, '-frames:v', '1'], filter, width, height, file);
+  return first;
 }
 
 function dimensions(file: string): { width: number; height: number } {
@@ -95,15 +102,76 @@ export interface PicturePair {
   half: RgbImage;
 }
 
-/** A centre crop of at most `most` pixels a side and its bicubic half, both read by ffmpeg. */
-export function picturePair(file: string, most: number): PicturePair {
+function centreCrop(file: string, most: number) {
   const size = dimensions(file);
   const w = Math.min(most, size.width) & ~3;
   const h = Math.min(most, size.height) & ~3;
-  const crop = `crop=${w}:${h}:${(size.width - w) >> 1}:${(size.height - h) >> 1}`;
+  return { w, h, crop: `crop=${w}:${h}:${(size.width - w) >> 1}:${(size.height - h) >> 1}` };
+}
+
+/** A centre crop of at most `most` pixels a side and its bicubic half, both read by ffmpeg. */
+export function picturePair(file: string, most: number): PicturePair {
+  const { w, h, crop } = centreCrop(file, most);
   return {
     file,
     original: ffmpegRgb(file, crop, w, h),
     half: ffmpegRgb(file, `${crop},scale=iw/2:ih/2:flags=bicubic`, w / 2, h / 2),
   };
+}
+
+export const STILL_SECONDS = 3;
+export const STILL_FPS = 25;
+export const STILL_CRF = 23;
+
+/**
+ * The bicubic half of a centre crop held still for a few seconds and put
+ * through x264 as users' videos are, decoded frame by frame. Every frame
+ * shows the same picture, so what changes from one frame to the next is the
+ * codec's flicker, which an upscaler may carry or make worse.
+ */
+export function stillVideo(file: string, most: number): RgbImage[] {
+  const { w, h, crop } = centreCrop(file, most);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'lumaframe-still-'));
+  try {
+    const video = path.join(folder, 'still.mp4');
+    const encoded = spawnSync(
+      'ffmpeg',
+      [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-loop',
+        '1',
+        '-framerate',
+        String(STILL_FPS),
+        '-i',
+        file,
+        '-t',
+        String(STILL_SECONDS),
+        '-vf',
+        `${crop},scale=iw/2:ih/2:flags=bicubic`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        String(STILL_CRF),
+        '-pix_fmt',
+        'yuv420p',
+        video,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    if (encoded.status !== 0)
+      throw new Error(`ffmpeg could not make a still video of ${file}: ${encoded.stderr}`);
+    const frames = ffmpegFrames(['-i', video], 'null', w / 2, h / 2, video);
+    if (frames.length !== STILL_SECONDS * STILL_FPS) {
+      throw new Error(
+        `the still video of ${file} gave ${frames.length} frames, not ${STILL_SECONDS * STILL_FPS}`,
+      );
+    }
+    return frames;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -7,11 +7,26 @@ import { decodeFrame } from '../pipeline/codec.ts';
 import type { RgbImage } from '../runtime/network.ts';
 import { makeFrames, modelsDir, noise, psnr, tempFolder } from '../testing.ts';
 import { calibrate, planarTensor } from './calibrate.ts';
-import { buildQuantizedModel, type CalibrationFile, sha256 } from './calibration-file.ts';
+import {
+  buildQuantizedModel,
+  type CalibrationFile,
+  MAX_SHIMMER_RATIO,
+  RANGES_DIR,
+  rangesFile,
+  sha256,
+} from './calibration-file.ts';
 import { decodeModel } from './decode.ts';
 import { applyEqualization, equalizationFactors } from './equalize.ts';
-import { available, CALIBRATION_PICTURES, picturePair } from './pictures.ts';
+import {
+  available,
+  CALIBRATION_PICTURES,
+  picturePair,
+  STILL_FPS,
+  STILL_SECONDS,
+  stillVideo,
+} from './pictures.ts';
 import { convolutions, quantizedTensors } from './qdq.ts';
+import { frameChange, lanczosFrames, modelFrameChange } from './quality.ts';
 import { writeQuantizedModels } from './setup.ts';
 
 const root = tempFolder('quantize');
@@ -147,8 +162,70 @@ describe('the int8 network', () => {
   });
 });
 
+describe('frame-to-frame change', () => {
+  const frame = (values: number[]): RgbImage => ({
+    width: values.length / 3,
+    height: 1,
+    data: Uint8Array.from(values),
+  });
+
+  it.each([
+    [
+      'still frames',
+      [
+        [1, 2, 3],
+        [1, 2, 3],
+        [1, 2, 3],
+      ],
+      0,
+    ],
+    [
+      'one channel up by 3 in two pixels',
+      [
+        [0, 0, 0, 0, 0, 0],
+        [0, 3, 0, 0, 0, 0],
+      ],
+      0.5,
+    ],
+    [
+      'a change and its return count twice',
+      [
+        [9, 9, 9],
+        [6, 9, 9],
+        [9, 9, 9],
+      ],
+      1,
+    ],
+  ])('%s', (_, frames, change) => {
+    expect(frameChange(frames.map(frame))).toBeCloseTo(change, 10);
+  });
+
+  it('needs two frames of one size', () => {
+    expect(() => frameChange([frame([1, 2, 3])])).toThrow(/two frames/);
+    expect(() => frameChange([frame([1, 2, 3]), frame([1, 2, 3, 4, 5, 6])])).toThrow(/differ in size/);
+  });
+
+  it("shows the shipped portrait network's int8 form shimmering on a still x264 video where float does not", async () => {
+    const [name] = makeFrames(path.join(root, 'still'), 1, 320, 180);
+    const video = stillVideo(path.join(root, 'still', name), 480);
+    expect(video.length).toBe(STILL_SECONDS * STILL_FPS);
+    expect(video.every((f) => f.width === 160 && f.height === 90)).toBe(true);
+    const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
+    const committed = JSON.parse(
+      readFileSync(rangesFile('real_face-x2', RANGES_DIR), 'utf8'),
+    ) as CalibrationFile;
+    const [fp32] = await modelFrameChange(floatBytes, 2, [video], 2);
+    const [int8] = await modelFrameChange(buildQuantizedModel(floatBytes, committed), 2, [video], 2);
+    const lanczos = frameChange(await lanczosFrames(video, 2));
+    // The codec flickers, faintly: with nothing changing the measure would say nothing.
+    expect(lanczos).toBeGreaterThan(0);
+    expect(fp32 / lanczos).toBeLessThan(1.5);
+    expect(int8 / fp32).toBeGreaterThan(MAX_SHIMMER_RATIO);
+  });
+});
+
 describe('set-up writes the int8 forms from the committed calibrations', () => {
-  it('writes a passing one, and refuses one that lost quality or was measured on another model', async () => {
+  it('writes a passing one, and refuses one that lost quality, shimmers, was not measured so, or was measured on another model', async () => {
     const models = path.join(root, 'models');
     const ranges = path.join(root, 'ranges');
     mkdirSync(models, { recursive: true });
@@ -156,7 +233,8 @@ describe('set-up writes the int8 forms from the committed calibrations', () => {
     const graph = smallNetwork();
     const floatBytes = encodeModel(graph);
     const calibration = await calibrationOf(graph, await realFrames(2));
-    const quality = { pictures: [], fp32: 30, int8: 29.95, lossDb: 0.05, worstLossDb: 0.1 };
+    const shimmer = { pictures: [], lanczos: 0.003, fp32: 0.0033, int8: 0.0035, ratio: 1.06 };
+    const quality = { pictures: [], fp32: 30, int8: 29.95, lossDb: 0.05, worstLossDb: 0.1, shimmer };
     const file = (model: string, changes: Partial<CalibrationFile>): CalibrationFile => ({
       model,
       floatSha256: sha256(floatBytes),
@@ -167,12 +245,14 @@ describe('set-up writes the int8 forms from the committed calibrations', () => {
       ...calibration,
       ...changes,
     });
-    for (const m of ['good-x2', 'lossy-x2', 'other-x2'])
+    for (const m of ['good-x2', 'lossy-x2', 'shimmery-x2', 'unmeasured-x2', 'other-x2'])
       writeFileSync(path.join(models, `${m}.onnx`), floatBytes);
-    writeFileSync(path.join(models, 'lossy-x2.int8.onnx'), 'stale');
+    for (const m of ['lossy-x2', 'shimmery-x2']) writeFileSync(path.join(models, `${m}.int8.onnx`), 'stale');
     const entries = [
       file('good-x2', {}),
       file('lossy-x2', { quality: { ...quality, int8: 29.8, lossDb: 0.2 } }),
+      file('shimmery-x2', { quality: { ...quality, shimmer: { ...shimmer, int8: 0.0069, ratio: 2.085 } } }),
+      file('unmeasured-x2', { quality: { ...quality, shimmer: undefined } }),
       file('other-x2', { floatSha256: sha256(Buffer.from('another model')) }),
       file('absent-x2', {}),
     ];
@@ -182,14 +262,16 @@ describe('set-up writes the int8 forms from the committed calibrations', () => {
     expect(readFileSync(path.join(models, 'good-x2.int8.onnx'))).toEqual(
       Buffer.from(buildQuantizedModel(floatBytes, calibration)),
     );
-    expect(existsSync(path.join(models, 'lossy-x2.int8.onnx'))).toBe(false);
-    expect(existsSync(path.join(models, 'other-x2.int8.onnx'))).toBe(false);
+    for (const m of ['lossy-x2', 'shimmery-x2', 'unmeasured-x2', 'other-x2'])
+      expect(existsSync(path.join(models, `${m}.int8.onnx`))).toBe(false);
     expect(lines).toEqual([
       expect.stringMatching(/wrote good-x2\.int8\.onnx/),
       expect.stringMatching(/no integer form of lossy-x2: it loses 0\.2 dB/),
       expect.stringMatching(
         /no integer form of other-x2: other-x2\.onnx is not the model it was calibrated on/,
       ),
+      expect.stringMatching(/no integer form of shimmery-x2: it changes 2\.085 times as much as float/),
+      expect.stringMatching(/no integer form of unmeasured-x2: its frame-to-frame change was never measured/),
     ]);
     // A second run finds everything in place and says nothing new about the good one.
     lines.length = 0;

@@ -5,6 +5,7 @@ import {
   buildQuantizedModel,
   type CalibrationFile,
   MAX_LOSS_DB,
+  MAX_SHIMMER_RATIO,
   RANGES_DIR,
   sha256,
 } from './calibration-file.ts';
@@ -12,7 +13,8 @@ import {
 /**
  * Set-up step: writes `{model}.int8.onnx` beside each float model that has a
  * committed ranges file, when the float model is the one it was calibrated
- * on and the integer model kept its quality; else removes any stale integer
+ * on and the integer model kept its quality, in single pictures and from
+ * frame to frame; else removes any stale integer
  * model, so the enhancer falls back to float. Deterministic, and quick
  * enough to run on every set-up.
  */
@@ -35,6 +37,10 @@ export function writeQuantizedModels(
       refusal = `${calibration.model}.onnx is not the model it was calibrated on (npx tsx enhancer/quantize/develop.ts ${calibration.model})`;
     } else if (!(calibration.quality.lossDb <= MAX_LOSS_DB)) {
       refusal = `it loses ${calibration.quality.lossDb} dB against float (at most ${MAX_LOSS_DB})`;
+    } else if (!calibration.quality.shimmer) {
+      refusal = `its frame-to-frame change was never measured (npx tsx enhancer/quantize/develop.ts ${calibration.model})`;
+    } else if (!(calibration.quality.shimmer.ratio <= MAX_SHIMMER_RATIO)) {
+      refusal = `it changes ${calibration.quality.shimmer.ratio} times as much as float from frame to frame on still videos (at most ${MAX_SHIMMER_RATIO})`;
     }
     if (refusal) {
       rmSync(target, { force: true });

@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { modelFile } from '../catalog.ts';
-import { modelsDir, tempFolder } from '../testing.ts';
+import { modelsWithInt8, tempFolder } from '../testing.ts';
 import { type ChoiceKey, choiceFile, keepChoice, readChoice } from './choice.ts';
 import { candidates, chooseForm } from './chosen.ts';
 import { type CpuFacts, cpuFacts } from './cpu.ts';
@@ -22,6 +22,7 @@ import { readSettings } from './settings.ts';
 
 const root = tempFolder('choice');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+const modelsDir = modelsWithInt8(path.join(root, 'models'));
 let folders = 0;
 const freshFolder = () => path.join(root, `kept-${++folders}`);
 

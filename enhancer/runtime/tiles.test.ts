@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ModelName, modelFile } from '../catalog.ts';
 import { decodeFrame } from '../pipeline/codec.ts';
-import { makeFrames, maxAbsDifference, modelsDir, tempFolder } from '../testing.ts';
+import { makeFrames, maxAbsDifference, modelsDir, modelsWithInt8, tempFolder } from '../testing.ts';
 import { openSession, Upscaler } from './network.ts';
 import { quantizedModelFile } from './precision.ts';
 import { readSettings } from './settings.ts';
@@ -57,7 +57,10 @@ describe('tiled enhancement', () => {
   const files: [string, string][] = [
     ['real_face fp32', float('real_face')],
     ['anime fp32', float('anime')],
-    ['real_face int8', quantizedModelFile(float('real_face'))],
+    [
+      'real_face int8',
+      quantizedModelFile(modelFile(modelsWithInt8(path.join(folder, 'models')), 'real_face', 2)),
+    ],
     ['anime int8', quantizedModelFile(float('anime'))],
   ];
   const shipped = files.filter(([, f]) => existsSync(f));
