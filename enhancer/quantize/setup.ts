@@ -14,9 +14,9 @@ import {
  * Set-up step: writes `{model}.int8.onnx` beside each float model that has a
  * committed ranges file, when the float model is the one it was calibrated
  * on and the integer model kept its quality, in single pictures and from
- * frame to frame; else removes any stale integer
- * model, so the enhancer falls back to float. Deterministic, and quick
- * enough to run on every set-up.
+ * frame to frame; else removes any stale integer model, so the enhancer
+ * falls back to float. Deterministic, and quick enough to run on every
+ * set-up.
  */
 export function writeQuantizedModels(
   modelsDir: string,
