@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { defaultModelsDir } from './catalog.ts';
-import { buildQuantizedModel, type CalibrationFile, rangesFile } from './quantize/calibration-file.ts';
+import { buildQuantizedModel, rangesFile, readCalibration } from './quantize/calibration-file.ts';
 import { type SourcePackage, sourceFolderName } from './setup/sources.ts';
 
 /** Helpers shared by the enhancer's tests: the real model files set-up made. */
@@ -20,7 +20,7 @@ export function modelsWithInt8(folder: string): string {
   mkdirSync(folder, { recursive: true });
   for (const m of ['real_face-x2', 'anime-x2'])
     copyFileSync(path.join(modelsDir, `${m}.onnx`), path.join(folder, `${m}.onnx`));
-  const calibration = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
+  const calibration = readCalibration(rangesFile('real_face-x2'));
   const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
   writeFileSync(path.join(folder, 'real_face-x2.int8.onnx'), buildQuantizedModel(floatBytes, calibration));
   return folder;

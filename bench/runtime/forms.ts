@@ -21,8 +21,8 @@ import * as ort from 'onnxruntime-node';
 import { defaultModelsDir, type ModelName, modelFile } from '../../enhancer/catalog.ts';
 import {
   buildQuantizedModel,
-  type CalibrationFile,
   rangesFile,
+  readCalibration,
 } from '../../enhancer/quantize/calibration-file.ts';
 import { cpuFacts } from '../../enhancer/runtime/cpu.ts';
 import { type Form, formOptions, formText } from '../../enhancer/runtime/form.ts';
@@ -64,7 +64,7 @@ function int8Bytes(model: ModelName): Uint8Array | undefined {
   if (existsSync(shippedInt8)) return readFileSync(shippedInt8);
   const ranges = rangesFile(`${model}-x2`);
   if (!existsSync(ranges)) return undefined;
-  const calibration = JSON.parse(readFileSync(ranges, 'utf8')) as CalibrationFile;
+  const calibration = readCalibration(ranges);
   return buildQuantizedModel(readFileSync(floatFile), calibration);
 }
 

@@ -26,8 +26,8 @@ import { defaultModelsDir, modelFile } from '../../enhancer/catalog.ts';
 import { planarTensor } from '../../enhancer/quantize/calibrate.ts';
 import {
   buildQuantizedModel,
-  type CalibrationFile,
   rangesFile,
+  readCalibration,
 } from '../../enhancer/quantize/calibration-file.ts';
 import { available, EVALUATION_PICTURES } from '../../enhancer/quantize/pictures.ts';
 import { type RgbImage, sessionOptions, Upscaler } from '../../enhancer/runtime/network.ts';
@@ -95,7 +95,7 @@ async function picture(width: number, height: number): Promise<RgbImage> {
 async function precisions(model: 'anime' | 'real_face', scale: number): Promise<void> {
   const floatFile = modelFile(defaultModelsDir(), model, scale);
   const name = path.basename(floatFile, '.onnx');
-  const calibration = JSON.parse(readFileSync(rangesFile(name), 'utf8')) as CalibrationFile;
+  const calibration = readCalibration(rangesFile(name));
   const floatBytes = readFileSync(floatFile);
   const int8Bytes = buildQuantizedModel(floatBytes, calibration);
   const open = async (bytes: Uint8Array) =>

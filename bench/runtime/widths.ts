@@ -32,8 +32,8 @@ import { defaultModelsDir, modelFile } from '../../enhancer/catalog.ts';
 import { convertTrained, parseTrainedModel, trainedMacsPerPixel } from '../../enhancer/convert/trained.ts';
 import {
   buildQuantizedModel,
-  type CalibrationFile,
   rangesFile,
+  readCalibration,
 } from '../../enhancer/quantize/calibration-file.ts';
 import { type RgbImage, sessionOptions, Upscaler } from '../../enhancer/runtime/network.ts';
 import { readSettings } from '../../enhancer/runtime/settings.ts';
@@ -97,7 +97,7 @@ const open = async (bytes: Uint8Array) =>
 
 const shippedFile = modelFile(defaultModelsDir(), 'real_face', 2);
 const shippedFloat = readFileSync(shippedFile);
-const shippedRanges = JSON.parse(readFileSync(rangesFile('real_face-x2'), 'utf8')) as CalibrationFile;
+const shippedRanges = readCalibration(rangesFile('real_face-x2'));
 const networks: { name: string; macs: number; forms: Upscaler[] }[] = [
   {
     name: 'shipped real_face-x2 (32x6, PReLU)',
@@ -120,11 +120,7 @@ for (const name of values.trained.split(',').filter(Boolean)) {
   const ranges = `${name}.ranges.json`;
   const forms = [await open(floatBytes)];
   if (existsSync(ranges)) {
-    forms.push(
-      await open(
-        buildQuantizedModel(floatBytes, JSON.parse(readFileSync(ranges, 'utf8')) as CalibrationFile),
-      ),
-    );
+    forms.push(await open(buildQuantizedModel(floatBytes, readCalibration(ranges))));
   }
   networks.push({
     name: `${name} (trained)`,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeModel } from '../convert/onnx.ts';
@@ -51,6 +52,10 @@ export const MAX_SHIMMER_RATIO = 1.1;
 export const RANGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ranges');
 
 export const rangesFile = (model: string, dir = RANGES_DIR) => path.join(dir, `${model}.json`);
+
+/** A committed calibration file, as written by the developer's command. */
+export const readCalibration = (file: string): CalibrationFile =>
+  JSON.parse(readFileSync(file, 'utf8')) as CalibrationFile;
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

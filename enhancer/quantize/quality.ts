@@ -20,9 +20,11 @@ export async function restore(
 ): Promise<RgbImage> {
   const enhanced = await network.upscale(half);
   if (enhanced.width === width && enhanced.height === height) return enhanced;
-  const data = await sharp(enhanced.data, {
-    raw: { width: enhanced.width, height: enhanced.height, channels: 3 },
-  })
+  return lanczos(enhanced, width, height);
+}
+
+async function lanczos(image: RgbImage, width: number, height: number): Promise<RgbImage> {
+  const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
     .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
     .raw()
     .toBuffer();
@@ -80,15 +82,7 @@ export function frameChange(frames: RgbImage[]): number {
 
 /** Each frame brought up by `scale` with Lanczos: the change any upscaler is judged against. */
 export function lanczosFrames(frames: RgbImage[], scale: number): Promise<RgbImage[]> {
-  return Promise.all(
-    frames.map(async (f) => {
-      const data = await sharp(f.data, { raw: { width: f.width, height: f.height, channels: 3 } })
-        .resize(f.width * scale, f.height * scale, { kernel: 'lanczos3', fit: 'fill' })
-        .raw()
-        .toBuffer();
-      return { width: f.width * scale, height: f.height * scale, data: new Uint8Array(data) };
-    }),
-  );
+  return Promise.all(frames.map((f) => lanczos(f, f.width * scale, f.height * scale)));
 }
 
 /** The frame-to-frame change of each video enhanced frame by frame by the model given as bytes. */

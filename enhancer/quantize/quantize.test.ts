@@ -11,8 +11,8 @@ import {
   buildQuantizedModel,
   type CalibrationFile,
   MAX_SHIMMER_RATIO,
-  RANGES_DIR,
   rangesFile,
+  readCalibration,
   sha256,
 } from './calibration-file.ts';
 import { decodeModel } from './decode.ts';
@@ -211,9 +211,7 @@ describe('frame-to-frame change', () => {
     expect(video.length).toBe(STILL_SECONDS * STILL_FPS);
     expect(video.every((f) => f.width === 160 && f.height === 90)).toBe(true);
     const floatBytes = readFileSync(path.join(modelsDir, 'real_face-x2.onnx'));
-    const committed = JSON.parse(
-      readFileSync(rangesFile('real_face-x2', RANGES_DIR), 'utf8'),
-    ) as CalibrationFile;
+    const committed = readCalibration(rangesFile('real_face-x2'));
     const [fp32] = await modelFrameChange(floatBytes, 2, [video], 2);
     const [int8] = await modelFrameChange(buildQuantizedModel(floatBytes, committed), 2, [video], 2);
     const lanczos = frameChange(await lanczosFrames(video, 2));

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { quantizedModelFile as quantizedFile } from '../runtime/precision.ts';
 import {
   buildQuantizedModel,
-  type CalibrationFile,
   MAX_LOSS_DB,
   MAX_SHIMMER_RATIO,
   RANGES_DIR,
+  readCalibration,
   sha256,
 } from './calibration-file.ts';
 
@@ -27,7 +27,7 @@ export function writeQuantizedModels(
   for (const name of readdirSync(rangesDir)
     .filter((n) => n.endsWith('.json'))
     .sort()) {
-    const calibration = JSON.parse(readFileSync(path.join(rangesDir, name), 'utf8')) as CalibrationFile;
+    const calibration = readCalibration(path.join(rangesDir, name));
     const floatFile = path.join(modelsDir, `${calibration.model}.onnx`);
     const target = quantizedFile(floatFile);
     if (!existsSync(floatFile)) continue;
